@@ -1,0 +1,425 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppController } from "./appController";
+import { appLang } from "./l10n";
+import { CoinKind, JoinPublicWish, NewPrivateWish, NewPublicWish, type TossEvent } from "./models";
+import { MemoryBackend, Prefs } from "./platform/prefs";
+import { seededRandom } from "./platform/random";
+import { ScriptedServer } from "./testing/scriptedServer";
+import { WishApi } from "./services/wishApi";
+
+const PLAYER = "00112233445566778899aabbccddeeff";
+let server: ScriptedServer;
+
+beforeAll(async () => {
+  server = await ScriptedServer.start();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+  server.fallback = { status: 200, body: { ok: true, id: 1 } };
+  vi.stubGlobal("navigator", { language: "en-US" });
+});
+
+/** A counting stand-in for the secure source, so ids and tokens are predictable. */
+function countingSecure() {
+  let next = 0;
+  return (bound: number) => next++ % bound;
+}
+
+interface Started {
+  c: AppController;
+  backend: MemoryBackend;
+  notifications: () => number;
+  messages: string[];
+  tosses: TossEvent[];
+}
+
+async function start(initial: Record<string, string> = {}, api?: WishApi): Promise<Started> {
+  const backend = new MemoryBackend(initial);
+  const c = new AppController({
+    openPrefs: () => Prefs.open(backend),
+    api: api ?? new WishApi({ baseUrl: server.baseUrl, timeoutMs: 1000 }),
+    random: seededRandom(7),
+    secureRandomInt: countingSecure(),
+  });
+  let count = 0;
+  c.addListener(() => count++);
+  const messages: string[] = [];
+  const tosses: TossEvent[] = [];
+  c.messages.listen((m) => messages.push(m));
+  c.tosses.listen((e) => tosses.push(e));
+  await c.init();
+  await idle(c);
+  return { c, backend, notifications: () => count, messages, tosses };
+}
+
+/** Waits for the background outbox pass and for queued stream events. */
+async function idle(c: AppController): Promise<void> {
+  await vi.waitFor(() => expect(c.flushing).toBe(false), { timeout: 3000, interval: 2 });
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+const stored = (backend: MemoryBackend, key: string): unknown => {
+  const text = backend.data.get(key);
+  return text === undefined ? undefined : JSON.parse(text);
+};
+const outbox = (backend: MemoryBackend) => (stored(backend, "outbox") as string[] | undefined) ?? [];
+
+describe("start", () => {
+  it("begins a first start with a new identifier and empty state", async () => {
+    const { c, backend, notifications } = await start();
+    expect(c.playerId).toMatch(/^[0-9a-f]{32}$/);
+    expect(c.playerId).toBe("000102030405060708090a0b0c0d0e0f");
+    expect(backend.data.get("player_id")).toBe(c.playerId);
+    expect([c.privateWishes, c.poolCoins, c.totalTossed, c.balance, c.publicVersion]).toEqual([[], [], 0, 0, 0]);
+    expect(appLang.value).toBe("en");
+    expect(server.requests).toEqual([]);
+    expect(notifications()).toBe(1);
+  });
+
+  it("restores a filled store and leaves out elements it cannot read", async () => {
+    const { c, backend } = await start({
+      player_id: PLAYER,
+      lang: "fr",
+      mls: "35",
+      private_wishes: JSON.stringify([
+        '{"id":"mls-b","text":"Deux","mls":20,"createdAt":"2025-02-01T10:00:00.000"}',
+        "not json",
+        "[1,2]",
+        '{"text":"no id"}',
+        '{"id":"mls-a","text":"Un","mls":10,"createdAt":"2025-01-01T10:00:00.000","fulfilledAt":"2025-01-02T08:00:00.000"}',
+      ]),
+      pool_coins: JSON.stringify(['{"k":10,"a":1,"r":0.5,"s":1}', '{"k":20,"a":2,"r":0.6}', '{"a":1}', '{"k":50,"a":1.5,"r":0.7,"s":0.1}']),
+    });
+    expect(c.playerId).toBe(PLAYER);
+    expect(backend.data.get("player_id")).toBe(PLAYER);
+    expect(appLang.value).toBe("fr");
+    expect(c.balance).toBe(35);
+    expect(c.privateWishes.map((w) => [w.id, w.text, w.fulfilledAt !== null])).toEqual([
+      ["mls-b", "Deux", false],
+      ["mls-a", "Un", true],
+    ]);
+    expect(c.poolCoins.map((p) => p.kind)).toEqual([CoinKind.ten, CoinKind.twenty, CoinKind.fifty]);
+    expect(c.poolCoins[1]!.phase).toBe(0);
+    expect(c.totalTossed).toBe(3);
+  });
+
+  it("keeps a stored toss count and the identifier across restarts", async () => {
+    const first = await start({ total_tossed: "140" });
+    expect(first.c.totalTossed).toBe(140);
+    const second = await start(Object.fromEntries(first.backend.data));
+    expect(second.c.playerId).toBe(first.c.playerId);
+  });
+});
+
+describe("tabs, messages and tosses", () => {
+  it("notifies only when the tab changes", async () => {
+    const { c, notifications } = await start();
+    const before = notifications();
+    c.setTab(0);
+    expect(notifications()).toBe(before);
+    c.setTab(2);
+    expect([c.tab, notifications()]).toEqual([2, before + 1]);
+  });
+
+  it("delivers a toss to every subscriber, after the toss has moved on", async () => {
+    const { c, tosses } = await start({ mls: "20" });
+    const other: TossEvent[] = [];
+    c.tosses.listen((e) => other.push(e));
+    const toss = c.throwCoin(CoinKind.twenty, new NewPrivateWish("Kar yağsın"));
+    await toss;
+    await idle(c);
+    expect(tosses).toEqual([{ kind: CoinKind.twenty, text: "Kar yağsın" }]);
+    expect(other).toEqual(tosses);
+  });
+
+  it("drops a message said while nobody listens", async () => {
+    const { c } = await start();
+    c.say("early");
+    await new Promise((r) => setTimeout(r, 0));
+    const late: string[] = [];
+    c.messages.listen((m) => late.push(m));
+    c.say("late");
+    expect(late).toEqual([]); // asynchronous delivery
+    await new Promise((r) => setTimeout(r, 0));
+    expect(late).toEqual(["late"]);
+  });
+
+  it("raises the public version on request", async () => {
+    const { c, notifications } = await start();
+    const before = notifications();
+    c.publicChanged();
+    expect([c.publicVersion, notifications()]).toEqual([1, before + 1]);
+  });
+});
+
+describe("paying for a toss", () => {
+  it("refuses a coin the balance cannot pay", async () => {
+    const { c, backend, messages, tosses } = await start({ mls: "15" });
+    c.setTab(1);
+    await c.throwCoin(CoinKind.twenty, new NewPrivateWish("x"));
+    await idle(c);
+    expect(messages).toEqual(["Not enough MLS."]);
+    expect([c.balance, c.tab, tosses.length, backend.data.get("mls")]).toEqual([15, 1, 0, "15"]);
+  });
+
+  it("stores a private wish at the front and shows the fountain", async () => {
+    const { c, backend, tosses } = await start({
+      mls: "20",
+      private_wishes: JSON.stringify(['{"id":"mls-old","text":"old","mls":10,"createdAt":"2025-01-01T00:00:00.000"}']),
+    });
+    c.setTab(2);
+    await c.throwCoin(CoinKind.twenty, new NewPrivateWish("Yeni iş"));
+    await idle(c);
+    expect(c.balance).toBe(0);
+    expect(backend.data.get("mls")).toBe("0");
+    const wish = c.privateWishes[0]!;
+    expect(wish.id).toMatch(/^mls-[0-9a-f]{1,32}$/);
+    expect([wish.text, wish.mls, wish.fulfilledAt]).toEqual(["Yeni iş", 20, null]);
+    expect(c.tab).toBe(0);
+    expect(tosses).toEqual([{ kind: CoinKind.twenty, text: "Yeni iş" }]);
+    const list = stored(backend, "private_wishes") as string[];
+    expect(list.map((text) => JSON.parse(text).id)).toEqual([wish.id, "mls-old"]);
+    expect(outbox(backend)).toEqual([]);
+  });
+
+  it("never overdraws with tosses started together", async () => {
+    const { c, messages, tosses } = await start({ mls: "30" });
+    await Promise.all([
+      c.throwCoin(CoinKind.twenty, new NewPrivateWish("a")),
+      c.throwCoin(CoinKind.twenty, new NewPrivateWish("b")),
+    ]);
+    await idle(c);
+    expect(c.balance).toBe(10);
+    expect(messages).toEqual(["Not enough MLS."]);
+    expect(tosses).toHaveLength(1);
+  });
+
+  it("gives every toss its own token", async () => {
+    const { c } = await start({ mls: "100" });
+    await c.throwCoin(CoinKind.ten, new NewPrivateWish("a"));
+    await c.throwCoin(CoinKind.ten, new NewPrivateWish("b"));
+    const [b, a] = c.privateWishes;
+    expect(a!.id).not.toBe(b!.id);
+  });
+
+  it("sends a public wish through the outbox", async () => {
+    const { c, backend, tosses } = await start({ mls: "50", player_id: PLAYER });
+    server.reply({ body: { ok: true, id: 12 } });
+    await c.throwCoin(CoinKind.fifty, new NewPublicWish("Barış gelsin"));
+    await idle(c);
+    expect(tosses).toEqual([{ kind: CoinKind.fifty, text: "Barış gelsin" }]);
+    expect(server.requests.map((r) => r.url)).toEqual(["/ombrelis/api/add_wish.php"]);
+    const body = server.bodies()[0] as Record<string, unknown>;
+    expect(body).toEqual({ playerId: PLAYER, text: "Barış gelsin", mls: 50, purchaseId: expect.stringMatching(/^mls-/) });
+    expect(outbox(backend)).toEqual([]);
+    expect([c.balance, c.publicVersion]).toEqual([0, 1]);
+  });
+
+  it("queues a paid join with the wish id and tosses without a text", async () => {
+    const { c, backend, tosses } = await start({ mls: "20" });
+    server.fallback = { status: 503, body: "down" };
+    await c.throwCoin(CoinKind.ten, new JoinPublicWish(77));
+    await idle(c);
+    expect(tosses).toEqual([{ kind: CoinKind.ten }]);
+    const [record] = outbox(backend);
+    expect(record).toMatch(/^\{"op":"join","wishId":77,"mls":10,"purchaseId":"mls-[0-9a-f]+"\}$/);
+    const { op: _op, ...fields } = JSON.parse(record!) as Record<string, unknown>;
+    expect(server.bodies()[0]).toEqual({ playerId: c.playerId, ...fields });
+  });
+});
+
+describe("free joins", () => {
+  it("joins with no coin and touches nothing else", async () => {
+    const { c, backend, tosses } = await start({ mls: "20", player_id: PLAYER });
+    await expect(c.joinFree(5)).resolves.toBe(true);
+    expect(server.requests[0]!.body.toString()).toBe(`{"playerId":"${PLAYER}","wishId":5,"mls":0}`);
+    expect([c.balance, c.tab, tosses.length, outbox(backend)]).toEqual([20, 0, 0, []]);
+  });
+
+  it.each([
+    ["a refusal", { status: 200, body: { ok: false, error: "not_found" } }, "This wish no longer exists."],
+    ["a server error", { status: 500, body: "<html>" }, "Could not reach the server."],
+    ["an unreadable answer", { status: 200, body: { ok: false, error: 3 } }, "Could not reach the server."],
+  ])("says why on %s", async (_name, reply, message) => {
+    const { c, messages } = await start();
+    server.reply(reply);
+    await expect(c.joinFree(5)).resolves.toBe(false);
+    await idle(c);
+    expect(messages).toEqual([message]);
+  });
+
+  it("says the server is out of reach when it cannot connect", async () => {
+    const { c, messages } = await start({}, new WishApi({ baseUrl: "http://127.0.0.1:1", timeoutMs: 1000 }));
+    await expect(c.joinFree(5)).resolves.toBe(false);
+    await idle(c);
+    expect(messages).toEqual(["Could not reach the server."]);
+  });
+});
+
+describe("private wishes", () => {
+  const twoWishes = {
+    private_wishes: JSON.stringify([
+      '{"id":"mls-2","text":"two","mls":20,"createdAt":"2025-02-01T10:00:00.000"}',
+      '{"id":"mls-1","text":"one","mls":10,"createdAt":"2025-01-01T10:00:00.000","fulfilledAt":"2025-01-05T10:00:00.000"}',
+    ]),
+  };
+
+  it("marks and unmarks a wish as come true", async () => {
+    const { c, backend, notifications } = await start(twoWishes);
+    const [two, one] = c.privateWishes;
+    const before = notifications();
+    await c.setFulfilled(two!, true);
+    await c.setFulfilled(one!, false);
+    expect(notifications()).toBe(before + 2);
+    const list = (stored(backend, "private_wishes") as string[]).map((t) => JSON.parse(t));
+    expect(list[0].fulfilledAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    expect("fulfilledAt" in list[1]).toBe(false);
+  });
+
+  it("deletes by identity, not by content", async () => {
+    const { c, backend } = await start(twoWishes);
+    const lookalike = { ...c.privateWishes[0]! };
+    await c.deletePrivate(lookalike);
+    expect(c.privateWishes).toHaveLength(2);
+    await c.deletePrivate(c.privateWishes[0]!);
+    expect(c.privateWishes.map((w) => w.id)).toEqual(["mls-1"]);
+    expect((stored(backend, "private_wishes") as string[]).length).toBe(1);
+  });
+});
+
+describe("pool coins", () => {
+  it("places coins in the front half of the water", async () => {
+    const { c } = await start();
+    for (let i = 0; i < 2000; i++) {
+      const coin = c.randomPoolCoin(CoinKind.fifty);
+      expect(Math.sin(coin.angle)).toBeGreaterThan(0);
+      expect(coin.angle).toBeGreaterThanOrEqual(0.25);
+      expect(coin.angle).toBeLessThan(Math.PI - 0.25);
+      expect(coin.radius).toBeGreaterThanOrEqual(0.42);
+      expect(coin.radius).toBeLessThan(0.92);
+      expect(coin.phase).toBeGreaterThanOrEqual(0);
+      expect(coin.phase).toBeLessThan(Math.PI);
+    }
+  });
+
+  it("keeps the newest 90 coins, counts every landing and restores them after a restart", async () => {
+    const { c, backend, notifications } = await start();
+    const coins = Array.from({ length: 91 }, () => c.randomPoolCoin(CoinKind.twenty));
+    for (const coin of coins.slice(0, 90)) await c.addPoolCoin(coin);
+    expect(c.totalTossed).toBe(90);
+    const before = notifications();
+    await c.addPoolCoin(coins[90]!);
+    expect(notifications()).toBe(before + 1);
+    expect(c.totalTossed).toBe(91);
+    expect(c.poolCoins).toEqual(coins.slice(1));
+    expect((stored(backend, "pool_coins") as string[]).length).toBe(90);
+    expect(backend.data.get("total_tossed")).toBe("91");
+
+    const again = await start(Object.fromEntries(backend.data));
+    expect(again.c.poolCoins).toEqual(coins.slice(1));
+    expect(again.c.totalTossed).toBe(91);
+  });
+});
+
+describe("outbox", () => {
+  const add = (text: string, mls = 20, id = text) => JSON.stringify({ op: "add", text, mls, purchaseId: `mls-${id}` });
+  const join = (wishId: number, mls = 10) => JSON.stringify({ op: "join", wishId, mls, purchaseId: `mls-j${wishId}` });
+  const box = (...records: string[]) => ({ outbox: JSON.stringify(records), player_id: PLAYER });
+
+  it("sends every record in order and raises the public version once", async () => {
+    const { c, backend, notifications } = await start(box(add("first"), join(4)));
+    expect(server.requests.map((r) => r.url)).toEqual(["/ombrelis/api/add_wish.php", "/ombrelis/api/join.php"]);
+    expect(server.bodies()).toEqual([
+      { playerId: PLAYER, text: "first", mls: 20, purchaseId: "mls-first" },
+      { playerId: PLAYER, wishId: 4, mls: 10, purchaseId: "mls-j4" },
+    ]);
+    expect(outbox(backend)).toEqual([]);
+    expect(c.publicVersion).toBe(1);
+    expect(notifications()).toBe(2); // init, then the end of the pass
+  });
+
+  it("ends at once on an empty outbox", async () => {
+    const { c, notifications } = await start();
+    await c.flushOutbox();
+    expect([c.publicVersion, notifications(), server.requests.length]).toEqual([0, 1, 0]);
+  });
+
+  it.each([
+    ["no connection", { status: 503, body: "<html>" }],
+    ["a bad gateway without JSON", { status: 502, body: "" }],
+    ["a refusal that may pass later", { status: 200, body: { ok: false, error: "busy" } }],
+    ["an unreadable answer", { status: 200, body: { ok: true } }],
+  ])("stops silently on %s and keeps the records", async (_name, reply) => {
+    server.reply(reply);
+    const records = [add("a", 20), add("b", 10)];
+    const { c, backend, messages } = await start({ ...box(...records), mls: "5" });
+    expect(server.requests).toHaveLength(1);
+    expect(outbox(backend)).toEqual(records);
+    expect([c.balance, c.publicVersion, messages]).toEqual([5, 0, []]);
+  });
+
+  it("refunds a final refusal with one message and goes on", async () => {
+    server.reply({ body: { ok: false, error: "too_long" } }, { body: { ok: true, id: 3 } });
+    const { c, backend, messages } = await start({ ...box(add("long", 50), add("fine", 10)), mls: "0" });
+    expect(c.balance).toBe(50);
+    expect(backend.data.get("mls")).toBe("50");
+    expect(messages).toEqual(["A wish can have at most 140 characters. 50 MLS returned to your balance."]);
+    expect(outbox(backend)).toEqual([]);
+    expect(c.publicVersion).toBe(1);
+  });
+
+  it.each(["bad_words", "too_short", "daily_limit", "not_found", "invalid"])("treats %s as final", async (code) => {
+    server.reply({ status: 400, body: { ok: false, error: code } });
+    const { c, backend } = await start(box(join(9, 20)));
+    expect([c.balance, outbox(backend)]).toEqual([20, []]);
+  });
+
+  it("sends a record queued while a pass waits in that same pass", async () => {
+    const { c, backend } = await start({ mls: "30", player_id: PLAYER });
+    server.reply({ delay: 150, body: { ok: true, id: 1 } }, { body: { ok: true, id: 2 } });
+    await c.throwCoin(CoinKind.ten, new NewPublicWish("first"));
+    expect(c.flushing).toBe(true);
+    // A second pass while one runs returns at once and sends nothing of its own.
+    const flushesBefore = server.requests.length;
+    await c.flushOutbox();
+    expect(c.flushing).toBe(true);
+    expect(server.requests.length).toBe(flushesBefore);
+    await c.throwCoin(CoinKind.twenty, new NewPublicWish("second"));
+    await idle(c);
+    expect(server.bodies().map((b) => (b as { text: string }).text)).toEqual(["first", "second"]);
+    expect(outbox(backend)).toEqual([]);
+    expect(c.publicVersion).toBe(1);
+  });
+
+  it("keeps a record queued during a pass when the pass stops on a transient failure", async () => {
+    const { c, backend } = await start({ mls: "30" });
+    server.reply({ delay: 150, status: 503, body: "" });
+    await c.throwCoin(CoinKind.ten, new NewPublicWish("first"));
+    await c.throwCoin(CoinKind.twenty, new NewPublicWish("second"));
+    await idle(c);
+    expect(server.requests).toHaveLength(1);
+    expect(outbox(backend).map((r) => JSON.parse(r).text)).toEqual(["first", "second"]);
+  });
+
+  it.each([
+    ["text that is not JSON", "{op:add", 0],
+    ["a JSON array", "[1]", 0],
+    ["a join without a wish id", '{"op":"zap","mls":20,"purchaseId":"p"}', 20],
+    ["an add without a text", '{"op":"add","mls":50,"purchaseId":"p"}', 50],
+    ["a coin that is not a number", '{"op":"add","text":"t","mls":"20","purchaseId":"p"}', 0],
+    ["an add without its purchase id", '{"op":"add","text":"t","mls":10}', 10],
+  ])("drops a head record with %s and sends the rest", async (_name, bad, refund) => {
+    const { c, backend, messages } = await start(box(bad, add("next")));
+    expect(outbox(backend)).toEqual([]);
+    expect(server.bodies()).toEqual([{ playerId: PLAYER, text: "next", mls: 20, purchaseId: "mls-next" }]);
+    expect(c.balance).toBe(refund);
+    expect(messages).toEqual(refund ? [`${refund} MLS returned to your balance.`] : []);
+  });
+
+  it("sends an unknown op that has a join's fields as a join", async () => {
+    await start(box('{"op":"support","wishId":3.7,"mls":20.9}'));
+    expect(server.requests[0]!.url).toBe("/ombrelis/api/join.php");
+    expect(server.bodies()[0]).toEqual({ playerId: PLAYER, wishId: 3, mls: 20 });
+  });
+});

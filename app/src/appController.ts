@@ -1,0 +1,293 @@
+import { loadLang, t } from "./l10n";
+import {
+  CoinKind,
+  JoinPublicWish,
+  NewPrivateWish,
+  parseJsonObject,
+  poolCoinFromJson,
+  poolCoinToJson,
+  privateWishFromJson,
+  privateWishToJson,
+  type PoolCoin,
+  type PrivateWish,
+  type TossEvent,
+  type WishIntent,
+} from "./models";
+import { Broadcast, Notifier, type Subscription } from "./notifier";
+import { finalCodes, readRecord, recordText, type OutboxRecord } from "./outbox";
+import { obtainPrefs, type Prefs } from "./platform/prefs";
+import { secureRandomInt, systemRandom, type RandomSource } from "./platform/random";
+import { WishApi, WishApiError } from "./services/wishApi";
+
+/** The receiving end of a broadcast stream. */
+export interface Stream<T> {
+  listen(onEvent: (event: T) => void): Subscription;
+}
+
+/** The seams a test replaces: the store, the server client and the random sources. */
+export interface ControllerDeps {
+  openPrefs?: () => Promise<Prefs>;
+  api?: WishApi;
+  random?: RandomSource;
+  secureRandomInt?: (bound: number) => number;
+}
+
+const POOL_CAPACITY = 90;
+
+/** Reads every element of a stored list, leaving out the ones that cannot be read. */
+function readList<T>(texts: readonly string[], read: (json: Record<string, unknown>) => T): T[] {
+  const items: T[] = [];
+  for (const text of texts) {
+    try {
+      items.push(read(parseJsonObject(text)));
+    } catch {
+      // A damaged element must not keep the app from starting; the others still load.
+    }
+  }
+  return items;
+}
+
+/** The one owner of the app's state: loads it at start, writes every change back, notifies. */
+export class AppController extends Notifier {
+  readonly api: WishApi;
+  readonly random: RandomSource;
+  playerId = "";
+  privateWishes: PrivateWish[] = [];
+  poolCoins: PoolCoin[] = [];
+  totalTossed = 0;
+  balance = 0;
+  publicVersion = 0;
+  tab = 0;
+  watchingAd = false;
+  flushing = false;
+
+  private store: Prefs | null = null;
+  private readonly openPrefs: () => Promise<Prefs>;
+  private readonly secureInt: (bound: number) => number;
+  private readonly messageSource = new Broadcast<string>();
+  private readonly tossSource = new Broadcast<TossEvent>();
+
+  constructor(deps: ControllerDeps = {}) {
+    super();
+    this.api = deps.api ?? new WishApi();
+    this.random = deps.random ?? systemRandom;
+    this.openPrefs = deps.openPrefs ?? (() => obtainPrefs());
+    this.secureInt = deps.secureRandomInt ?? secureRandomInt;
+  }
+
+  private get prefs(): Prefs {
+    if (this.store === null) throw new Error("AppController: the store is read before init");
+    return this.store;
+  }
+
+  /** Translated texts for the message bar. */
+  get messages(): Stream<string> {
+    return this.messageSource;
+  }
+
+  /** Coin tosses for the fountain to animate. */
+  get tosses(): Stream<TossEvent> {
+    return this.tossSource;
+  }
+
+  async init(): Promise<void> {
+    this.store = await this.openPrefs();
+    const prefs = this.store;
+    loadLang(prefs);
+
+    this.playerId = prefs.getString("player_id") ?? this.newPlayerId();
+    await prefs.setString("player_id", this.playerId);
+
+    this.privateWishes = readList(prefs.getStringList("private_wishes") ?? [], privateWishFromJson);
+    this.poolCoins = readList(prefs.getStringList("pool_coins") ?? [], poolCoinFromJson);
+    this.totalTossed = prefs.getInt("total_tossed") ?? this.poolCoins.length;
+    this.balance = prefs.getInt("mls") ?? 0;
+
+    this.startFlush();
+    this.notify();
+  }
+
+  private newPlayerId(): string {
+    let id = "";
+    for (let i = 0; i < 16; i++) id += this.secureInt(256).toString(16).padStart(2, "0");
+    return id;
+  }
+
+  private newToken(): string {
+    let token = "mls-";
+    for (let i = 0; i < 4; i++) token += this.secureInt(2 ** 31).toString(16);
+    return token;
+  }
+
+  protected notify(): void {
+    this.notifyListeners();
+  }
+
+  say(text: string): void {
+    this.messageSource.emit(text);
+  }
+
+  setTab(index: number): void {
+    if (index === this.tab) return;
+    this.tab = index;
+    this.notify();
+  }
+
+  publicChanged(): void {
+    this.publicVersion++;
+    this.notify();
+  }
+
+  /** The one way the balance changes; the sum is taken before any wait. */
+  private async addBalance(amount: number): Promise<void> {
+    this.balance += amount;
+    this.notify();
+    await this.prefs.setInt("mls", this.balance);
+  }
+
+  /** Pays for a toss and carries out what the coin was tossed for. */
+  async throwCoin(kind: CoinKind, intent: WishIntent): Promise<void> {
+    if (this.balance < kind.mls) {
+      this.say(t("Yeterli MLS yok."));
+      return;
+    }
+    // The test above and the debit happen before any wait, so overlapping tosses cannot overdraw.
+    await this.addBalance(-kind.mls);
+    await this.fulfill(kind, intent, this.newToken());
+  }
+
+  private async fulfill(kind: CoinKind, intent: WishIntent, token: string): Promise<void> {
+    if (intent instanceof NewPrivateWish) {
+      this.privateWishes.unshift({
+        id: token,
+        text: intent.text,
+        mls: kind.mls,
+        createdAt: new Date(),
+        fulfilledAt: null,
+      });
+      await this.savePrivate();
+      this.setTab(0);
+      this.tossSource.emit({ kind, text: intent.text });
+    } else if (intent instanceof JoinPublicWish) {
+      await this.queue({ op: "join", wishId: intent.wishId, mls: kind.mls, purchaseId: token });
+      this.setTab(0);
+      this.tossSource.emit({ kind });
+    } else {
+      await this.queue({ op: "add", text: intent.text, mls: kind.mls, purchaseId: token });
+      this.setTab(0);
+      this.tossSource.emit({ kind, text: intent.text });
+    }
+    this.startFlush();
+  }
+
+  /** Joins a public wish without a coin, straight to the server. */
+  async joinFree(wishId: number): Promise<boolean> {
+    try {
+      await this.api.join(this.playerId, wishId, 0);
+      return true;
+    } catch (error) {
+      this.say(error instanceof WishApiError ? error.message : t("Sunucuya ulaşılamadı."));
+      return false;
+    }
+  }
+
+  private savePrivate(): Promise<void> {
+    return this.prefs.setStringList(
+      "private_wishes",
+      this.privateWishes.map((wish) => JSON.stringify(privateWishToJson(wish))),
+    );
+  }
+
+  async deletePrivate(wish: PrivateWish): Promise<void> {
+    const index = this.privateWishes.indexOf(wish);
+    if (index >= 0) this.privateWishes.splice(index, 1);
+    await this.savePrivate();
+    this.notify();
+  }
+
+  async setFulfilled(wish: PrivateWish, done: boolean): Promise<void> {
+    wish.fulfilledAt = done ? new Date() : null;
+    await this.savePrivate();
+    this.notify();
+  }
+
+  /** Where a tossed coin will come to rest: the front half of the water, away from its ends. */
+  randomPoolCoin(kind: CoinKind): PoolCoin {
+    const r1 = this.random.next();
+    const r2 = this.random.next();
+    const r3 = this.random.next();
+    return { kind, angle: r1 * 2.641592653589793 + 0.25, radius: r2 * 0.5 + 0.42, phase: r3 * Math.PI };
+  }
+
+  /** A coin has landed: it joins the pool (the oldest leaves past 90) and is counted. */
+  async addPoolCoin(coin: PoolCoin): Promise<void> {
+    this.poolCoins.push(coin);
+    if (this.poolCoins.length > POOL_CAPACITY) this.poolCoins.shift();
+    this.totalTossed++;
+    await this.prefs.setStringList(
+      "pool_coins",
+      this.poolCoins.map((c) => JSON.stringify(poolCoinToJson(c))),
+    );
+    await this.prefs.setInt("total_tossed", this.totalTossed);
+    this.notify();
+  }
+
+  private async queue(record: OutboxRecord): Promise<void> {
+    const list = this.prefs.getStringList("outbox") ?? [];
+    list.push(recordText(record));
+    await this.prefs.setStringList("outbox", list);
+  }
+
+  // A pass that stops on a storage failure leaves the outbox as stored; the next trigger
+  // starts again from its head.
+  private startFlush(): void {
+    this.flushOutbox().catch(() => undefined);
+  }
+
+  /** Sends the outbox, oldest first, one record at a time; at most one pass runs. */
+  async flushOutbox(): Promise<void> {
+    if (this.flushing) return;
+    this.flushing = true;
+    let removedAny = false;
+    try {
+      for (;;) {
+        const head = (this.prefs.getStringList("outbox") ?? [])[0];
+        if (head === undefined) break;
+        const record = readRecord(head);
+        if (record.op === null) {
+          // A record that can never be sent would hold up every one behind it.
+          if (record.refund > 0) {
+            await this.addBalance(record.refund);
+            this.say(t("{n} MLS bakiyene geri kondu.", record.refund));
+          }
+        } else {
+          try {
+            if (record.op === "add") {
+              await this.api.addWish(this.playerId, record.text, record.mls, record.purchaseId);
+            } else {
+              await this.api.join(this.playerId, record.wishId, record.mls, record.purchaseId);
+            }
+          } catch (error) {
+            if (!(error instanceof WishApiError) || !finalCodes.has(error.code)) break;
+            if (record.mls > 0) {
+              await this.addBalance(record.mls);
+              this.say(`${error.message} ${t("{n} MLS bakiyene geri kondu.", record.mls)}`);
+            }
+          }
+        }
+        // The list may have grown while the call waited: remove the sent text from a fresh copy.
+        const fresh = this.prefs.getStringList("outbox") ?? [];
+        const at = fresh.indexOf(head);
+        if (at >= 0) fresh.splice(at, 1);
+        await this.prefs.setStringList("outbox", fresh);
+        removedAny = true;
+      }
+    } finally {
+      this.flushing = false;
+      if (removedAny) {
+        this.publicVersion++;
+        this.notify();
+      }
+    }
+  }
+}

@@ -1,0 +1,76 @@
+import { ValueNotifier } from "./notifier";
+import { deviceLanguage } from "./platform/locale";
+import { obtainPrefs, type Prefs } from "./platform/prefs";
+import { translatedLanguages, translations } from "./translations";
+
+/** The eight interface languages, in the order of the language picker. */
+export const languageNames: Readonly<Record<string, string>> = {
+  tr: "Türkçe",
+  en: "English",
+  es: "Español",
+  fr: "Français",
+  de: "Deutsch",
+  ru: "Русский",
+  az: "Azərbaycanca",
+  ar: "العربية",
+};
+
+export const languageCodes: readonly string[] = Object.keys(languageNames);
+
+/** The flag shown beside each language in the picker. */
+export const languageFlags: Readonly<Record<string, string>> = {
+  tr: "🇹🇷",
+  en: "🇬🇧",
+  es: "🇪🇸",
+  fr: "🇫🇷",
+  de: "🇩🇪",
+  ru: "🇷🇺",
+  az: "🇦🇿",
+  ar: "🇸🇦",
+};
+
+export function languageFlag(code: string): string {
+  return languageFlags[code] ?? "";
+}
+
+export { translatedLanguages };
+
+/** The current interface language; Turkish until the store has been read. */
+export const appLang = new ValueNotifier<string>("tr");
+
+function isLanguage(code: string | null): code is string {
+  return code !== null && Object.hasOwn(languageNames, code);
+}
+
+/**
+ * The text of a Turkish key in the current language, with every "{n}" replaced by `n` when
+ * `n` is given. Turkish, and any key without a translation, shows the key itself.
+ */
+export function t(key: string, n?: unknown): string {
+  const column = (translatedLanguages as readonly string[]).indexOf(appLang.value);
+  const row = Object.hasOwn(translations, key) ? translations[key] : undefined;
+  const text = (column >= 0 ? row?.[column] : undefined) ?? key;
+  return n === undefined ? text : text.replaceAll("{n}", String(n));
+}
+
+// The store the language was restored from; later choices are written to the same one.
+let langStore: Prefs | null = null;
+
+/** Restores the language at start: the stored choice, else the device's language, else English. */
+export function loadLang(store: Prefs): void {
+  langStore = store;
+  const stored = store.getString("lang");
+  if (isLanguage(stored)) {
+    appLang.value = stored;
+    return;
+  }
+  const device = deviceLanguage();
+  appLang.value = isLanguage(device) ? device : "en";
+}
+
+/** The user's choice of language: the interface follows at once, then the choice is stored. */
+export async function setLang(code: string): Promise<void> {
+  appLang.value = code;
+  const store = langStore ?? (await obtainPrefs());
+  await store.setString("lang", code);
+}

@@ -1,0 +1,167 @@
+import { appLang, t } from "../l10n";
+import { FormatError, publicWishFromJson, type PublicWish } from "../models";
+
+const API_PATH = "/ombrelis/api";
+const TIMEOUT_MS = 12_000;
+
+const messageKeys: Readonly<Record<string, string>> = {
+  bad_words: "Dilekte uygun olmayan bir ifade var.",
+  too_short: "Dilek çok kısa.",
+  too_long: "Dilek en fazla 140 karakter olabilir.",
+  daily_limit: "Bugün yeterince herkese açık dilek diledin, yarın yine gel.",
+  not_found: "Bu dilek artık yok.",
+};
+
+/** The server answered but did not accept: its error code, or "http_" and the status. */
+export class WishApiError extends Error {
+  override name = "WishApiError";
+
+  constructor(readonly code: string) {
+    super();
+  }
+
+  /** The refusal in the current interface language. */
+  override get message(): string {
+    return t(Object.hasOwn(messageKeys, this.code) ? messageKeys[this.code]! : "Sunucuya ulaşılamadı.");
+  }
+
+  override toString(): string {
+    return `WishApiError(${this.code})`;
+  }
+}
+
+/**
+ * JSON text in 7-bit ASCII: every UTF-16 code unit from 0x80 up is written as \uXXXX
+ * (lower-case hex), so characters outside the basic plane become two escaped surrogates.
+ */
+export function asciiJson(fields: Record<string, unknown>): string {
+  return JSON.stringify(fields).replace(
+    /[\u0080-\uffff]/g,
+    (unit) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  );
+}
+
+export type Decoded = Record<string, unknown>;
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+function readMap(body: Uint8Array): Decoded | null {
+  try {
+    const value: unknown = JSON.parse(utf8.decode(body));
+    if (typeof value === "object" && value !== null && !Array.isArray(value)) return value as Decoded;
+  } catch {
+    // Not UTF-8 or not JSON: there is no map.
+  }
+  return null;
+}
+
+/** Checks one answer: the decoded object when it was accepted, else a WishApiError. */
+export function decode(status: number, body: Uint8Array): Decoded {
+  const map = readMap(body);
+  if (status < 400 && map !== null && map.ok === true) return map;
+  const error = map?.error;
+  if (error !== undefined && error !== null) {
+    if (typeof error !== "string") throw new FormatError("unreadable answer: \"error\" is not a string");
+    throw new WishApiError(error);
+  }
+  throw new WishApiError(`http_${status}`);
+}
+
+export type ListSort = "new" | "joins" | "coins";
+export type ListStatus = "all" | "waiting" | "happened" | "not_happened";
+
+export interface ListOptions {
+  sort?: ListSort;
+  status?: ListStatus;
+  joinedOnly?: boolean;
+  mineOnly?: boolean;
+}
+
+export interface WishApiOptions {
+  /** The server's origin; empty for the app's own origin. */
+  baseUrl?: string;
+  fetch?: typeof fetch;
+  timeoutMs?: number;
+}
+
+function configuredBaseUrl(): string {
+  const env = (import.meta as { env?: Record<string, string | undefined> }).env;
+  return env?.VITE_WISH_SERVER_URL ?? "";
+}
+
+/** The client of the wish server: one request per call, no retries. */
+export class WishApi {
+  private readonly baseUrl: string;
+  private readonly fetcher: typeof fetch;
+  private readonly timeoutMs: number;
+
+  constructor(options: WishApiOptions = {}) {
+    this.baseUrl = (options.baseUrl ?? configuredBaseUrl()).replace(/\/+$/, "");
+    this.fetcher = options.fetch ?? ((input, init) => fetch(input, init));
+    this.timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
+  }
+
+  private url(name: string): string {
+    return `${this.baseUrl}${API_PATH}/${name}`;
+  }
+
+  private async send(url: string, init: RequestInit): Promise<Decoded> {
+    // The limit covers the whole exchange, body included; a late answer is dropped.
+    const signal = AbortSignal.timeout(this.timeoutMs);
+    const response = await this.fetcher(url, { ...init, signal });
+    const body = new Uint8Array(await response.arrayBuffer());
+    return decode(response.status, body);
+  }
+
+  private post(name: string, fields: Record<string, unknown>): Promise<Decoded> {
+    return this.send(this.url(name), {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: asciiJson(fields),
+    });
+  }
+
+  async list(playerId: string, options: ListOptions = {}): Promise<PublicWish[]> {
+    const query = new URLSearchParams({
+      player: playerId,
+      sort: options.sort ?? "new",
+      status: options.status ?? "all",
+      lang: appLang.value,
+    });
+    if (options.joinedOnly) query.append("joined", "1");
+    if (options.mineOnly) query.append("mine", "1");
+    const answer = await this.send(`${this.url("wishes.php")}?${query.toString()}`, { method: "GET" });
+    const wishes = answer.wishes;
+    if (wishes === undefined || wishes === null) return [];
+    if (!Array.isArray(wishes)) throw new FormatError('"wishes" is not a list');
+    return wishes.map(publicWishFromJson);
+  }
+
+  /** Adds a public wish; the new wish's id. */
+  async addWish(playerId: string, text: string, mls: number, purchaseId: string): Promise<number> {
+    const answer = await this.post("add_wish.php", { playerId, text, mls, purchaseId });
+    if (typeof answer.id !== "number" || !Number.isFinite(answer.id)) {
+      throw new FormatError('the answer has no numeric "id"');
+    }
+    return Math.trunc(answer.id);
+  }
+
+  /** Joins a wish: with a coin (and its purchase id) or, with mls 0, for free. */
+  async join(playerId: string, wishId: number, mls = 0, purchaseId?: string): Promise<void> {
+    const fields: Record<string, unknown> = { playerId, wishId, mls };
+    if (purchaseId !== undefined) fields.purchaseId = purchaseId;
+    await this.post("join.php", fields);
+  }
+
+  vote(playerId: string, vote: number, wishId: number): Promise<Decoded> {
+    return this.post("vote.php", { playerId, wishId, vote });
+  }
+
+  report(playerId: string, wishId: number): Promise<Decoded> {
+    return this.post("report.php", { playerId, wishId });
+  }
+
+  block(playerId: string, wishId: number): Promise<Decoded> {
+    return this.post("block.php", { playerId, wishId });
+  }
+}

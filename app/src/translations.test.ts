@@ -1,0 +1,137 @@
+import { describe, it, expect } from "vitest";
+import { translatedLanguages, translations } from "./translations";
+
+/** Every Turkish key the app looks up, in table order, with its English text. */
+const expectedRows: readonly (readonly [string, string])[] = [
+  ["Çeşme", "Fountain"],
+  ["Genel Dilekler", "Public Wishes"],
+  ["Dileklerim", "My Wishes"],
+  ["Dil", "Language"],
+  ["Bir dilek tut, parayı havuza at", "Make a wish, toss a coin into the pool"],
+  ["Bu çeşmeye attığın para: {n}", "Coins you have tossed: {n}"],
+  ["Bekleniyor…", "Please wait…"],
+  ["Bir dilek dile", "Make a wish"],
+  ["Dileğini tut", "Make your wish"],
+  ["Bana özel", "Private"],
+  ["Herkese açık", "Public"],
+  ["Herkes görür ve dileğine katılabilir. Gerçekleşip gerçekleşmediğine oyuncular birlikte karar verir. Kişisel bilgi yazma.", "Everyone can see and join your wish. Players decide together whether it came true. Do not share personal information."],
+  ["Yalnız bu telefonda saklanır, kimse göremez. Gerçekleşince kendin işaretlersin.", "Stored only on this phone; no one else can see it. Mark it yourself when it comes true."],
+  ["Örn. Türkiye Dünya Kupası'nı kazansın", "E.g. May our team win the World Cup"],
+  ["Dileğini yaz…", "Write your wish…"],
+  ["Havuza hangi parayı atacaksın? (Bakiyen: {n} MLS)", "Which coin will you toss? (Balance: {n} MLS)"],
+  ["{n} MLS at", "Toss {n} MLS"],
+  ["{n} MLS at ve katıl", "Toss {n} MLS and join"],
+  ["Dileğe destek ol", "Support this wish"],
+  ["Dileğe katıl", "Join wish"],
+  ["Bu dileği zaten tutuyorsun. Para atarak dileği güçlendirebilirsin.", "You already joined this wish. You can toss a coin to support it."],
+  ["Bu dileği tutan: {n}. Sen de katıl; istersen para atarak destekle.", "Joined so far: {n}. Join too, and toss a coin if you like."],
+  ["Katılınıyor…", "Joining…"],
+  ["Para atmadan katıl", "Join without a coin"],
+  ["MLS yalnız bu uygulamada havuza para atmak için kullanılır; nakde çevrilemez. Bakiyen bu telefonda tutulur.", "MLS can only be used to toss coins in this app and cannot be exchanged for cash. Your balance is kept on this phone."],
+  ["Yeterli MLS yok.", "Not enough MLS."],
+  ["{n} MLS bakiyene eklendi.", "{n} MLS added to your balance."],
+  ["{n} MLS bakiyene geri kondu.", "{n} MLS returned to your balance."],
+  ["Sunucuya ulaşılamadı.", "Could not reach the server."],
+  ["Dilekte uygun olmayan bir ifade var.", "The wish contains inappropriate language."],
+  ["Dilek çok kısa.", "The wish is too short."],
+  ["Dilek en fazla 140 karakter olabilir.", "A wish can have at most 140 characters."],
+  ["Bugün yeterince herkese açık dilek diledin, yarın yine gel.", "You reached today’s public wish limit. Come back tomorrow."],
+  ["Bu dilek artık yok.", "This wish no longer exists."],
+  ["Bekleniyor", "Waiting"],
+  ["Gerçekleşti", "Came true"],
+  ["Gerçekleşmedi", "Not true"],
+  ["Herkesin birlikte tuttuğu dilekler", "Wishes we make together"],
+  ["En yeni", "Newest"],
+  ["En eski", "Oldest"],
+  ["En çok tutulan", "Most joined"],
+  ["En çok para atılan", "Most coins"],
+  ["Tümü", "All"],
+  ["Bekleyen", "Waiting"],
+  ["Gerçekleşen", "Came true"],
+  ["Katıldıklarım", "Joined"],
+  ["Benim dileklerim", "Mine"],
+  ["Dileklere ulaşılamadı. Bağlantını kontrol et.", "Could not load wishes. Check your connection."],
+  ["Oy kaydedilemedi.", "Vote not saved."],
+  ["Dileği şikayet et", "Report wish"],
+  ["Bu dilek uygunsuz, saldırgan ya da kişisel bilgi içeriyorsa şikayet et. Yeterli şikayet alan dilek kaldırılır ve senin listende artık görünmez.", "Report this wish if it is inappropriate, offensive or contains personal information. It will disappear from your list, and wishes with enough reports are hidden."],
+  ["Vazgeç", "Cancel"],
+  ["Şikayet et", "Report"],
+  ["Şikayetin alındı. Teşekkürler.", "Report received. Thank you."],
+  ["Şikayet gönderilemedi.", "Report not sent."],
+  ["Bu süzgeçte henüz dilek yok.\nİlk herkese açık dileği sen tut!", "No wishes here yet.\nBe the first!"],
+  ["Yeniden dene", "Try again"],
+  ["Senin dileğin", "Your wish"],
+  ["{n} kişi tutuyor", "Joined: {n}"],
+  ["Tutuyorsun", "Joined"],
+  ["Dileği sil", "Delete wish"],
+  ["“{n}” silinsin mi? Bu geri alınamaz.", "Delete “{n}”? This cannot be undone."],
+  ["Sil", "Delete"],
+  ["Yalnız bu telefonda saklanır, kimse göremez", "Stored only on this phone"],
+  ["Henüz özel bir dilek tutmadın.", "You have no private wishes yet."],
+  ["Bu süzgeçte dilek yok.", "No wishes here."],
+  ["Gerçekleşti olarak işaretle", "Mark as came true"],
+  ["Kullanıcıyı engelle", "Block user"],
+  ["Engelle", "Block"],
+  ["Bu kişinin dileklerini artık görmezsin.", "You will no longer see this person’s wishes."],
+  ["Kullanıcı engellendi.", "User blocked."],
+  ["Kullanıcı engellenemedi.", "Could not block the user."],
+  ["Paylaşarak kuralları kabul edersin: hakaret, tehdit, cinsel içerik ve kişisel bilgi yasaktır; böyle dilekler kaldırılır.", "By sharing you accept the rules: insults, threats, sexual content and personal information are not allowed and will be removed."],
+  ["Reklam izle: +{n} MLS", "Watch an ad: +{n} MLS"],
+  ["Bugünkü reklam hakkın bitti", "No more ads today"],
+  ["Şu an reklam yok. Biraz sonra yeniden dene.", "No ad available now. Try again a little later."],
+];
+
+const rows = expectedRows.map(([key, english]) => ({ key, english, texts: translations[key] ?? [] }));
+
+const count = (text: string, part: string) => text.split(part).length - 1;
+
+/** Each text of a row with the language it is in, for readable failures. */
+const labelled = (texts: readonly string[]) => texts.map((text, i) => ({ lang: translatedLanguages[i], text }));
+
+describe("translations", () => {
+  it("has exactly the app's keys, in table order", () => {
+    expect(Object.keys(translations)).toEqual(expectedRows.map(([key]) => key));
+  });
+
+  it.each(rows)("row $key has seven non-empty texts, the first being its English", ({ english, texts }) => {
+    expect(texts).toHaveLength(translatedLanguages.length);
+    for (const { lang, text } of labelled(texts)) expect(text.trim(), lang).not.toBe("");
+    expect(texts[0]).toBe(english);
+  });
+
+  it.each(rows)("row $key keeps the key's placeholders, line breaks and MLS in every language", ({ key, texts }) => {
+    for (const { lang, text } of labelled(texts)) {
+      expect(count(text, "{n}"), lang).toBe(count(key, "{n}"));
+      expect(count(text, "\n"), lang).toBe(count(key, "\n"));
+      if (key.includes("MLS")) expect(text, lang).toContain("MLS");
+    }
+  });
+
+  it("breaks the empty public list message over two lines in every language", () => {
+    const texts = translations["Bu süzgeçte henüz dilek yok.\nİlk herkese açık dileği sen tut!"] ?? [];
+    expect(texts).toHaveLength(7);
+    for (const { lang, text } of labelled(texts)) expect(text.split("\n"), lang).toHaveLength(2);
+  });
+
+  it.each(rows)("row $key has no stray whitespace and only typographic punctuation", ({ key, texts }) => {
+    for (const { lang, text } of labelled(texts)) {
+      for (const line of text.split("\n")) {
+        expect(line, lang).toBe(line.trim());
+        expect(line, lang).not.toMatch(/ {2}/);
+      }
+      expect(text, lang).not.toMatch(/["']|\.\.\./);
+      if (key.endsWith("…")) expect(text.endsWith("…"), lang).toBe(true);
+    }
+  });
+
+  const frenchColumn = translatedLanguages.indexOf("fr");
+
+  it.each(rows)("French of $key puts a space before : ; ? ! » and keeps the English marks", ({ english, texts }) => {
+    const text = texts[frenchColumn] ?? "";
+    expect(text).not.toMatch(/[^\s\u00a0\u202f][:;?!»]/);
+    expect(text).not.toMatch(/«[^\s\u00a0\u202f]/);
+    for (const mark of [":", "?", "!"]) {
+      if (english.includes(mark)) expect(text).toMatch(new RegExp(`[ \\u00a0\\u202f]\\${mark}`));
+    }
+  });
+});
