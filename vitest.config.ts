@@ -7,5 +7,6 @@ export default defineConfig({
     environment: "node",
     // A zone east of UTC, so that local-calendar mistakes show up as wrong dates.
     env: { TZ: "Asia/Baku" },
+    server: { deps: { inline: ["@material/material-color-utilities"] } },
   },
 });

@@ -17,6 +17,7 @@ import { Broadcast, Notifier, type Subscription } from "./notifier";
 import { finalCodes, readRecord, recordText, type OutboxRecord } from "./outbox";
 import { obtainPrefs, type Prefs } from "./platform/prefs";
 import { secureRandomInt, systemRandom, type RandomSource } from "./platform/random";
+import { poolCoinFrom } from "./scene/poolCoin";
 import { WishApi, WishApiError } from "./services/wishApi";
 
 /** The receiving end of a broadcast stream. */
@@ -213,10 +214,7 @@ export class AppController extends Notifier {
 
   /** Where a tossed coin will come to rest: the front half of the water, away from its ends. */
   randomPoolCoin(kind: CoinKind): PoolCoin {
-    const r1 = this.random.next();
-    const r2 = this.random.next();
-    const r3 = this.random.next();
-    return { kind, angle: r1 * 2.641592653589793 + 0.25, radius: r2 * 0.5 + 0.42, phase: r3 * Math.PI };
+    return poolCoinFrom(kind, this.random);
   }
 
   /** A coin has landed: it joins the pool (the oldest leaves past 90) and is counted. */

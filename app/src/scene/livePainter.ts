@@ -1,0 +1,315 @@
+import { CoinKind, type PoolCoin } from "../models";
+import { seededRandom } from "../platform/random";
+import { css, linearGradient, point, radialGradient, withOpacity, type Canvas2D, type Point, type Size } from "./canvas";
+import { FlatCoinPaints, paintCoinFlat } from "./coinFace";
+import { SceneGeo } from "./sceneGeo";
+
+/** One landing: the landing point as fractions of the scene size, the clock at landing, a `fifty`. */
+export interface Ripple {
+  readonly center: Point;
+  readonly startTime: number;
+  readonly big: boolean;
+}
+
+/** The fountain screen's time in seconds, which notifies on every frame. */
+export interface SceneClock {
+  readonly value: number;
+  subscribe(listener: () => void): () => void;
+}
+
+export interface LivePainterInputs {
+  readonly clock: SceneClock;
+  readonly coins: readonly PoolCoin[];
+  readonly ripples: readonly Ripple[];
+}
+
+const RING_LIFE = 2.2;
+const SPLASH_LIFE = 0.6;
+const TWO_PI = Math.PI * 2;
+
+const frac = (x: number): number => x - Math.floor(x);
+
+/**
+ * Everything in the scene that moves: lanterns, pool coins, shimmer, ripples, jets, curtains and
+ * splashes. All motion is computed in closed form from the clock's time value; scattered details
+ * come from generators seeded afresh at every paint.
+ */
+export class LivePainter {
+  readonly clock: SceneClock;
+  readonly coins: readonly PoolCoin[];
+  readonly ripples: readonly Ripple[];
+
+  constructor({ clock, coins, ripples }: LivePainterInputs) {
+    this.clock = clock;
+    this.coins = coins;
+    this.ripples = ripples;
+  }
+
+  paint(ctx: Canvas2D, size: Size): void {
+    const t = this.clock.value;
+    const g = new SceneGeo(size);
+    lanterns(ctx, g, t);
+    ctx.save();
+    g.octagon(g.poolC, g.waterRx, g.waterRy).trace(ctx);
+    ctx.clip();
+    coins(ctx, g, t, this.coins);
+    shimmer(ctx, g, t);
+    ripples(ctx, g, t, this.ripples);
+    ctx.restore();
+    jets(ctx, g, t);
+    splashes(ctx, g, t, this.ripples);
+  }
+
+  /** A new coin copy or a new ripple list repaints; the clock repaints every frame by itself. */
+  shouldRepaint(old: LivePainter): boolean {
+    return old.coins !== this.coins || old.ripples !== this.ripples;
+  }
+}
+
+function lanterns(ctx: Canvas2D, g: SceneGeo, t: number): void {
+  const { width: W, height: H } = g.size;
+  const rise = 0.62 * g.archW;
+  const h = H * 0.04;
+  const m = W * 0.035;
+  for (let i = 0; i < 3; i++) {
+    const ax = g.archX(i) + g.archW / 2;
+    const L = ax + Math.sin(1.3 * t + i) * 1.5;
+    const Y = g.springY - rise * 0.28;
+
+    ctx.strokeStyle = css(0xff6b5130);
+    ctx.lineWidth = 1.2;
+    ctx.beginPath();
+    ctx.moveTo(ax, g.springY - rise + 4);
+    ctx.lineTo(L, Y - H * 0.022);
+    ctx.stroke();
+
+    const k = Math.sin(9 * t + 2 * i) * 0.15 + 0.75 + Math.sin(23 * t + i) * 0.1;
+    const c = point(L, Y);
+    const glow = g.archW * 0.55;
+    ctx.fillStyle = radialGradient(ctx, c, glow, [withOpacity(0xffffbe64, 0.42 * k), 0x00ffa050]);
+    ctx.beginPath();
+    ctx.arc(L, Y, glow, 0, TWO_PI);
+    ctx.fill();
+
+    ctx.beginPath();
+    ctx.moveTo(L, Y - 0.62 * h);
+    ctx.lineTo(L + 0.5 * m, Y - 0.25 * h);
+    ctx.lineTo(L + 0.42 * m, Y + 0.3 * h);
+    ctx.lineTo(L, Y + 0.5 * h);
+    ctx.lineTo(L - 0.42 * m, Y + 0.3 * h);
+    ctx.lineTo(L - 0.5 * m, Y - 0.25 * h);
+    ctx.closePath();
+    ctx.fillStyle = radialGradient(ctx, c, 0.7 * m, [withOpacity(0xffffecaa, k), 0xffe0882e]);
+    ctx.fill();
+    ctx.strokeStyle = css(0xff8a6420);
+    ctx.lineWidth = 1.4;
+    ctx.stroke();
+
+    ctx.strokeStyle = css(0x998a6420);
+    ctx.lineWidth = 1;
+    ctx.beginPath();
+    ctx.moveTo(L, Y - 0.62 * h);
+    ctx.lineTo(L, Y + 0.5 * h);
+    ctx.stroke();
+
+    ctx.fillStyle = css(0xff8a6420);
+    ctx.beginPath();
+    ctx.arc(L, Y + 0.62 * h, 2, 0, TWO_PI);
+    ctx.fill();
+  }
+}
+
+const kindScale = (kind: CoinKind): number => (kind === CoinKind.fifty ? 1.15 : kind === CoinKind.twenty ? 1.05 : 0.95);
+
+function coins(ctx: Canvas2D, g: SceneGeo, t: number, list: readonly PoolCoin[]): void {
+  const W = g.size.width;
+  // Coins further back are drawn first; the caller's list stays in its own order.
+  const sorted = [...list].sort((a, b) => Math.sin(a.angle) * a.radius - Math.sin(b.angle) * b.radius);
+  ctx.lineWidth = 1.2;
+  ctx.lineCap = "butt";
+  const paints = new FlatCoinPaints();
+  for (const coin of sorted) {
+    const P = g.waterPoint(coin.angle, coin.radius);
+    const w = Math.sin(1.6 * t + 3 * coin.phase);
+    const depth = Math.sin(coin.angle) * coin.radius;
+    const b = W * 0.042 * (((depth + 1) * 0.25) / 2 + 0.75) * kindScale(coin.kind);
+    const cx = P.x + 0.8 * w;
+    const cy = P.y;
+    const halfH = 0.375 * b;
+
+    ctx.save();
+    ctx.translate(cx, cy);
+    ctx.rotate(coin.phase * 0.3 - 0.15);
+    ctx.translate(-cx, -cy);
+    paintCoinFlat(ctx, { left: cx - b, top: cy - halfH, right: cx + b, bottom: cy + halfH }, coin.kind, paints);
+    ctx.restore();
+
+    const q = (Math.sin(2.2 * t + 7 * coin.phase) + 1) / 2;
+    if (q > 0.92) {
+      const n = (q - 0.92) / 0.08;
+      const X = point(cx - 0.35 * b, cy - 0.1 * b);
+      ctx.strokeStyle = css(0xffffffff, 0.9 * n);
+      ctx.lineWidth = 1.2;
+      // Two separate lines: where they cross, the light adds up.
+      ctx.beginPath();
+      ctx.moveTo(X.x - 5 * n, X.y);
+      ctx.lineTo(X.x + 5 * n, X.y);
+      ctx.stroke();
+      ctx.beginPath();
+      ctx.moveTo(X.x, X.y - 5 * n);
+      ctx.lineTo(X.x, X.y + 5 * n);
+      ctx.stroke();
+    }
+  }
+}
+
+function shimmer(ctx: Canvas2D, g: SceneGeo, t: number): void {
+  const W = g.size.width;
+  const random = seededRandom(3);
+  ctx.save();
+  ctx.lineWidth = 1.6;
+  ctx.lineCap = "round";
+  for (let i = 0; i < 26; i++) {
+    const u1 = random.next();
+    const u2 = random.next();
+    const u3 = random.next();
+    const u4 = random.next();
+    const u5 = random.next();
+    const h = u4 * 6;
+    const C = g.waterPoint(u1 * TWO_PI + Math.sin(0.2 * t + h) * 0.05, u2 * 0.85 + 0.2);
+    const opacity = ((Math.sin(t * (u3 * 0.4 + 0.25) * 3 + h) + 1) / 2) * 0.18 + 0.05;
+    const o = W * (u5 * 0.04 + 0.02);
+    ctx.strokeStyle = css(0xffffffff, opacity);
+    ctx.beginPath();
+    ctx.ellipse(C.x, C.y, o, 0.2 * o, 0, 0.15 * Math.PI, 0.85 * Math.PI);
+    ctx.stroke();
+  }
+  ctx.restore();
+}
+
+function ripples(ctx: Canvas2D, g: SceneGeo, t: number, list: readonly Ripple[]): void {
+  const { width: W, height: H } = g.size;
+  const k = g.waterRx > 0 ? g.waterRy / g.waterRx : 0;
+  ctx.lineWidth = 1.6;
+  for (const ripple of list) {
+    const age = t - ripple.startTime;
+    if (!(age >= 0 && age <= RING_LIFE)) continue;
+    for (let j = 0; j < 3; j++) {
+      const b = age - 0.22 * j;
+      if (b <= 0) continue;
+      const R = (ripple.big ? 10 : 5) + b * W * 0.09;
+      ctx.strokeStyle = css(0xffffffff, Math.min(1, Math.max(0, 1 - b / 2)) * 0.7);
+      ctx.beginPath();
+      ctx.ellipse(ripple.center.x * W, ripple.center.y * H, R, R * k, 0, 0, TWO_PI);
+      ctx.stroke();
+    }
+  }
+}
+
+function jets(ctx: Canvas2D, g: SceneGeo, t: number): void {
+  const { width: W, height: H } = g.size;
+  const spout = g.spout;
+  const jetTop = point(spout.x, spout.y - H * 0.075);
+  ctx.save();
+  ctx.lineCap = "round";
+  ctx.lineWidth = 3.5;
+  ctx.strokeStyle = linearGradient(ctx, spout, jetTop, [0xcce8fbff, 0x33e8fbff]);
+  ctx.beginPath();
+  ctx.moveTo(spout.x, spout.y);
+  ctx.lineTo(jetTop.x, jetTop.y);
+  ctx.stroke();
+  ctx.restore();
+
+  // The crown: each droplet flies a parabola from the spout to the upper bowl's rim.
+  const bowl = g.upperBowlC;
+  const rx = g.upperBowlRx;
+  const aspect = rx > 0 ? g.upperBowlRy / rx : 0;
+  const fall = bowl.y - spout.y + H * 0.16;
+  for (let i = 0; i < 64; i++) {
+    const theta = (TWO_PI * i) / 64;
+    const cos = Math.cos(theta);
+    const sin = Math.sin(theta);
+    const front = sin > 0;
+    for (let j = 0; j < 3; j++) {
+      const p = frac(0.75 * t + 0.618 * i + j / 3);
+      const rho = p * rx * 0.92;
+      const x = W / 2 + cos * rho;
+      const y = bowl.y - H * 0.05 - H * 0.16 * p + fall * p * p + sin * rho * aspect;
+      ctx.fillStyle = css(0xffe1f8ff, (front ? 0.75 : 0.4) * (1 - 0.3 * p));
+      ctx.beginPath();
+      ctx.arc(x, y, front ? 1.5 : 1.1, 0, TWO_PI);
+      ctx.fill();
+    }
+  }
+
+  curtain(ctx, g.upperBowlC, 34, t, g.upperBowlRx, g.upperBowlRy, g.lowerBowlC.y, g.lowerBowlRy * 0.6);
+  curtain(ctx, g.lowerBowlC, 46, t, g.lowerBowlRx, g.lowerBowlRy, g.poolC.y, g.waterRy * 0.45);
+}
+
+/** A curtain of `n` streams falling from the front of a bowl's rim down to `targetY`. */
+function curtain(ctx: Canvas2D, c: Point, n: number, t: number, rx: number, ry: number, targetY: number, spread: number): void {
+  ctx.save();
+  ctx.lineCap = "round";
+  ctx.lineWidth = 1.3;
+  const lip = css(0x88e8fbff);
+  for (let i = 0; i < n; i++) {
+    const theta = (i * Math.PI * 0.92) / (n - 1) + 0.04 * Math.PI;
+    const cos = Math.cos(theta);
+    const P = point(c.x + cos * rx, c.y + Math.sin(theta) * ry);
+    const F = targetY + Math.sin(theta) * spread - P.y;
+    const at = (u: number): Point => curtainAt(P, cos * rx * 0.12, F, u);
+    for (let j = 0; j < 3; j++) {
+      const q = frac(1.1 * t + 0.37 * i + j / 3);
+      const a = at(Math.max(0, q - 0.12));
+      const b = at(q);
+      ctx.strokeStyle = css(0xffdcf5ff, (1 - 0.5 * q) * 0.55);
+      ctx.beginPath();
+      ctx.moveTo(a.x, a.y);
+      ctx.lineTo(b.x, b.y);
+      ctx.stroke();
+    }
+    ctx.fillStyle = lip;
+    ctx.beginPath();
+    ctx.arc(P.x, P.y, 1.2, 0, TWO_PI);
+    ctx.fill();
+  }
+  ctx.restore();
+}
+
+/** A point along one stream: it drifts outwards while it accelerates downwards. */
+function curtainAt(lip: Point, drift: number, fall: number, u: number): Point {
+  return point(lip.x + drift * u, lip.y + fall * u * u);
+}
+
+/** A stable 30-bit hash of a double, so one landing keeps its droplets from frame to frame. */
+export function timeSeed(time: number): number {
+  const view = new DataView(new ArrayBuffer(8));
+  view.setFloat64(0, time);
+  let h = Math.imul(view.getUint32(0) ^ 0x9e3779b9, 0x85ebca6b);
+  h = Math.imul(h ^ view.getUint32(4) ^ (h >>> 13), 0xc2b2ae35);
+  h ^= h >>> 16;
+  return (h >>> 0) & 0x3fffffff;
+}
+
+function splashes(ctx: Canvas2D, g: SceneGeo, t: number, list: readonly Ripple[]): void {
+  const { width: W, height: H } = g.size;
+  for (const ripple of list) {
+    const A = t - ripple.startTime;
+    if (!(A >= 0 && A <= SPLASH_LIFE)) continue;
+    const random = seededRandom(timeSeed(ripple.startTime));
+    ctx.fillStyle = css(0xffffffff, (1 - A / SPLASH_LIFE) * 0.9);
+    const count = ripple.big ? 16 : 10;
+    const cx = ripple.center.x * W;
+    const cy = ripple.center.y * H;
+    for (let i = 0; i < count; i++) {
+      const u1 = random.next();
+      const u2 = random.next();
+      const u3 = random.next();
+      const phi = (u1 - 0.5) * 2.2 - Math.PI / 2;
+      const v = H * (u2 * 0.12 + 0.12);
+      ctx.beginPath();
+      ctx.arc(cx + Math.cos(phi) * v * A * 0.7, cy + Math.sin(phi) * v * A + H * 0.5 * 1.4 * A * A, u3 * 1.4 + 1.2, 0, TWO_PI);
+      ctx.fill();
+    }
+  }
+}

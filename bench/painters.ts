@@ -1,0 +1,103 @@
+/**
+ * Paint times of the scene layers at a phone's size: 412 × 915 CSS px at ratio 2.625, 90 pool
+ * coins and 6 ripples of mixed ages. First in Skia (@napi-rs/canvas) in this process, then in
+ * headless Chromium when one is installed. Prints `name: value unit` lines; nothing is asserted.
+ *
+ *   npx tsx bench/painters.ts
+ */
+import { createCanvas } from "@napi-rs/canvas";
+import { chromium } from "@playwright/test";
+import { fileURLToPath } from "node:url";
+import { build, type Rollup } from "vite";
+import { findChromium } from "../e2e/chromium";
+import { BackdropPainter } from "../app/src/scene/backdropPainter";
+import { LivePainter } from "../app/src/scene/livePainter";
+import { samplePool, sampleRipples } from "../scripts/sceneRender";
+import type { PageTimes } from "./scenePage";
+
+const size = { width: 412, height: 915 };
+const ratio = 2.625;
+const FRAMES = 300;
+
+function stats(times: readonly number[]): { median: number; p95: number } {
+  const sorted = [...times].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+  return { median: at(0.5), p95: at(0.95) };
+}
+
+function figure(name: string, ms: number): void {
+  console.log(`${name}: ${ms.toFixed(2)} ms`);
+}
+
+function skia(): void {
+  const canvas = createCanvas(Math.round(size.width * ratio), Math.round(size.height * ratio));
+  const ctx = canvas.getContext("2d");
+  ctx.scale(ratio, ratio);
+
+  const backdrop = new BackdropPainter();
+  const back: number[] = [];
+  for (let i = 0; i < 23; i++) {
+    const start = performance.now();
+    backdrop.paint(ctx, size);
+    if (i >= 3) back.push(performance.now() - start);
+  }
+
+  const clock = { value: 0, subscribe: () => () => {} };
+  const coins = samplePool(90);
+  const live: number[] = [];
+  for (let i = 0; i < FRAMES + 30; i++) {
+    clock.value = 10 + i / 120;
+    const painter = new LivePainter({ clock, coins, ripples: sampleRipples(6, clock.value, size) });
+    const start = performance.now();
+    ctx.clearRect(0, 0, size.width, size.height);
+    painter.paint(ctx, size);
+    if (i >= 30) live.push(performance.now() - start);
+  }
+  const b = stats(back);
+  const l = stats(live);
+  figure("scene skia backdrop paint median", b.median);
+  figure("scene skia live paint median", l.median);
+  figure("scene skia live paint p95", l.p95);
+}
+
+async function browser(): Promise<void> {
+  let executablePath: string;
+  try {
+    executablePath = findChromium();
+  } catch (error) {
+    console.error(`scene chromium figures skipped: ${error instanceof Error ? error.message : String(error)}`);
+    return;
+  }
+  const bundle = (await build({
+    configFile: false,
+    logLevel: "silent",
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: fileURLToPath(new URL("./scenePage.ts", import.meta.url)), formats: ["iife"], name: "scenePage" },
+    },
+  })) as Rollup.RollupOutput | Rollup.RollupOutput[];
+  const output = (Array.isArray(bundle) ? bundle[0]! : bundle).output[0];
+  const instance = await chromium.launch({ executablePath, args: ["--no-sandbox"] });
+  try {
+    const page = await instance.newPage();
+    await page.addScriptTag({ content: output.code });
+    const times = await page.evaluate(
+      ([w, h, r, n]) => (window as unknown as { scenePage: { run: (...a: number[]) => PageTimes } }).scenePage.run(w!, h!, r!, n!),
+      [size.width, size.height, ratio, FRAMES],
+    );
+    const b = stats(times.backdrop);
+    const l = stats(times.live);
+    const rec = stats(times.liveRecordOnly);
+    figure("scene chromium backdrop paint median", b.median);
+    figure("scene chromium live paint median", l.median);
+    figure("scene chromium live paint p95", l.p95);
+    figure("scene chromium live paint calls only median", rec.median);
+    figure("scene chromium live paint calls only p95", rec.p95);
+  } finally {
+    await instance.close();
+  }
+}
+
+skia();
+await browser();

@@ -1,0 +1,53 @@
+/**
+ * Runs inside headless Chromium (bundled by bench/painters.ts): paints the scene layers on a
+ * real browser canvas and reports per-paint times. Each paint is followed by a one-pixel read,
+ * which makes the browser finish rasterising before the clock stops.
+ */
+import { BackdropPainter } from "../app/src/scene/backdropPainter";
+import { LivePainter } from "../app/src/scene/livePainter";
+import { samplePool, sampleRipples } from "../scripts/sceneRender";
+
+export interface PageTimes {
+  backdrop: number[];
+  live: number[];
+  liveRecordOnly: number[];
+}
+
+export function run(width: number, height: number, ratio: number, frames: number): PageTimes {
+  const size = { width, height };
+  const canvas = document.createElement("canvas");
+  canvas.width = Math.round(width * ratio);
+  canvas.height = Math.round(height * ratio);
+  canvas.style.width = `${width}px`;
+  canvas.style.height = `${height}px`;
+  document.body.appendChild(canvas);
+  const ctx = canvas.getContext("2d")!;
+  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  const flush = () => ctx.getImageData(0, 0, 1, 1);
+
+  const backdrop = new BackdropPainter();
+  const times: PageTimes = { backdrop: [], live: [], liveRecordOnly: [] };
+  for (let i = 0; i < 23; i++) {
+    const start = performance.now();
+    backdrop.paint(ctx, size);
+    flush();
+    if (i >= 3) times.backdrop.push(performance.now() - start);
+  }
+
+  const clock = { value: 0, subscribe: () => () => {} };
+  const coins = samplePool(90);
+  for (let i = 0; i < frames + 30; i++) {
+    clock.value = 10 + i / 120;
+    const painter = new LivePainter({ clock, coins, ripples: sampleRipples(6, clock.value, size) });
+    const start = performance.now();
+    ctx.clearRect(0, 0, width, height);
+    painter.paint(ctx, size);
+    const recorded = performance.now();
+    flush();
+    if (i >= 30) {
+      times.live.push(performance.now() - start);
+      times.liveRecordOnly.push(recorded - start);
+    }
+  }
+  return times;
+}
