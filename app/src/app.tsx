@@ -1,17 +1,31 @@
-import { useEffect, useSyncExternalStore } from "react";
+import { DirectionProvider } from "@radix-ui/react-direction";
+import { useLayoutEffect, useSyncExternalStore } from "react";
 import type { AppController } from "./appController";
 import { appLang } from "./l10n";
+import { HomeShell } from "./screens/homeShell";
+import { SheetHost } from "./screens/sheet";
+import { applyTheme, buildTheme } from "./theme";
 
-/** The root: title, language and direction follow the interface language. */
+/**
+ * The root: title, theme, language and direction. A language change re-renders every text;
+ * the home shell and its tab screens stay mounted, so their state survives.
+ */
 export function SolvarinApp({ controller }: { controller: AppController }) {
   const lang = useSyncExternalStore(appLang.subscribe, () => appLang.value);
-  useSyncExternalStore(controller.subscribe, () => controller.version);
+  const dir = lang === "ar" ? "rtl" : "ltr";
 
-  useEffect(() => {
+  useLayoutEffect(() => {
+    const html = document.documentElement;
     document.title = "Ombrelis";
-    document.documentElement.lang = lang;
-    document.documentElement.dir = lang === "ar" ? "rtl" : "ltr";
-  }, [lang]);
+    html.lang = lang;
+    html.dir = dir;
+    applyTheme(html, buildTheme());
+  }, [lang, dir]);
 
-  return <main data-testid="home" data-tab={controller.tab} />;
+  return (
+    <DirectionProvider dir={dir}>
+      <HomeShell app={controller} />
+      <SheetHost />
+    </DirectionProvider>
+  );
 }

@@ -1,7 +1,10 @@
+import "./global.css";
+import { App } from "@capacitor/app";
 import { createRoot } from "react-dom/client";
 import { AppController } from "./appController";
 import { SolvarinApp } from "./app";
 import { lockPortrait } from "./platform/orientation";
+import { closeTopSheet } from "./screens/sheet";
 
 /** Start-up: portrait first, then the controller's state, and only then the interface. */
 async function main(): Promise<void> {
@@ -15,6 +18,10 @@ async function main(): Promise<void> {
     root.render(<p role="alert">Ombrelis could not start: {String(error)}</p>);
     return;
   }
+  // The Android back gesture closes the top sheet; with none open it leaves the app.
+  void App.addListener("backButton", () => {
+    if (!closeTopSheet()) void App.exitApp();
+  }).catch(() => undefined);
   root.render(<SolvarinApp controller={controller} />);
 }
 

@@ -1,0 +1,228 @@
+/**
+ * The small controls that give the app its gold-on-night look, shared by the fountain screen,
+ * the sheets and the wish lists. None holds state of its own: each is drawn from its props and
+ * reports taps through callbacks.
+ */
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from "react";
+import * as Menu from "@radix-ui/react-dropdown-menu";
+import { CoinKind } from "../models";
+import { CoinFacePainter } from "../scene/coinFace";
+import { ExpandMoreIcon, type IconComponent } from "./icons";
+import { PaintedCanvas } from "./paintedCanvas";
+import styles from "./controls.module.css";
+
+const cx = (...names: (string | false | undefined)[]): string => names.filter(Boolean).join(" ");
+
+// ---------------------------------------------------------------------------------------------
+// GoldButton
+
+export interface GoldButtonProps {
+  readonly label: string;
+  readonly icon?: IconComponent;
+  /** Absent means disabled: taps are ignored and the button is drawn at 60 % opacity. */
+  readonly onTap?: () => void;
+  /** The smaller size. */
+  readonly compact?: boolean;
+  readonly className?: string;
+}
+
+/** The app's main action button: a gold pill. */
+export function GoldButton({ label, icon: Glyph, onTap, compact = false, className }: GoldButtonProps) {
+  const enabled = onTap !== undefined;
+  return (
+    <button
+      type="button"
+      className={cx(styles.gold, compact && styles.goldCompact, className)}
+      disabled={!enabled}
+      // Opacity on the element itself dims the shadows with the pill.
+      style={{ opacity: enabled ? 1 : 0.6 }}
+      onClick={enabled ? () => onTap() : undefined}
+    >
+      {Glyph && <Glyph size={compact ? 18 : 22} color="#4a3208" className={styles.goldIcon} />}
+      <span className={styles.goldLabel}>{label}</span>
+    </button>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// ScreenHeader
+
+export interface ScreenHeaderProps {
+  readonly title: string;
+  readonly subtitle: string;
+}
+
+/** The title block at the top of the list screens. */
+export function ScreenHeader({ title, subtitle }: ScreenHeaderProps) {
+  return (
+    <header className={styles.header}>
+      <h1 className={styles.headerTitle}>{title}</h1>
+      <p className={styles.headerSubtitle}>{subtitle}</p>
+    </header>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// SheetFrame
+
+/**
+ * The id a sheet host gives the title of the frame inside it, so that the dialog is named by
+ * its title.
+ */
+export const SheetTitleIdContext = createContext<string | undefined>(undefined);
+
+/**
+ * How many CSS px the on-screen keyboard covers at the bottom of the layout viewport: the part
+ * of the window below the visual viewport. 0 without `visualViewport` or keyboard.
+ */
+export function keyboardInset(win: Window = window): number {
+  const vv = win.visualViewport;
+  if (!vv) return 0;
+  return Math.max(0, win.innerHeight - (vv.height + vv.offsetTop));
+}
+
+function subscribeViewport(onChange: () => void): () => void {
+  const vv = window.visualViewport;
+  if (!vv) return () => {};
+  vv.addEventListener("resize", onChange);
+  vv.addEventListener("scroll", onChange);
+  return () => {
+    vv.removeEventListener("resize", onChange);
+    vv.removeEventListener("scroll", onChange);
+  };
+}
+
+/** The keyboard's height, kept current as the visual viewport resizes and scrolls. */
+export function useKeyboardInset(): number {
+  return useSyncExternalStore(subscribeViewport, () => keyboardInset(), () => 0);
+}
+
+export interface SheetFrameProps {
+  readonly title: string;
+  readonly children?: ReactNode;
+}
+
+/** The content of every bottom sheet: handle, serif title and the sheet's controls. */
+export function SheetFrame({ title, children }: SheetFrameProps) {
+  const inset = useKeyboardInset();
+  const titleId = useContext(SheetTitleIdContext);
+  return (
+    <div
+      className={styles.sheet}
+      // The keyboard covers the bottom system inset, so only one of the two applies.
+      style={{ paddingBlockEnd: inset > 0 ? inset : "env(safe-area-inset-bottom, 0px)" }}
+      data-testid="sheet-frame"
+    >
+      <div className={styles.sheetScroll}>
+        <div className={styles.sheetColumn}>
+          <div className={styles.sheetHandle} data-testid="sheet-handle" aria-hidden="true" />
+          <h2 id={titleId} className={styles.sheetTitle}>
+            {title}
+          </h2>
+          {children}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// CoinView
+
+export interface CoinViewProps {
+  readonly kind: CoinKind;
+  /** The coin's diameter in CSS px. */
+  readonly size: number;
+  /** True draws the value face, false the tulip face. */
+  readonly showValue: boolean;
+  readonly className?: string;
+}
+
+/** One coin, head-on, drawn at any size by the coin face painter. */
+export function CoinView({ kind, size, showValue, className }: CoinViewProps) {
+  return (
+    <PaintedCanvas
+      painter={new CoinFacePainter(kind, showValue)}
+      width={size}
+      height={size}
+      className={cx(styles.coin, className)}
+    />
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// CoinPicker
+
+export interface CoinPickerProps {
+  readonly selected: CoinKind;
+  /** Called on every tap of a cell, also for the coin already selected. */
+  readonly onChanged: (kind: CoinKind) => void;
+}
+
+/** The choice of one of the three coins, in the order 10, 20, 50 MLS. */
+export function CoinPicker({ selected, onChanged }: CoinPickerProps) {
+  return (
+    <div className={styles.picker} role="radiogroup">
+      {CoinKind.values.map((kind) => {
+        const isSelected = kind === selected;
+        return (
+          <button
+            key={kind.name}
+            type="button"
+            role="radio"
+            aria-checked={isSelected}
+            className={cx(styles.pickerCell, isSelected && styles.pickerCellSelected)}
+            onClick={() => onChanged(kind)}
+          >
+            <span className={cx(styles.pickerCoin, isSelected && styles.pickerCoinSelected)}>
+              <CoinView kind={kind} size={kind === CoinKind.fifty ? 52 : 46} showValue />
+            </span>
+            <span className={styles.pickerLabel}>{`${kind.mls} MLS`}</span>
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// FilterDropdown
+
+export interface FilterDropdownProps {
+  readonly icon: IconComponent;
+  /** The key now chosen; one that matches no item shows no chosen entry. */
+  readonly value: string;
+  /** Key and label pairs, in the order the menu lists them. */
+  readonly items: readonly (readonly [key: string, label: string])[];
+  readonly onChanged: (key: string) => void;
+  /** A name for assistive tech when the chosen label alone does not say what is filtered. */
+  readonly ariaLabel?: string;
+}
+
+/** A labelled drop-down for list filters and sorts. */
+export function FilterDropdown({ icon: Glyph, value, items, onChanged, ariaLabel }: FilterDropdownProps) {
+  const chosen = items.find(([key]) => key === value);
+  const choose = (key: string) => {
+    if (items.some(([k]) => k === key)) onChanged(key);
+  };
+  return (
+    <Menu.Root>
+      <Menu.Trigger className={styles.filter} aria-label={ariaLabel}>
+        <Glyph size={18} color="var(--gold)" />
+        <span className={styles.filterText}>{chosen?.[1] ?? ""}</span>
+        <ExpandMoreIcon size={24} color="var(--gold)" />
+      </Menu.Trigger>
+      <Menu.Portal>
+        <Menu.Content className={styles.filterMenu} align="start" sideOffset={4} collisionPadding={8}>
+          <Menu.RadioGroup value={value} onValueChange={choose}>
+            {items.map(([key, label]) => (
+              <Menu.RadioItem key={key} value={key} className={styles.filterItem}>
+                <span className={styles.filterItemText}>{label}</span>
+              </Menu.RadioItem>
+            ))}
+          </Menu.RadioGroup>
+        </Menu.Content>
+      </Menu.Portal>
+    </Menu.Root>
+  );
+}

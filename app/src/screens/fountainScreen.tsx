@@ -1,0 +1,196 @@
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import type { AppController } from "../appController";
+import { appLang, languageFlag, languageNames, setLang, t } from "../l10n";
+import { CoinKind } from "../models";
+import { animationFrames } from "../platform/frameTicker";
+import { deviceHaptics } from "../platform/haptics";
+import { systemRandom } from "../platform/random";
+import { BackdropLayer, LiveLayer } from "../scene/layers";
+import { CoinView, GoldButton, SheetFrame } from "./controls";
+import styles from "./fountainScreen.module.css";
+import { AddCircleIcon, CheckIcon, SparklesIcon } from "./icons";
+import { openSheet } from "./sheet";
+import {
+  FLIGHT_SECONDS,
+  FLOATING_SECONDS,
+  flightFrame,
+  floatingFrame,
+  TossStage,
+  type Flight,
+  type Floating,
+  type StageDeps,
+} from "./tossStage";
+
+const defaultDeps: StageDeps = { ticker: animationFrames, random: systemRandom, haptics: deviceHaptics };
+
+const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
+
+/** A coin in the air: it moves itself on every frame of the scene clock, without React. */
+function FlyingCoin({ flight, stage }: { flight: Flight; stage: TossStage }) {
+  const box = useRef<HTMLDivElement>(null);
+  const valueFace = useRef<HTMLDivElement>(null);
+  const tulipFace = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    const update = () => {
+      const el = box.current;
+      if (!el) return;
+      const v = clamp01((stage.clock.value - flight.start) / FLIGHT_SECONDS);
+      const f = flightFrame(flight, v, stage.sceneSize);
+      el.style.width = el.style.height = `${f.d}px`;
+      el.style.left = `${f.x - f.d / 2}px`;
+      el.style.top = `${f.y - f.d / 2}px`;
+      el.style.transform = f.transform;
+      valueFace.current!.hidden = !f.showValue;
+      tulipFace.current!.hidden = f.showValue;
+    };
+    update();
+    stage.clock.addListener(update);
+    return () => stage.clock.removeListener(update);
+  }, [flight, stage]);
+
+  return (
+    <div ref={box} className={styles.flying}>
+      <div ref={valueFace} className={styles.face}>
+        <CoinView kind={flight.kind} size={74} showValue />
+      </div>
+      <div ref={tulipFace} className={styles.face} hidden>
+        <CoinView kind={flight.kind} size={74} showValue={false} />
+      </div>
+    </div>
+  );
+}
+
+/** A wish text rising over the pool and fading. */
+function FloatingText({ floating, stage }: { floating: Floating; stage: TossStage }) {
+  const ref = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    const update = () => {
+      const el = ref.current;
+      if (!el) return;
+      const v = clamp01((stage.clock.value - floating.start) / FLOATING_SECONDS);
+      const f = floatingFrame(v, stage.sceneSize);
+      el.style.opacity = String(f.opacity);
+      el.style.top = `${f.top}px`;
+    };
+    update();
+    stage.clock.addListener(update);
+    return () => stage.clock.removeListener(update);
+  }, [floating, stage]);
+
+  return (
+    <div ref={ref} className={styles.floating}>
+      “{floating.text}”
+    </div>
+  );
+}
+
+function openLanguagePicker(): Promise<void> {
+  return openSheet((close) => (
+    <SheetFrame title={t("Dil")}>
+      <ul className={styles.languages}>
+        {Object.entries(languageNames).map(([code, name]) => {
+          const current = code === appLang.value;
+          return (
+            <li key={code}>
+              <button
+                type="button"
+                className={styles.language}
+                aria-current={current}
+                lang={code}
+                onClick={() => {
+                  close();
+                  void setLang(code);
+                }}
+              >
+                <span className={styles.languageFlag} aria-hidden="true">
+                  {languageFlag(code)}
+                </span>
+                <span className={styles.languageName}>{name}</span>
+                {current && <CheckIcon size={24} color="#f2c86a" />}
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+    </SheetFrame>
+  ));
+}
+
+/** The courtyard with its fountain, the header, the wish button and the language button. */
+export function FountainScreen({ app, deps = defaultDeps }: { app: AppController; deps?: StageDeps }) {
+  const stage = useMemo(() => new TossStage(app, deps), [app, deps]);
+  const appVersion = useSyncExternalStore(app.subscribe, () => app.version);
+  useSyncExternalStore(stage.subscribe, () => stage.version);
+  const lang = useSyncExternalStore(appLang.subscribe, () => appLang.value);
+  const root = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+
+  useEffect(() => {
+    stage.start();
+    return () => stage.dispose();
+  }, [stage]);
+
+  useLayoutEffect(() => {
+    const el = root.current;
+    if (!el) return;
+    const measure = () => {
+      const next = { width: el.clientWidth, height: el.clientHeight };
+      stage.sceneSize = next;
+      setSize((old) => (old.width === next.width && old.height === next.height ? old : next));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [stage]);
+
+  // The painter gets its own copy of the pool at each change, so it never sees the list move.
+  const coins = useMemo(() => Object.freeze([...app.poolCoins]), [app, appVersion]);
+
+  const subtitle =
+    app.totalTossed !== 0 ? t("Bu çeşmeye attığın para: {n}", app.totalTossed) : t("Bir dilek tut, parayı havuza at");
+
+  return (
+    <div ref={root} className={styles.screen} data-testid="fountain">
+      <div className={styles.scene} role="img" aria-label={t("Çeşme")}>
+        <BackdropLayer size={size} />
+        <LiveLayer size={size} clock={stage.clock} coins={coins} ripples={stage.ripples} />
+      </div>
+      {stage.floatings.map((floating) => (
+        <FloatingText key={`${floating.start}-${floating.text}`} floating={floating} stage={stage} />
+      ))}
+      {stage.flights.map((flight, index) => (
+        <FlyingCoin key={`${flight.start}-${index}-${flight.coin.angle}`} flight={flight} stage={stage} />
+      ))}
+
+      <header className={styles.header}>
+        <h1 className={styles.title}>Ombrelis</h1>
+        <p className={styles.subtitle} data-testid="toss-count">
+          {subtitle}
+        </p>
+        <button type="button" className={styles.balance} aria-label={`${app.balance} MLS`}>
+          <CoinView kind={CoinKind.fifty} size={20} showValue={false} />
+          <span className={styles.balanceText} dir="ltr">{`  ${app.balance} MLS  `}</span>
+          <AddCircleIcon size={20} color="#f2c86a" />
+        </button>
+      </header>
+
+      <div className={styles.wishButton}>
+        {/* The wish sheet arrives with the sheets; until then the button opens nothing. */}
+        <GoldButton label={t("Bir dilek dile")} icon={SparklesIcon} onTap={() => undefined} />
+      </div>
+
+      <button
+        type="button"
+        className={styles.languageButton}
+        title={t("Dil")}
+        aria-label={t("Dil")}
+        onClick={() => void openLanguagePicker()}
+      >
+        <span aria-hidden="true">{languageFlag(lang) || "🌐"}</span>
+      </button>
+    </div>
+  );
+}

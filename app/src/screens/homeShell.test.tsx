@@ -1,0 +1,142 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppController } from "../appController";
+import { appLang } from "../l10n";
+import { CoinKind, NewPrivateWish, NewPublicWish } from "../models";
+import { ManualTicker } from "../platform/frameTicker";
+import { MemoryBackend, Prefs } from "../platform/prefs";
+import { seededRandom } from "../platform/random";
+import { WishApi } from "../services/wishApi";
+import { FountainScreen } from "./fountainScreen";
+import { HomeShell } from "./homeShell";
+
+async function controller(initial: Record<string, string> = {}) {
+  const app = new AppController({
+    openPrefs: () => Prefs.open(new MemoryBackend({ lang: "en", ...initial })),
+    // The server is down for these screens: sends fail at once and stay queued.
+    api: new WishApi({ baseUrl: "http://wishes.invalid", fetch: async () => new Response("", { status: 503 }) }),
+    random: seededRandom(3),
+  });
+  await app.init();
+  return app;
+}
+
+beforeEach(() => {
+  vi.stubGlobal("navigator", { ...navigator, language: "en" });
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  appLang.value = "tr";
+});
+
+describe("the home shell", () => {
+  it("shows one tab screen at a time and refreshes the public tab on every tap", async () => {
+    const app = await controller();
+    render(<HomeShell app={app} />);
+    const tabs = screen.getAllByRole("tab");
+    expect(tabs.map((t) => t.textContent)).toEqual(["Fountain", "Public Wishes", "My Wishes"]);
+    const notified = vi.fn();
+    app.addListener(notified);
+
+    act(() => tabs[1]!.click());
+    expect([app.tab, app.publicVersion, notified.mock.calls.length]).toEqual([1, 1, 1]);
+    expect(screen.getByTestId("tab-screen-1").hidden).toBe(false);
+    expect(screen.getByTestId("tab-screen-0").hidden).toBe(true);
+    expect(tabs[1]!.getAttribute("aria-selected")).toBe("true");
+
+    // The tab already shown: the version rises, nothing is notified, nothing moves.
+    act(() => tabs[1]!.click());
+    expect([app.tab, app.publicVersion, notified.mock.calls.length]).toEqual([1, 2, 1]);
+
+    act(() => tabs[2]!.click());
+    expect([app.tab, app.publicVersion]).toEqual([2, 2]);
+    expect(screen.getByTestId("tab-screen-2").hidden).toBe(false);
+  });
+
+  it("keeps all three tab screens mounted across switches", async () => {
+    const app = await controller();
+    render(<HomeShell app={app} />);
+    const fountain = screen.getByTestId("fountain");
+    act(() => app.setTab(2));
+    act(() => app.setTab(0));
+    expect(screen.getByTestId("fountain")).toBe(fountain);
+  });
+
+  it("shows only the newer of two quick messages, for a full 4000 ms", async () => {
+    const app = await controller();
+    vi.useFakeTimers();
+    render(<HomeShell app={app} />);
+    await act(async () => {
+      app.say("first");
+      app.say("second");
+      await Promise.resolve();
+    });
+    expect(screen.queryByText("first")).toBeNull();
+    expect(screen.getByText("second")).toBeTruthy();
+    act(() => vi.advanceTimersByTime(3999));
+    expect(screen.queryByText("second")).not.toBeNull();
+    act(() => vi.advanceTimersByTime(1000));
+    expect(screen.queryByText("second")).toBeNull();
+  });
+
+  it("tries the outbox again on every return to the foreground", async () => {
+    const app = await controller();
+    const flush = vi.spyOn(app, "flushOutbox").mockResolvedValue();
+    const { unmount } = render(<HomeShell app={app} />);
+    const visibility = vi.spyOn(document, "visibilityState", "get");
+    for (const state of ["hidden", "visible", "hidden", "visible"] as const) {
+      visibility.mockReturnValue(state);
+      document.dispatchEvent(new Event("visibilitychange"));
+    }
+    expect(flush).toHaveBeenCalledTimes(2);
+    unmount();
+    document.dispatchEvent(new Event("visibilitychange"));
+    expect(flush).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("the fountain screen", () => {
+  const haptics = { selectionClick: vi.fn(), mediumImpact: vi.fn() };
+
+  it("invites a first toss, then counts the coins once one has landed", async () => {
+    const app = await controller({ mls: "50" });
+    const ticker = new ManualTicker();
+    render(<FountainScreen app={app} deps={{ ticker, random: seededRandom(1), haptics }} />);
+    expect(screen.getByTestId("toss-count").textContent).toBe("Make a wish, toss a coin into the pool");
+    expect(screen.getByRole("button", { name: "50 MLS" })).toBeTruthy();
+
+    await act(async () => {
+      await app.throwCoin(CoinKind.twenty, new NewPrivateWish("Kar"));
+      await Promise.resolve();
+    });
+    expect(screen.getByRole("button", { name: "30 MLS" })).toBeTruthy();
+    expect(document.querySelectorAll('[class*="flying"]')).toHaveLength(1);
+    expect(screen.getByTestId("toss-count").textContent).toBe("Make a wish, toss a coin into the pool");
+
+    await act(async () => {
+      ticker.advance(1.75);
+      await Promise.resolve();
+    });
+    expect(document.querySelectorAll('[class*="flying"]')).toHaveLength(0);
+    expect(screen.getByTestId("toss-count").textContent).toBe("Coins you have tossed: 1");
+    expect(screen.getByText("“Kar”")).toBeTruthy();
+  });
+
+  it("flies a public toss too, and forgets a coin in the air when it goes away", async () => {
+    const app = await controller({ mls: "10" });
+    const ticker = new ManualTicker();
+    const { unmount } = render(<FountainScreen app={app} deps={{ ticker, random: seededRandom(1), haptics }} />);
+    await act(async () => {
+      await app.throwCoin(CoinKind.ten, new NewPublicWish("Barış"));
+      await Promise.resolve();
+    });
+    expect(document.querySelectorAll('[class*="flying"]')).toHaveLength(1);
+    unmount();
+    ticker.advance(3);
+    expect(app.poolCoins).toEqual([]);
+    expect(app.totalTossed).toBe(0);
+  });
+});

@@ -1,0 +1,56 @@
+import { useCallback, useEffect, useRef, useSyncExternalStore } from "react";
+import type { AppController } from "../appController";
+import { onResume } from "../platform/lifecycle";
+import { BottomBar } from "./bottomBar";
+import { FountainScreen } from "./fountainScreen";
+import styles from "./homeShell.module.css";
+import { MessageBar, type MessageBarHandle } from "./messageBar";
+import { PrivateScreen } from "./privateScreen";
+import { PublicScreen } from "./publicScreen";
+
+const screens = [FountainScreen, PublicScreen, PrivateScreen] as const;
+
+/** The home screen: the three tab screens (all alive, one shown), the bottom bar and messages. */
+export function HomeShell({ app }: { app: AppController }) {
+  useSyncExternalStore(app.subscribe, () => app.version);
+  const messageBar = useRef<MessageBarHandle>(null);
+
+  useEffect(() => {
+    // Every return to the foreground tries the outbox again; a running pass guards itself.
+    const stopResume = onResume(() => void app.flushOutbox());
+    const subscription = app.messages.listen((text) => messageBar.current?.show(text));
+    return () => {
+      stopResume();
+      subscription.cancel();
+    };
+  }, [app]);
+
+  const onSelect = useCallback(
+    (index: number) => {
+      // Choosing the public tab always refreshes it, even when it is already shown.
+      if (index === 1) app.publicVersion += 1;
+      app.setTab(index);
+    },
+    [app],
+  );
+
+  return (
+    <div className={styles.shell}>
+      <div className={styles.body}>
+        {screens.map((Screen, index) => (
+          <section
+            key={index}
+            className={styles.tab}
+            hidden={app.tab !== index}
+            aria-hidden={app.tab !== index}
+            data-testid={`tab-screen-${index}`}
+          >
+            <Screen app={app} />
+          </section>
+        ))}
+        <MessageBar ref={messageBar} />
+      </div>
+      <BottomBar app={app} onSelect={onSelect} />
+    </div>
+  );
+}

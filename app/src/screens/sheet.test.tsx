@@ -1,0 +1,133 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { act, cleanup, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { SheetFrame } from "./controls";
+import { SHEET_EXIT_MS, SheetHost, closeTopSheet, hasOpenSheet, openSheet } from "./sheet";
+
+afterEach(async () => {
+  while (closeTopSheet());
+  await act(() => new Promise((r) => setTimeout(r, SHEET_EXIT_MS + 20)));
+  cleanup();
+});
+
+/** Opens a sheet titled `title` with one button, and tracks whether its promise resolved. */
+function open(title: string, onClose?: () => void) {
+  const state = { resolved: false };
+  let promise!: Promise<void>;
+  act(() => {
+    promise = openSheet((close) => (
+      <SheetFrame title={title}>
+        <button
+          type="button"
+          onClick={() => {
+            onClose?.();
+            close();
+          }}
+        >
+          Done {title}
+        </button>
+      </SheetFrame>
+    ));
+  });
+  void promise.then(() => (state.resolved = true));
+  return { state, promise };
+}
+
+const flush = () => act(() => Promise.resolve());
+
+describe("sheet host", () => {
+  const dismissals: [string, (user: ReturnType<typeof userEvent.setup>) => Promise<unknown>][] = [
+    ["Escape", (user) => user.keyboard("{Escape}")],
+    ["a tap on the scrim", (user) => user.click(screen.getByTestId("sheet-scrim"))],
+    ["the back gesture", async () => act(() => void expect(closeTopSheet()).toBe(true))],
+    ["its own action", (user) => user.click(screen.getByRole("button", { name: "Done Wish" }))],
+  ];
+
+  it.each(dismissals)("closes on %s and resolves its promise", async (_, dismiss) => {
+    const user = userEvent.setup();
+    render(<SheetHost />);
+    const { state, promise } = open("Wish");
+    expect(screen.getByRole("dialog", { name: "Wish" })).toBeTruthy();
+    await flush();
+    expect(state.resolved).toBe(false);
+
+    await dismiss(user);
+    await promise;
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(hasOpenSheet()).toBe(false);
+    expect(closeTopSheet()).toBe(false);
+  });
+
+  it("moves focus into the sheet and back to the opener", async () => {
+    const user = userEvent.setup();
+    render(
+      <>
+        <button type="button" onClick={() => void openSheet(() => <SheetFrame title="Wish" />)}>
+          Open
+        </button>
+        <SheetHost />
+      </>,
+    );
+    const opener = screen.getByRole("button", { name: "Open" });
+    await user.click(opener);
+    const dialog = screen.getByRole("dialog", { name: "Wish" });
+    expect(dialog.contains(document.activeElement)).toBe(true);
+    await user.keyboard("{Escape}");
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it("leaves the focus on a field that took it when the sheet opened", () => {
+    render(<SheetHost />);
+    act(() => void openSheet(() => <input aria-label="wish" autoFocus />));
+    expect(document.activeElement).toBe(screen.getByRole("textbox", { name: "wish" }));
+  });
+
+  it("stacks sheets and closes them from the top", async () => {
+    const user = userEvent.setup();
+    render(<SheetHost />);
+    const first = open("First");
+    const second = open("Second");
+    expect(screen.getByRole("dialog", { name: "First" })).toBeTruthy();
+    expect(screen.getByRole("dialog", { name: "Second" })).toBeTruthy();
+
+    act(() => void closeTopSheet());
+    await second.promise;
+    await flush();
+    expect(first.state.resolved).toBe(false);
+    expect(screen.getByRole("dialog", { name: "First" })).toBeTruthy();
+    expect(screen.queryByRole("dialog", { name: "Second" })).toBeNull();
+
+    await user.keyboard("{Escape}");
+    await first.promise;
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("closes once however many ways it is dismissed", async () => {
+    const user = userEvent.setup();
+    const onDone = vi.fn();
+    render(<SheetHost />);
+    const under = open("Under");
+    open("Top", onDone);
+    await user.click(screen.getByRole("button", { name: "Done Top" }));
+    // The closing sheet slides out inert; Escape and back now reach the one under it.
+    await user.keyboard("{Escape}");
+    await under.promise;
+    expect(onDone).toHaveBeenCalledTimes(1);
+    expect(closeTopSheet()).toBe(false);
+  });
+
+  it("takes a closed sheet out of the page once it has slid away", async () => {
+    vi.useFakeTimers();
+    try {
+      render(<SheetHost />);
+      open("Wish");
+      act(() => void closeTopSheet());
+      expect(screen.getByTestId("sheet-frame")).toBeTruthy();
+      act(() => void vi.advanceTimersByTime(SHEET_EXIT_MS));
+      expect(screen.queryByTestId("sheet-frame")).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -1,0 +1,174 @@
+import { describe, expect, it, vi } from "vitest";
+import { CoinKind, type PoolCoin, type TossEvent } from "../models";
+import { Broadcast } from "../notifier";
+import { ManualTicker } from "../platform/frameTicker";
+import { seededRandom, type RandomSource } from "../platform/random";
+import { SceneGeo } from "../scene/sceneGeo";
+import { easeOutSine, flightFrame, floatingFrame, TossStage, type Flight } from "./tossStage";
+
+const SIZE = { width: 400, height: 800 };
+const coin: PoolCoin = { kind: CoinKind.twenty, angle: 1.2, radius: 0.6, phase: 0.5 };
+const flight = (drift: number, spin = 1): Flight => ({ kind: CoinKind.twenty, coin, start: 0, drift, spin });
+
+describe("a flight", () => {
+  it.each([
+    [0.1, 240],
+    [-0.125, 150],
+    [0, 200],
+  ])("with drift %d starts at x = %d, 30 px under the bottom, 74 px wide", (drift, x) => {
+    const f = flightFrame(flight(drift), 0, SIZE);
+    expect([f.x, f.y, f.d]).toEqual([x, 830, 74]);
+    expect(f.showValue).toBe(true);
+  });
+
+  it("arrives 20.72 px wide where the water point is, value side up", () => {
+    const end = new SceneGeo(SIZE).waterPoint(coin.angle, coin.radius);
+    const f = flightFrame(flight(0.05, -1), 1, SIZE);
+    expect(f.x).toBeCloseTo(end.x, 9);
+    expect(f.y).toBeCloseTo(end.y, 9);
+    expect(f.d).toBeCloseTo(20.72, 9);
+    expect(f.showValue).toBe(true);
+  });
+
+  it("peaks 336 px above the chord halfway along the path", () => {
+    // Find the time at which progress is one half, then compare with the straight line.
+    let lo = 0;
+    let hi = 1;
+    for (let i = 0; i < 60; i++) {
+      const mid = (lo + hi) / 2;
+      if (0.4 * easeOutSine(mid) + 0.6 * mid < 0.5) lo = mid;
+      else hi = mid;
+    }
+    const end = new SceneGeo(SIZE).waterPoint(coin.angle, coin.radius);
+    const f = flightFrame(flight(0), lo, SIZE);
+    const chordY = 830 + (end.y - 830) * 0.5;
+    expect(chordY - f.y).toBeCloseTo(336, 3);
+    expect(f.d).toBeCloseTo(74 * (1 - 0.36), 3);
+  });
+
+  it("eases out: steep from the start, flat into the end", () => {
+    expect(easeOutSine(0.1)).toBeGreaterThan(0.15);
+    expect(easeOutSine(0.99)).toBeGreaterThan(0.9995);
+    for (let v = 0; v < 1; v += 0.05) expect(easeOutSine(v + 0.05)).toBeGreaterThanOrEqual(easeOutSine(v));
+  });
+
+  it("shows the tulip face while the coin is turned away", () => {
+    // At progress 0.1 the flip angle is π: the back of the coin faces the viewer.
+    let v = 0;
+    while (0.4 * easeOutSine(v) + 0.6 * v < 0.1) v += 1e-5;
+    expect(flightFrame(flight(0), v, SIZE).showValue).toBe(false);
+  });
+
+  it("puts the perspective entry where a 3-D transform reads it", () => {
+    const m = /matrix3d\((.*)\)/.exec(flightFrame(flight(0), 0, SIZE).transform)![1]!.split(",").map(Number);
+    expect(m).toEqual([1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0.004, 0, 0, 0, 1]);
+  });
+});
+
+describe("a rising wish text", () => {
+  it.each([
+    [0, 0, 800 * 0.75 - 160],
+    [0.075, 0.5, 800 * 0.75 - 160 - 0.075 * 280],
+    [0.3, 1, 800 * 0.75 - 160 - 0.3 * 280],
+    [0.8, 0.5, 800 * 0.75 - 160 - 0.8 * 280],
+    [1, 0, 800 * 0.75 - 160 - 280],
+  ])("at %d has opacity %d and top %d", (v, opacity, top) => {
+    const f = floatingFrame(v, SIZE);
+    expect(f.opacity).toBeCloseTo(opacity, 9);
+    expect(f.top).toBeCloseTo(top, 9);
+  });
+});
+
+function stage(random: RandomSource = seededRandom(5)) {
+  const tosses = new Broadcast<TossEvent>();
+  const added: PoolCoin[] = [];
+  let next = 0;
+  const coins = [coin, { ...coin, angle: 2 }, { ...coin, angle: 0.5 }];
+  const app = {
+    tosses,
+    randomPoolCoin: (kind: CoinKind) => ({ ...coins[next++ % coins.length]!, kind }),
+    addPoolCoin: vi.fn(async (c: PoolCoin) => void added.push(c)),
+  };
+  const ticker = new ManualTicker();
+  const haptics = { selectionClick: vi.fn(), mediumImpact: vi.fn() };
+  const s = new TossStage(app, { ticker, random, haptics });
+  s.sceneSize = SIZE;
+  s.start();
+  const emit = async (event: TossEvent) => {
+    tosses.emit(event);
+    await Promise.resolve();
+  };
+  return { s, ticker, haptics, added, emit, app };
+}
+
+describe("the toss stage", () => {
+  it("flies a toss, lands it with a ripple, a pool coin, both haptics and the rising text", async () => {
+    const { s, ticker, haptics, added, emit } = await stage();
+    ticker.advance(1);
+    await emit({ kind: CoinKind.fifty, text: "Deniz" });
+    expect(s.flights).toHaveLength(1);
+    expect(haptics.selectionClick).toHaveBeenCalledTimes(1);
+    const { drift, spin } = s.flights[0]!;
+    expect(drift).toBeGreaterThanOrEqual(-0.125);
+    expect(drift).toBeLessThan(0.125);
+    expect(Math.abs(spin)).toBe(1);
+
+    ticker.advance(1.69);
+    expect(added).toEqual([]);
+    ticker.advance(0.02);
+    expect(s.flights).toEqual([]);
+    expect(added.map((c) => c.kind)).toEqual([CoinKind.fifty]);
+    expect(haptics.mediumImpact).toHaveBeenCalledTimes(1);
+    const p = new SceneGeo(SIZE).waterPoint(coin.angle, coin.radius);
+    expect(s.ripples).toEqual([{ center: { x: p.x / 400, y: p.y / 800 }, startTime: 2.71, big: true }]);
+    expect(s.floatings.map((f) => f.text)).toEqual(["Deniz"]);
+
+    ticker.advance(4.19);
+    expect(s.floatings).toHaveLength(1);
+    ticker.advance(0.02);
+    expect(s.floatings).toEqual([]);
+  });
+
+  it.each([[undefined], [""]])("lands a toss with text %j without a rising text", async (text) => {
+    const { s, ticker, added, emit } = await stage();
+    await emit(text === undefined ? { kind: CoinKind.ten } : { kind: CoinKind.ten, text });
+    ticker.advance(1.8);
+    expect([added.length, s.ripples.length, s.floatings.length]).toEqual([1, 1, 0]);
+    expect(s.ripples[0]!.big).toBe(false);
+  });
+
+  it("keeps both ripples of two quick tosses, and only the new one three seconds later", async () => {
+    const { s, ticker, emit } = await stage();
+    await emit({ kind: CoinKind.ten });
+    ticker.advance(0.2);
+    await emit({ kind: CoinKind.twenty });
+    expect(s.flights).toHaveLength(2);
+    ticker.advance(1.6);
+    ticker.advance(0.2);
+    expect(s.ripples.map((r) => r.startTime)).toEqual([1.8, 2.0]);
+    ticker.advance(1);
+    await emit({ kind: CoinKind.fifty });
+    ticker.advance(1.8);
+    expect(s.ripples.map((r) => r.startTime)).toEqual([4.8]);
+  });
+
+  it("never adds a coin that is in the air when the stage goes away", async () => {
+    const { s, ticker, added, emit, haptics } = await stage();
+    await emit({ kind: CoinKind.ten, text: "x" });
+    ticker.advance(1);
+    s.dispose();
+    ticker.advance(5);
+    await emit({ kind: CoinKind.ten });
+    expect([added.length, s.flights.length, ticker.running]).toEqual([0, 0, 0]);
+    expect(haptics.mediumImpact).not.toHaveBeenCalled();
+  });
+
+  it("moves the clock on every frame", async () => {
+    const { s, ticker } = await stage();
+    const seen: number[] = [];
+    s.clock.addListener(() => seen.push(s.clock.value));
+    ticker.advance(0.016);
+    ticker.advance(0.017);
+    expect(seen).toEqual([0.016, 0.033]);
+  });
+});

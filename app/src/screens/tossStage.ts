@@ -1,0 +1,231 @@
+import { CoinKind, type PoolCoin, type TossEvent } from "../models";
+import { ValueNotifier, Notifier, type Subscription } from "../notifier";
+import type { FrameTicker } from "../platform/frameTicker";
+import type { HapticFeedback } from "../platform/haptics";
+import type { RandomSource } from "../platform/random";
+import type { Ripple } from "../scene/livePainter";
+import { SceneGeo } from "../scene/sceneGeo";
+
+export const FLIGHT_SECONDS = 1.7;
+export const FLOATING_SECONDS = 4.2;
+/** A landing drops the ripples at least this old; the painter stops drawing them at 2.2 s. */
+const RIPPLE_KEEP_SECONDS = 2.5;
+
+/** A coin in the air. `start` is the scene clock at the toss. */
+export interface Flight {
+  readonly kind: CoinKind;
+  readonly coin: PoolCoin;
+  readonly start: number;
+  /** Horizontal start offset as a fraction of the width, in [−0.125, 0.125). */
+  readonly drift: number;
+  /** The direction of flipping: +1 or −1. */
+  readonly spin: number;
+}
+
+/** A wish text rising over the pool after its coin landed. */
+export interface Floating {
+  readonly text: string;
+  readonly start: number;
+}
+
+export interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+// Ease-out-sine as the cubic Bézier (0.61, 1) (0.88, 1): steep from 0, flat into 1.
+const X1 = 0.61;
+const Y1 = 1;
+const X2 = 0.88;
+const Y2 = 1;
+const bezier = (a: number, b: number, s: number) => 3 * a * s * (1 - s) ** 2 + 3 * b * s * s * (1 - s) + s ** 3;
+
+export function easeOutSine(v: number): number {
+  if (v <= 0) return 0;
+  if (v >= 1) return 1;
+  // x(s) is monotonic on [0, 1]: bisection finds s for x = v to well below a pixel.
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 30; i++) {
+    const mid = (lo + hi) / 2;
+    if (bezier(X1, X2, mid) < v) lo = mid;
+    else hi = mid;
+  }
+  return bezier(Y1, Y2, (lo + hi) / 2);
+}
+
+export interface FlightFrame {
+  /** Centre of the coin. */
+  readonly x: number;
+  readonly y: number;
+  /** Diameter. */
+  readonly d: number;
+  readonly showValue: boolean;
+  /** CSS matrix3d() of the flip and the wobble, about the coin's centre. */
+  readonly transform: string;
+}
+
+type Mat = number[]; // row-major 4 × 4
+
+function multiply(a: Mat, b: Mat): Mat {
+  const out = new Array<number>(16).fill(0);
+  for (let r = 0; r < 4; r++)
+    for (let c = 0; c < 4; c++) {
+      let sum = 0;
+      for (let k = 0; k < 4; k++) sum += a[r * 4 + k]! * b[k * 4 + c]!;
+      out[r * 4 + c] = sum;
+    }
+  return out;
+}
+
+/** The perspective entry times a flip of φ about x times a wobble of ψ about y, as CSS matrix3d. */
+export function flipMatrix(phi: number, psi: number): string {
+  const perspective: Mat = [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0.004, 1];
+  const cx = Math.cos(phi);
+  const sx = Math.sin(phi);
+  const rotX: Mat = [1, 0, 0, 0, 0, cx, -sx, 0, 0, sx, cx, 0, 0, 0, 0, 1];
+  const cy = Math.cos(psi);
+  const sy = Math.sin(psi);
+  const rotY: Mat = [cy, 0, sy, 0, 0, 1, 0, 0, -sy, 0, cy, 0, 0, 0, 0, 1];
+  const m = multiply(multiply(perspective, rotX), rotY);
+  // matrix3d() lists the matrix column by column.
+  const columns: number[] = [];
+  for (let c = 0; c < 4; c++) for (let r = 0; r < 4; r++) columns.push(Number(m[r * 4 + c]!.toFixed(6)));
+  return `matrix3d(${columns.join(",")})`;
+}
+
+/** Where a coin is `v` of the way (linear time, 0 to 1) through its flight on a scene of `size`. */
+export function flightFrame(flight: Flight, v: number, size: Size): FlightFrame {
+  const { width: w, height: h } = size;
+  const sx = w / 2 + flight.drift * w;
+  const sy = h + 30;
+  const end = new SceneGeo(size).waterPoint(flight.coin.angle, flight.coin.radius);
+  const arc = 0.42 * h;
+  const p = 0.4 * easeOutSine(v) + 0.6 * v;
+  const phi = p * Math.PI * 10 * flight.spin;
+  const psi = 0.6 * Math.sin(3 * Math.PI * p);
+  return {
+    x: sx + (end.x - sx) * p,
+    y: sy + (end.y - sy) * p - 4 * arc * p * (1 - p),
+    d: 74 * (1 - 0.72 * p),
+    showValue: Math.cos(phi) * Math.cos(psi) >= 0,
+    transform: flipMatrix(phi, psi),
+  };
+}
+
+/** Opacity and top edge of a wish text `v` of the way through its rise. */
+export function floatingFrame(v: number, size: Size): { opacity: number; top: number } {
+  const raw = v < 0.15 ? v / 0.15 : v > 0.6 ? (1 - v) / 0.4 : 1;
+  const pool = new SceneGeo(size).poolC;
+  return { opacity: Math.min(1, Math.max(0, raw)), top: pool.y - 0.2 * size.height - v * 0.35 * size.height };
+}
+
+/** The coin and toss sources of the controller that the stage needs. */
+export interface TossSource {
+  readonly tosses: { listen(onEvent: (event: TossEvent) => void): Subscription };
+  randomPoolCoin(kind: CoinKind): PoolCoin;
+  addPoolCoin(coin: PoolCoin): Promise<void>;
+}
+
+export interface StageDeps {
+  ticker: FrameTicker;
+  random: RandomSource;
+  haptics: HapticFeedback;
+}
+
+/**
+ * The fountain's moving parts that are not painted: the scene clock, the coins in the air, the
+ * rising wish texts and the ripples. It notifies when one of those lists changes; per-frame
+ * motion is read from `clock` by whoever draws it.
+ */
+export class TossStage extends Notifier {
+  /** Seconds since the stage started; the live water's one time base. */
+  readonly clock = new ValueNotifier(0);
+  ripples: readonly Ripple[] = [];
+  flights: readonly Flight[] = [];
+  floatings: readonly Floating[] = [];
+  sceneSize: Size = { width: 0, height: 0 };
+
+  private stopTicker: (() => void) | null = null;
+  private subscription: Subscription | null = null;
+  private readonly texts = new Map<Flight, string | undefined>();
+
+  constructor(
+    private readonly app: TossSource,
+    private readonly deps: StageDeps,
+  ) {
+    super();
+  }
+
+  get running(): boolean {
+    return this.stopTicker !== null;
+  }
+
+  start(): void {
+    if (this.stopTicker) return;
+    this.stopTicker = this.deps.ticker.start((elapsed) => this.frame(elapsed));
+    this.subscription = this.app.tosses.listen((event) => this.toss(event));
+  }
+
+  /** Stops everything: a coin still in the air never reaches the pool. */
+  dispose(): void {
+    this.subscription?.cancel();
+    this.subscription = null;
+    this.stopTicker?.();
+    this.stopTicker = null;
+    this.flights = [];
+    this.floatings = [];
+    this.texts.clear();
+  }
+
+  toss(event: TossEvent): void {
+    const coin = this.app.randomPoolCoin(event.kind);
+    const u = this.deps.random.next();
+    const b = this.deps.random.next() < 0.5;
+    const flight: Flight = {
+      kind: event.kind,
+      coin,
+      start: this.clock.value,
+      drift: (u - 0.5) * 0.25,
+      spin: b ? 1 : -1,
+    };
+    this.texts.set(flight, event.text);
+    this.flights = [...this.flights, flight];
+    this.notifyListeners();
+    this.deps.haptics.selectionClick();
+  }
+
+  private frame(elapsed: number): void {
+    this.clock.value = elapsed;
+    const landed = this.flights.filter((f) => elapsed - f.start >= FLIGHT_SECONDS);
+    if (landed.length) {
+      this.flights = this.flights.filter((f) => !landed.includes(f));
+      this.notifyListeners();
+      for (const flight of landed) this.land(flight);
+    }
+    const faded = this.floatings.filter((f) => elapsed - f.start >= FLOATING_SECONDS);
+    if (faded.length) {
+      this.floatings = this.floatings.filter((f) => !faded.includes(f));
+      this.notifyListeners();
+    }
+  }
+
+  private land(flight: Flight): void {
+    const text = this.texts.get(flight);
+    this.texts.delete(flight);
+    const { width: w, height: h } = this.sceneSize;
+    const p = new SceneGeo(this.sceneSize).waterPoint(flight.coin.angle, flight.coin.radius);
+    const t = this.clock.value;
+    this.ripples = [
+      ...this.ripples.filter((r) => t - r.startTime < RIPPLE_KEEP_SECONDS),
+      { center: { x: w ? p.x / w : 0, y: h ? p.y / h : 0 }, startTime: t, big: flight.kind === CoinKind.fifty },
+    ];
+    this.notifyListeners();
+    // A failed write keeps the coin in the pool for this run; the next landing writes it again.
+    this.app.addPoolCoin(flight.coin).catch(() => undefined);
+    this.deps.haptics.mediumImpact();
+    if (!text) return;
+    this.floatings = [...this.floatings, { text, start: t }];
+    this.notifyListeners();
+  }
+}
