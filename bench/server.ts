@@ -1,0 +1,171 @@
+// Wish-server figures on loopback, one `name: value unit` line each; nothing is asserted.
+//
+// For 1,000 and for 100,000 wishes in the store: the newest-wishes list of an active player
+// under load (autocannon: requests per second, p50 and p99 latency), the same list one
+// request at a time (median and p95), the list of a player with no history, and a bare
+// Fastify route in this process that sends the very same answer as a constant, so the ratio
+// shows what the database and serialisation cost. Then add_wish under the same load. Every
+// autocannon run uses the same connections and duration.
+//
+//   npx tsx bench/server.ts            BENCH_SECONDS=10 BENCH_CONNECTIONS=20 to change the load
+import autocannon from "autocannon";
+import Fastify from "fastify";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { request as httpRequest, Agent } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { buildServer } from "../server/src/server";
+import { Store } from "../server/src/store";
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
+const SEQUENTIAL_REQUESTS = 500;
+
+function figure(name: string, value: number, unit: string, digits = 2): void {
+  console.log(`${name}: ${value.toFixed(digits)} ${unit}`);
+}
+
+function hex(bytes: number): string {
+  return randomBytes(bytes).toString("hex");
+}
+
+async function load(url: string, extra: Partial<autocannon.Options> = {}) {
+  // A short unmeasured run first, so the JIT has settled before the figures are taken.
+  await autocannon({ url, connections: CONNECTIONS, duration: 1, ...extra });
+  const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, ...extra });
+  const failed = result.errors + result.timeouts + result.non2xx;
+  if (failed > 0) console.error(`warning: ${failed} failed requests against ${url}`);
+  return result;
+}
+
+/** One request at a time over a kept-alive connection: latency without queueing. */
+async function sequential(url: string): Promise<{ median: number; p95: number }> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const once = () =>
+    new Promise<number>((resolve, reject) => {
+      const start = process.hrtime.bigint();
+      httpRequest(url, { agent }, (response) => {
+        response.resume();
+        response.on("end", () => resolve(Number(process.hrtime.bigint() - start) / 1e6));
+      })
+        .on("error", reject)
+        .end();
+    });
+  for (let i = 0; i < 50; i += 1) await once();
+  const times: number[] = [];
+  for (let i = 0; i < SEQUENTIAL_REQUESTS; i += 1) times.push(await once());
+  agent.destroy();
+  times.sort((a, b) => a - b);
+  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!;
+  return { median: at(0.5), p95: at(0.95) };
+}
+
+function seed(store: Store, count: number): void {
+  const authors = Array.from({ length: 2000 }, () => hex(16));
+  const start = Date.now() - count * 1000;
+  const batch = [];
+  for (let i = 0; i < count; i += 1) {
+    batch.push({
+      author: authors[i % authors.length]!,
+      text: `Wish number ${i}: may the fountain keep every coin and every hope of the ${i % 7}th courtyard`,
+      lang: i % 8 === 0 ? "tr" : "en",
+      mls: [10, 20, 50][i % 3]!,
+      createdAt: new Date(start + i * 1000),
+    });
+    if (batch.length === 10_000) store.bulkAdd(batch.splice(0));
+  }
+  store.bulkAdd(batch);
+}
+
+async function post(url: string, body: object): Promise<void> {
+  const response = await fetch(url, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${url}: ${response.status} ${await response.text()}`);
+}
+
+/**
+ * Makes the measuring player an ordinary active one: joins and votes among the newest
+ * wishes, one report and one blocked author, so every list is laid over their own state.
+ */
+async function engage(base: string, player: string, listUrl: string): Promise<void> {
+  const wishes = ((await (await fetch(listUrl)).json()) as { wishes: Array<{ id: number }> }).wishes;
+  const api = `${base}/ombrelis/api`;
+  for (const wish of wishes.slice(0, 5)) await post(`${api}/join.php`, { playerId: player, wishId: wish.id, mls: 0 });
+  for (const wish of wishes.slice(3, 8)) await post(`${api}/vote.php`, { playerId: player, wishId: wish.id, vote: 1 });
+  await post(`${api}/report.php`, { playerId: player, wishId: wishes[10]!.id });
+  await post(`${api}/block.php`, { playerId: player, wishId: wishes[12]!.id });
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), "ombrelis-bench-"));
+  const server = await buildServer({ dataDir, rateLimit: false, logger: false, appDir: join(dataDir, "no-app") });
+  const base = await server.listen({ host: "127.0.0.1", port: 0 });
+  const filler = Store.open(dataDir);
+  const viewer = hex(16);
+  const listUrl = `${base}/ombrelis/api/wishes.php?player=${viewer}&sort=new&status=all&lang=en`;
+
+  console.log(`# wish server on loopback: ${CONNECTIONS} connections, ${SECONDS} s per load run`);
+  let stored = 0;
+  for (const [label, size] of [
+    ["1k", 1_000],
+    ["100k", 100_000],
+  ] as const) {
+    const fillStart = performance.now();
+    seed(filler, size - stored);
+    stored = size;
+    if (label === "100k") figure("fill_100k_wishes", (performance.now() - fillStart) / 1000, "s");
+
+    await engage(base, viewer, listUrl);
+    const answer = await (await fetch(listUrl)).text();
+    const bare = Fastify({ logger: false });
+    bare.get("/bare", (_request, reply) => reply.type("application/json; charset=utf-8").send(answer));
+    const bareBase = await bare.listen({ host: "127.0.0.1", port: 0 });
+
+    figure(`list_${label}_answer_size`, answer.length / 1024, "KiB", 1);
+    const list = await load(listUrl);
+    figure(`list_${label}_throughput`, list.requests.average, "req/s", 0);
+    figure(`list_${label}_p50_loaded`, list.latency.p50, "ms");
+    figure(`list_${label}_p99_loaded`, list.latency.p99, "ms");
+    const quiet = await sequential(listUrl);
+    figure(`list_${label}_median`, quiet.median, "ms", 3);
+    figure(`list_${label}_p95`, quiet.p95, "ms", 3);
+    const stranger = await load(listUrl.replace(viewer, hex(16)));
+    figure(`list_${label}_new_player_throughput`, stranger.requests.average, "req/s", 0);
+    const constant = await load(`${bareBase}/bare`);
+    figure(`bare_${label}_throughput`, constant.requests.average, "req/s", 0);
+    figure(`list_${label}_vs_bare`, (100 * list.requests.average) / constant.requests.average, "%", 1);
+    await bare.close();
+  }
+
+  const add = await load(`${base}/ombrelis/api/add_wish.php`, {
+    requests: [
+      {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        // A new player per request, so the daily limit never answers instead of the store.
+        setupRequest: (request) => ({
+          ...request,
+          body: JSON.stringify({
+            playerId: hex(16),
+            text: "A wish sent by the benchmark",
+            mls: 20,
+            purchaseId: `mls-${hex(8)}`,
+          }),
+        }),
+      },
+    ],
+  });
+  figure("add_wish_throughput", add.requests.average, "req/s", 0);
+  figure("add_wish_p50_loaded", add.latency.p50, "ms");
+  figure("add_wish_p99_loaded", add.latency.p99, "ms");
+
+  filler.close();
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+await main();

@@ -1,0 +1,83 @@
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { buildServer, type ServerOptions } from "./server";
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  corsOrigins: string[];
+  tls: { cert: string; key: string } | null;
+}
+
+/** The server's settings from the environment; a wrong value stops the start with a message. */
+export function readSettings(env: NodeJS.ProcessEnv): Settings {
+  const port = Number(env.PORT ?? "8080");
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
+  const cert = env.TLS_CERT?.trim() || "";
+  const key = env.TLS_KEY?.trim() || "";
+  if ((cert === "") !== (key === "")) throw new Error("TLS_CERT and TLS_KEY must be given together");
+  const corsOrigins = (env.CORS_ORIGINS ?? "")
+    .split(",")
+    .map((origin) => origin.trim().replace(/\/+$/, ""))
+    .filter((origin) => origin !== "");
+  return {
+    port,
+    host: env.HOST?.trim() || "127.0.0.1",
+    dataDir: resolve(env.DATA_DIR?.trim() || "data"),
+    corsOrigins,
+    tls: cert === "" ? null : { cert, key },
+  };
+}
+
+/** Starts the server from the environment and stops it cleanly on SIGINT or SIGTERM. */
+export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  let settings: Settings;
+  try {
+    settings = readSettings(env);
+  } catch (error) {
+    console.error(`ombrelis server: ${(error as Error).message}`);
+    process.exit(2);
+  }
+  const options: ServerOptions = {
+    dataDir: settings.dataDir,
+    corsOrigins: settings.corsOrigins,
+    logger: { level: env.LOG_LEVEL?.trim() || "info" },
+  };
+  if (settings.tls !== null) {
+    options.https = { cert: readFileSync(settings.tls.cert), key: readFileSync(settings.tls.key) };
+  }
+  const app = await buildServer(options);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info({ signal }, "stopping");
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGINT", () => stop("SIGINT"));
+  process.on("SIGTERM", () => stop("SIGTERM"));
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === "object" && address !== null ? address.port : settings.port;
+  const scheme = settings.tls === null ? "http" : "https";
+  const shownHost = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
+  // One plain line on stdout for people and scripts; the JSON log goes on beside it.
+  console.log(`Ombrelis wish server listening on ${scheme}://${shownHost}:${port}/ (data in ${settings.dataDir})`);
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

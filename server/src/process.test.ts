@@ -1,0 +1,239 @@
+// The server as a process: what it prints, that answered writes survive a kill, that a
+// signal stops it cleanly, its settings, and the moderation tool beside it.
+import { afterEach, describe, expect, it } from "vitest";
+import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { existsSync, rmSync } from "node:fs";
+import { request } from "node:https";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { readSettings } from "./main";
+import { DATABASE_FILE } from "./store";
+import { API, newPlayer, newPurchase, tempDir } from "./testServer";
+
+const ROOT = fileURLToPath(new URL("../../", import.meta.url));
+// Node with tsx's loader in the same process (the tsx command would put a parent process
+// in between, and a SIGKILL would hit only that parent).
+const NODE = process.execPath;
+const TS = ["--import", "tsx"];
+const MAIN = join(ROOT, "server", "src", "main.ts");
+const MODERATE = join(ROOT, "server", "src", "moderate.ts");
+const LISTENING = /Ombrelis wish server listening on (https?:\/\/[^\s/]+)\//;
+
+interface Running {
+  child: ChildProcess;
+  base: string;
+  output: () => string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+const started: ChildProcess[] = [];
+const dirs: string[] = [];
+
+afterEach(() => {
+  for (const child of started.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function dataDir(): string {
+  const dir = tempDir();
+  dirs.push(dir);
+  return dir;
+}
+
+function startProcess(env: Record<string, string>): Promise<Running> {
+  const child = spawn(NODE, [...TS, MAIN], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "warn", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  started.push(child);
+  let text = "";
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on("exit", (code, signal) => resolve({ code, signal })),
+  );
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${text}`)), 20_000);
+    const read = (chunk: Buffer) => {
+      text += chunk.toString();
+      const match = LISTENING.exec(text);
+      if (match !== null) {
+        clearTimeout(timer);
+        resolve({ child, base: match[1]!, output: () => text, exited });
+      }
+    };
+    child.stdout!.on("data", read);
+    child.stderr!.on("data", read);
+    void exited.then(() => reject(new Error(`server exited before listening:\n${text}`)));
+  });
+}
+
+async function post(base: string, name: string, body: unknown) {
+  const response = await fetch(`${base}${API}/${name}`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  return (await response.json()) as Record<string, unknown>;
+}
+
+async function list(base: string, player: string, query = "") {
+  const response = await fetch(`${base}${API}/wishes.php?player=${player}&sort=new&status=all&lang=en${query}`);
+  return ((await response.json()) as { wishes: Array<Record<string, unknown>> }).wishes;
+}
+
+describe("the server process", () => {
+  it("prints the address it listens on, and keeps every answered write through a SIGKILL", async () => {
+    const dir = dataDir();
+    const first = await startProcess({ DATA_DIR: dir });
+    expect(first.base).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const author = newPlayer();
+    const voter = newPlayer();
+    const added = await post(first.base, "add_wish.php", {
+      playerId: author,
+      text: "Survive the crash",
+      mls: 20,
+      purchaseId: newPurchase(),
+    });
+    const id = added.id as number;
+    expect(await post(first.base, "join.php", { playerId: voter, wishId: id, mls: 50, purchaseId: "mls-k1" })).toEqual({
+      ok: true,
+    });
+    expect((await post(first.base, "vote.php", { playerId: voter, wishId: id, vote: -1 })).ok).toBe(true);
+    first.child.kill("SIGKILL");
+    expect((await first.exited).signal).toBe("SIGKILL");
+
+    const second = await startProcess({ DATA_DIR: dir });
+    expect(await list(second.base, voter)).toEqual([
+      expect.objectContaining({ id, text: "Survive the crash", mls: 70, joins: 2, no: 1, joined: true, my_vote: -1 }),
+    ]);
+    // The purchase is remembered across the restart too.
+    expect(await post(second.base, "join.php", { playerId: voter, wishId: id, mls: 50, purchaseId: "mls-k1" })).toEqual({
+      ok: true,
+    });
+    expect((await list(second.base, author))[0]).toMatchObject({ mls: 70, mine: true });
+  }, 60_000);
+
+  it.each(["SIGINT", "SIGTERM"] as const)("stops cleanly on %s and closes the database", async (signal) => {
+    const dir = dataDir();
+    const running = await startProcess({ DATA_DIR: dir });
+    const author = newPlayer();
+    await post(running.base, "add_wish.php", { playerId: author, text: "Closed cleanly", mls: 10, purchaseId: newPurchase() });
+    expect(existsSync(join(dir, `${DATABASE_FILE}-wal`))).toBe(true);
+    running.child.kill(signal);
+    expect(await running.exited).toEqual({ code: 0, signal: null });
+    // Closing the last connection folds the write-ahead log into the database file.
+    expect(existsSync(join(dir, `${DATABASE_FILE}-wal`))).toBe(false);
+    const again = await startProcess({ DATA_DIR: dir });
+    expect((await list(again.base, author, "&mine=1")).map((wish) => wish.text)).toEqual(["Closed cleanly"]);
+  }, 60_000);
+
+  it("creates a missing data folder", async () => {
+    const dir = join(dataDir(), "nested", "data");
+    const running = await startProcess({ DATA_DIR: dir });
+    expect(await list(running.base, newPlayer())).toEqual([]);
+    expect(existsSync(join(dir, DATABASE_FILE))).toBe(true);
+  }, 30_000);
+
+  it("serves HTTPS when a certificate and key are given", async () => {
+    const dir = dataDir();
+    const cert = join(dir, "cert.pem");
+    const key = join(dir, "key.pem");
+    execFileSync("openssl", ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", key, "-out", cert, "-days", "1", "-subj", "/CN=127.0.0.1"], { stdio: "ignore" });
+    const running = await startProcess({ DATA_DIR: join(dir, "data"), TLS_CERT: cert, TLS_KEY: key });
+    expect(running.base).toMatch(/^https:\/\//);
+    const body = await new Promise<string>((resolve, reject) => {
+      request(`${running.base}${API}/wishes.php?player=${newPlayer()}`, { rejectUnauthorized: false }, (response) => {
+        let text = "";
+        response.on("data", (chunk: Buffer) => (text += chunk.toString()));
+        response.on("end", () => resolve(text));
+      })
+        .on("error", reject)
+        .end();
+    });
+    expect(JSON.parse(body)).toEqual({ ok: true, wishes: [] });
+  }, 30_000);
+
+  it.each([
+    ["a port that is no number", { PORT: "http" }, /PORT/],
+    ["a certificate without its key", { TLS_CERT: "/tmp/cert.pem" }, /TLS_CERT and TLS_KEY/],
+  ])("refuses to start with %s", (_name, env, message) => {
+    const result = spawnSync(NODE, [...TS, MAIN], {
+      cwd: ROOT,
+      env: { ...process.env, DATA_DIR: dataDir(), ...env },
+      encoding: "utf8",
+      timeout: 20_000,
+    });
+    expect(result.status).toBe(2);
+    expect(result.stderr).toMatch(message);
+  });
+});
+
+describe("settings", () => {
+  it("has the documented defaults", () => {
+    const settings = readSettings({});
+    expect(settings).toMatchObject({ port: 8080, host: "127.0.0.1", corsOrigins: [], tls: null });
+    expect(settings.dataDir).toBe(join(process.cwd(), "data"));
+  });
+
+  it("reads every setting", () => {
+    expect(
+      readSettings({
+        PORT: "9000",
+        HOST: "0.0.0.0",
+        DATA_DIR: "/srv/wishes",
+        CORS_ORIGINS: " https://localhost/, capacitor://localhost ,,",
+        TLS_CERT: "/etc/c.pem",
+        TLS_KEY: "/etc/k.pem",
+      }),
+    ).toEqual({
+      port: 9000,
+      host: "0.0.0.0",
+      dataDir: "/srv/wishes",
+      corsOrigins: ["https://localhost", "capacitor://localhost"],
+      tls: { cert: "/etc/c.pem", key: "/etc/k.pem" },
+    });
+  });
+});
+
+describe("the moderation tool", () => {
+  function moderate(dir: string, ...args: string[]) {
+    const result = spawnSync(NODE, [...TS, MODERATE, ...args], {
+      cwd: ROOT,
+      env: { ...process.env, DATA_DIR: dir },
+      encoding: "utf8",
+      timeout: 20_000,
+    });
+    return { code: result.status, out: result.stdout + result.stderr };
+  }
+
+  it("lists, hides, restores and hides by author while the server runs", async () => {
+    const dir = dataDir();
+    const running = await startProcess({ DATA_DIR: dir });
+    const author = newPlayer();
+    const viewer = newPlayer();
+    const add = async (text: string) =>
+      (await post(running.base, "add_wish.php", { playerId: author, text, mls: 10, purchaseId: newPurchase() })).id as number;
+    const reported = await add("Reported twice");
+    const other = await add("Another of theirs");
+    for (let i = 0; i < 2; i += 1) await post(running.base, "report.php", { playerId: newPlayer(), wishId: reported });
+
+    const listing = moderate(dir, "reported");
+    expect(listing.code).toBe(0);
+    expect(listing.out).toMatch(new RegExp(`^${reported}\\treports 2 .*shown.*"Reported twice"`, "m"));
+    expect(listing.out).not.toContain(author);
+    expect(listing.out).not.toContain(`${other}\t`);
+
+    expect(moderate(dir, "hide", String(reported)).code).toBe(0);
+    expect((await list(running.base, viewer)).map((wish) => wish.id)).toEqual([other]);
+    expect(moderate(dir, "restore", String(reported)).code).toBe(0);
+    expect((await list(running.base, viewer)).map((wish) => wish.id)).toEqual([other, reported]);
+    expect(moderate(dir, "hide-author", String(other)).code).toBe(0);
+    expect(await list(running.base, viewer)).toEqual([]);
+    // The server still writes after the tool has been at the database.
+    expect(await add("Still writing")).toBeGreaterThan(other);
+
+    expect(moderate(dir, "hide", "424242").code).toBe(1);
+    expect(moderate(dir, "hide").code).toBe(2);
+    expect(moderate(dir, "delete-everything").code).toBe(2);
+  }, 60_000);
+});

@@ -1,0 +1,123 @@
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyHttpsOptions, type FastifyInstance, type FastifyServerOptions } from "fastify";
+import type https from "node:https";
+import { existsSync } from "node:fs";
+import { basename, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import { API_PREFIX, apiNotFound, apiRoutes, type ApiOptions } from "./routes";
+import { RefusedWords } from "./rules";
+import { Store, type StoreOptions } from "./store";
+
+export const DEFAULT_APP_DIR = fileURLToPath(new URL("../../app/dist/", import.meta.url));
+
+/** Largest request body accepted; a wish is at most 140 characters, so this is ample. */
+export const BODY_LIMIT = 8 * 1024;
+
+export interface ServerOptions extends StoreOptions {
+  dataDir: string;
+  /** The built app served at "/"; nothing is served there when the folder does not exist. */
+  appDir?: string;
+  corsOrigins?: readonly string[];
+  https?: { cert: Buffer; key: Buffer };
+  /** Fastify's logger: false for none, true or options for JSON lines. */
+  logger?: FastifyServerOptions["logger"];
+  rateLimit?: ApiOptions["rateLimit"];
+}
+
+export const DEFAULT_RATE_LIMIT = { max: 300, timeWindowMs: 60_000 };
+
+/**
+ * Player ids must not reach the log: the list request carries one in its query, so the
+ * logged address has it blanked out (and any other 32-hex run with it).
+ */
+export function redactUrl(url: string): string {
+  const mark = url.indexOf("?");
+  const path = mark < 0 ? url : url.slice(0, mark);
+  let tail = "";
+  if (mark >= 0) {
+    const query = new URLSearchParams(url.slice(mark + 1));
+    if (query.has("player")) query.set("player", "redacted");
+    tail = `?${query.toString()}`;
+  }
+  return `${path}${tail}`.replace(/[0-9a-f]{32}/gi, "redacted");
+}
+
+const HASHED_ASSET = `${sep}assets${sep}`;
+const UNCACHED = /^(index\.html|sw\.js|registerSW\.js|workbox-[^/]*\.js)$/;
+
+function cacheFor(path: string): string {
+  // Files under assets/ carry a content hash in their names: a new build gets new names.
+  if (path.includes(HASHED_ASSET) && !UNCACHED.test(basename(path))) return "public, max-age=31536000, immutable";
+  // The page, the service worker and everything else without a hash: always revalidate.
+  return "no-cache";
+}
+
+/** The wish server: the API under /ombrelis/api and the built app at "/". Not yet listening. */
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const store = Store.open(options.dataDir, { now: options.now });
+  const common: FastifyServerOptions = {
+    bodyLimit: BODY_LIMIT,
+    logger: options.logger ?? false,
+    // Types are checked, not coerced: a string where a number belongs is invalid.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
+  };
+  if (common.logger !== false) {
+    const base = typeof common.logger === "object" ? common.logger : {};
+    common.logger = {
+      ...base,
+      serializers: {
+        req: (request: { method: string; url: string; ip?: string }) => ({
+          method: request.method,
+          url: redactUrl(request.url),
+          remoteAddress: request.ip,
+        }),
+      },
+    };
+  }
+  // HTTPS changes only the socket; routes and hooks are typed the same either way.
+  const app = (
+    options.https ? Fastify({ ...common, https: options.https } as FastifyHttpsOptions<https.Server>) : Fastify(common)
+  ) as FastifyInstance;
+  app.addHook("onClose", async () => store.close());
+  // The API speaks JSON only: any other body type is answered 415 invalid.
+  app.removeContentTypeParser("text/plain");
+
+  try {
+    await app.register(apiRoutes, {
+      prefix: API_PREFIX,
+      store,
+      refused: RefusedWords.load(),
+      corsOrigins: options.corsOrigins ?? [],
+      rateLimit: options.rateLimit ?? DEFAULT_RATE_LIMIT,
+    });
+
+    const appDir = options.appDir ?? DEFAULT_APP_DIR;
+    const hasApp = existsSync(`${appDir}/index.html`);
+    if (hasApp) {
+      await app.register(fastifyStatic, {
+        root: appDir,
+        cacheControl: false,
+        setHeaders: (reply, path) => reply.header("cache-control", cacheFor(path)),
+      });
+    }
+
+    app.setNotFoundHandler((request, reply) => {
+      const path = request.url.split("?")[0] ?? "";
+      // The app's file route answers GET and HEAD first, also under the API prefix.
+      if (path === API_PREFIX || path.startsWith(`${API_PREFIX}/`)) return apiNotFound(request, reply);
+      // The app decides its own views: an unknown page path gets the app, a missing file does not.
+      const lastSegment = path.slice(path.lastIndexOf("/") + 1);
+      const isPage = !path.startsWith("/assets/") && !lastSegment.includes(".");
+      if (hasApp && isPage && (request.method === "GET" || request.method === "HEAD")) {
+        return reply.header("cache-control", "no-cache").sendFile("index.html", { cacheControl: false });
+      }
+      return reply.code(404).type("text/plain; charset=utf-8").send("Not found\n");
+    });
+
+    await app.ready();
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+  return app;
+}

@@ -1,0 +1,629 @@
+import Database from "better-sqlite3";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import {
+  DAILY_WISHES,
+  DEFAULT_LANG,
+  REPORTS_TO_HIDE,
+  utcDay,
+  verdict,
+  type RefusalCode,
+  type Status,
+  type TextVerdict,
+} from "./rules";
+
+export const DATABASE_FILE = "ombrelis.db";
+
+/** A public wish as one player sees it; the keys and their order are what the app reads. */
+export interface PublicWishAnswer {
+  id: number;
+  text: string;
+  mls: number;
+  joins: number;
+  yes: number;
+  no: number;
+  status: Status;
+  created_at: string;
+  joined: boolean;
+  my_vote: number;
+  mine: boolean;
+}
+
+export type Refusal = { ok: false; error: RefusalCode };
+export type Outcome<T extends object = object> = ({ ok: true } & T) | Refusal;
+
+export type Sort = "new" | "joins" | "coins";
+export type StatusFilter = "all" | Status;
+
+export interface ListQuery {
+  player: string;
+  sort: Sort;
+  status: StatusFilter;
+  lang: string;
+  joinedOnly: boolean;
+  mineOnly: boolean;
+}
+
+export interface ReportedWish {
+  id: number;
+  reportsTotal: number;
+  reportsSinceRestore: number;
+  hidden: boolean;
+  lang: string;
+  createdAt: string;
+  text: string;
+}
+
+/** Wishes hidden by enough reports, and those a moderator took down. */
+const HIDDEN_BY_REPORTS = 1;
+const HIDDEN_BY_MODERATOR = 2;
+export const LIST_LIMIT = 100;
+/** Newest candidates kept per language, sort and status; enough for players who hide a few. */
+const CANDIDATE_LIMIT = 300;
+/** Players whose joins, votes, reports and blocks (and languages) are kept in memory. */
+const MEMORY_LIMIT = 10_000;
+
+interface CandidateRow {
+  id: number;
+  author: string;
+  text: string;
+  mls: number;
+  joins: number;
+  yes: number;
+  no: number;
+  status: Status;
+  created_at: string;
+}
+
+/** A wish as every player sees it: its JSON without the closing brace, and its author. */
+interface Candidate {
+  id: number;
+  author: string;
+  head: string;
+  /** The whole entry for a player who has not joined, voted on or written it. */
+  plain: string;
+}
+
+interface Candidates {
+  version: number;
+  rows: Candidate[];
+  /** The answer for a player with no joins, votes, reports or blocks, once built. */
+  plain: string | null;
+}
+
+interface PlayerState {
+  joins: Set<number>;
+  votes: Map<number, number>;
+  reports: Set<number>;
+  blocks: Set<string>;
+}
+
+/** Keeps a value, forgetting the oldest entry once the map is full. */
+function remember<V>(map: Map<string, V>, key: string, value: V, limit: number): void {
+  map.delete(key);
+  if (map.size >= limit) map.delete(map.keys().next().value!);
+  map.set(key, value);
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS wishes (
+  id          INTEGER PRIMARY KEY,
+  author      TEXT    NOT NULL,
+  text        TEXT    NOT NULL,
+  lang        TEXT    NOT NULL,
+  mls         INTEGER NOT NULL,
+  joins       INTEGER NOT NULL DEFAULT 1,
+  yes         INTEGER NOT NULL DEFAULT 0,
+  no          INTEGER NOT NULL DEFAULT 0,
+  status      TEXT    NOT NULL DEFAULT 'waiting',
+  created_at  TEXT    NOT NULL,
+  created_day TEXT    NOT NULL,
+  reports     INTEGER NOT NULL DEFAULT 0,
+  hidden      INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS wishes_lang_new ON wishes (lang, id);
+CREATE INDEX IF NOT EXISTS wishes_lang_joins ON wishes (lang, joins, id);
+CREATE INDEX IF NOT EXISTS wishes_lang_coins ON wishes (lang, mls, id);
+CREATE INDEX IF NOT EXISTS wishes_lang_status_new ON wishes (lang, status, id);
+CREATE INDEX IF NOT EXISTS wishes_lang_status_joins ON wishes (lang, status, joins, id);
+CREATE INDEX IF NOT EXISTS wishes_lang_status_coins ON wishes (lang, status, mls, id);
+CREATE INDEX IF NOT EXISTS wishes_author_day ON wishes (author, created_day);
+
+CREATE TABLE IF NOT EXISTS joins (
+  player  TEXT    NOT NULL,
+  wish_id INTEGER NOT NULL,
+  PRIMARY KEY (player, wish_id)
+) WITHOUT ROWID;
+
+CREATE TABLE IF NOT EXISTS votes (
+  player  TEXT    NOT NULL,
+  wish_id INTEGER NOT NULL,
+  vote    INTEGER NOT NULL,
+  PRIMARY KEY (player, wish_id)
+) WITHOUT ROWID;
+
+CREATE TABLE IF NOT EXISTS reports (
+  player  TEXT    NOT NULL,
+  wish_id INTEGER NOT NULL,
+  PRIMARY KEY (player, wish_id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS reports_wish ON reports (wish_id);
+
+CREATE TABLE IF NOT EXISTS blocks (
+  player TEXT NOT NULL,
+  author TEXT NOT NULL,
+  PRIMARY KEY (player, author)
+) WITHOUT ROWID;
+
+CREATE TABLE IF NOT EXISTS players (
+  player TEXT PRIMARY KEY,
+  lang   TEXT NOT NULL
+) WITHOUT ROWID;
+
+CREATE TABLE IF NOT EXISTS purchases (
+  purchase_id TEXT PRIMARY KEY,
+  player      TEXT NOT NULL,
+  op          TEXT NOT NULL,
+  answer      TEXT NOT NULL,
+  created_at  TEXT NOT NULL
+) WITHOUT ROWID;
+`;
+
+const WISH_COLUMNS = `
+  w.id, w.text, w.mls, w.joins, w.yes, w.no, w.status, w.created_at,
+  EXISTS (SELECT 1 FROM joins j WHERE j.player = @player AND j.wish_id = w.id) AS joined,
+  COALESCE((SELECT v.vote FROM votes v WHERE v.player = @player AND v.wish_id = w.id), 0) AS my_vote,
+  w.author = @player AS mine`;
+
+/** What a player never sees: hidden wishes, wishes they reported, wishes of authors they blocked. */
+const VISIBLE_TO_PLAYER = `
+  w.hidden = 0
+  AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.player = @player AND r.wish_id = w.id)
+  AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.player = @player AND b.author = w.author)`;
+
+const ORDER: Record<Sort, string> = {
+  new: "w.id DESC",
+  joins: "w.joins DESC, w.id DESC",
+  coins: "w.mls DESC, w.id DESC",
+};
+
+interface WishRow {
+  id: number;
+  text: string;
+  mls: number;
+  joins: number;
+  yes: number;
+  no: number;
+  status: Status;
+  created_at: string;
+  joined: number;
+  my_vote: number;
+  mine: number;
+}
+
+interface WishState {
+  id: number;
+  author: string;
+  yes: number;
+  no: number;
+  reports: number;
+  hidden: number;
+}
+
+function toAnswer(row: WishRow): PublicWishAnswer {
+  return {
+    id: row.id,
+    text: row.text,
+    mls: row.mls,
+    joins: row.joins,
+    yes: row.yes,
+    no: row.no,
+    status: row.status,
+    created_at: row.created_at,
+    joined: row.joined === 1,
+    my_vote: row.my_vote,
+    mine: row.mine === 1,
+  };
+}
+
+export interface StoreOptions {
+  /** The clock of creation times and of the daily limit. */
+  now?: () => Date;
+}
+
+/**
+ * The one owner of the database: every statement is prepared here, and every change runs
+ * in an immediate transaction that is committed (and synced) before the caller answers.
+ */
+export class Store {
+  readonly file: string;
+  private readonly db: Database.Database;
+  private readonly now: () => Date;
+  private readonly lists = new Map<string, Database.Statement>();
+  private readonly candidates = new Map<string, Candidates>();
+  private readonly candidateStatements = new Map<string, Database.Statement<{ lang: string; status: string }, CandidateRow>>();
+  private readonly playerStates = new Map<string, PlayerState>();
+  private readonly langs = new Map<string, string>();
+  /** Raised by every change to the wishes themselves, ours or another process's. */
+  private version = 0;
+  private seenDataVersion = -1;
+
+  private readonly dataVersion;
+  private readonly playerJoins;
+  private readonly playerVotes;
+  private readonly playerReports;
+  private readonly playerBlocks;
+  private readonly playerLangGet;
+  private readonly playerLangPut;
+  private readonly purchaseGet;
+  private readonly purchasePut;
+  private readonly wishState;
+  private readonly wishFor;
+  private readonly countToday;
+  private readonly wishInsert;
+  private readonly joinInsert;
+  private readonly joinCount;
+  private readonly coinAdd;
+  private readonly voteGet;
+  private readonly votePut;
+  private readonly voteDelete;
+  private readonly tallyPut;
+  private readonly reportInsert;
+  private readonly reportCount;
+  private readonly blockInsert;
+  private readonly reportedList;
+  private readonly hideOne;
+  private readonly restoreOne;
+  private readonly hideAuthorOf;
+
+  constructor(file: string, options: StoreOptions = {}) {
+    this.file = file;
+    this.now = options.now ?? (() => new Date());
+    this.db = new Database(file);
+    this.db.pragma("journal_mode = WAL");
+    // FULL: an answered write survives a power cut too, not only a crashed process.
+    this.db.pragma("synchronous = FULL");
+    this.db.pragma("foreign_keys = ON");
+    // The moderation tool writes to the same file while the server runs.
+    this.db.pragma("busy_timeout = 5000");
+    this.db.exec(SCHEMA);
+
+    const db = this.db;
+    this.dataVersion = db.prepare<[], number>("PRAGMA data_version").pluck();
+    this.playerJoins = db.prepare<[string], number>("SELECT wish_id FROM joins WHERE player = ?").pluck();
+    this.playerVotes = db.prepare<[string], { wish_id: number; vote: number }>(
+      "SELECT wish_id, vote FROM votes WHERE player = ?",
+    );
+    this.playerReports = db.prepare<[string], number>("SELECT wish_id FROM reports WHERE player = ?").pluck();
+    this.playerBlocks = db.prepare<[string], string>("SELECT author FROM blocks WHERE player = ?").pluck();
+    this.playerLangGet = db.prepare<[string], { lang: string }>("SELECT lang FROM players WHERE player = ?");
+    this.playerLangPut = db.prepare<[string, string]>(
+      "INSERT INTO players (player, lang) VALUES (?, ?) ON CONFLICT (player) DO UPDATE SET lang = excluded.lang",
+    );
+    this.purchaseGet = db.prepare<[string], { player: string; op: string; answer: string }>(
+      "SELECT player, op, answer FROM purchases WHERE purchase_id = ?",
+    );
+    this.purchasePut = db.prepare<[string, string, string, string, string]>(
+      "INSERT INTO purchases (purchase_id, player, op, answer, created_at) VALUES (?, ?, ?, ?, ?)",
+    );
+    this.wishState = db.prepare<[number], WishState>(
+      "SELECT id, author, yes, no, reports, hidden FROM wishes WHERE id = ?",
+    );
+    this.wishFor = db.prepare<{ player: string; id: number }, WishRow>(
+      `SELECT ${WISH_COLUMNS} FROM wishes w WHERE w.id = @id`,
+    );
+    this.countToday = db.prepare<[string, string], { n: number }>(
+      "SELECT COUNT(*) AS n FROM wishes WHERE author = ? AND created_day = ?",
+    );
+    this.wishInsert = db.prepare<[string, string, string, number, string, string]>(
+      "INSERT INTO wishes (author, text, lang, mls, joins, created_at, created_day) VALUES (?, ?, ?, ?, 1, ?, ?)",
+    );
+    this.joinInsert = db.prepare<[string, number]>("INSERT OR IGNORE INTO joins (player, wish_id) VALUES (?, ?)");
+    this.joinCount = db.prepare<[number]>("UPDATE wishes SET joins = joins + 1 WHERE id = ?");
+    this.coinAdd = db.prepare<[number, number]>("UPDATE wishes SET mls = mls + ? WHERE id = ?");
+    this.voteGet = db.prepare<[string, number], { vote: number }>(
+      "SELECT vote FROM votes WHERE player = ? AND wish_id = ?",
+    );
+    this.votePut = db.prepare<[string, number, number]>(
+      "INSERT INTO votes (player, wish_id, vote) VALUES (?, ?, ?) ON CONFLICT (player, wish_id) DO UPDATE SET vote = excluded.vote",
+    );
+    this.voteDelete = db.prepare<[string, number]>("DELETE FROM votes WHERE player = ? AND wish_id = ?");
+    this.tallyPut = db.prepare<[number, number, string, number]>(
+      "UPDATE wishes SET yes = ?, no = ?, status = ? WHERE id = ?",
+    );
+    this.reportInsert = db.prepare<[string, number]>(
+      "INSERT OR IGNORE INTO reports (player, wish_id) VALUES (?, ?)",
+    );
+    this.reportCount = db.prepare<[number, number, number]>(
+      "UPDATE wishes SET reports = reports + 1, hidden = CASE WHEN hidden = 0 AND reports + 1 >= ? THEN ? ELSE hidden END WHERE id = ?",
+    );
+    this.blockInsert = db.prepare<[string, string]>("INSERT OR IGNORE INTO blocks (player, author) VALUES (?, ?)");
+    this.reportedList = db.prepare<[], ReportedWishRow>(
+      `SELECT w.id, (SELECT COUNT(*) FROM reports r WHERE r.wish_id = w.id) AS reports_total,
+              w.reports, w.hidden, w.lang, w.created_at, w.text
+       FROM wishes w WHERE EXISTS (SELECT 1 FROM reports r WHERE r.wish_id = w.id)
+       ORDER BY reports_total DESC, w.id DESC`,
+    );
+    this.hideOne = db.prepare<[number, number]>("UPDATE wishes SET hidden = ? WHERE id = ?");
+    this.restoreOne = db.prepare<[number]>("UPDATE wishes SET hidden = 0, reports = 0 WHERE id = ?");
+    this.hideAuthorOf = db.prepare<[number, number]>(
+      "UPDATE wishes SET hidden = ? WHERE author = (SELECT author FROM wishes WHERE id = ?)",
+    );
+  }
+
+  static open(dataDir: string, options: StoreOptions = {}): Store {
+    mkdirSync(dataDir, { recursive: true });
+    return new Store(join(dataDir, DATABASE_FILE), options);
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  /** The language of the player's latest list request; written only when it changed. */
+  rememberLang(player: string, lang: string): void {
+    // Only this process writes languages, so a remembered one is current.
+    if (this.langs.get(player) === lang) return;
+    if (this.playerLangGet.get(player)?.lang !== lang) {
+      this.db.transaction(() => this.playerLangPut.run(player, lang)).immediate();
+    }
+    remember(this.langs, player, lang, MEMORY_LIMIT);
+  }
+
+  /**
+   * The list answer's "wishes" array as JSON text. The common request (one language, any
+   * sort and status) is served from the newest candidates kept in memory, with this
+   * player's joins, votes, reports and blocks laid over them; the rest goes to SQL.
+   */
+  listJson(query: ListQuery): string {
+    if (query.joinedOnly || query.mineOnly) return JSON.stringify(this.list(query));
+    const version = this.currentVersion();
+    const key = `${query.lang}/${query.sort}/${query.status}`;
+    let entry = this.candidates.get(key);
+    if (entry === undefined || entry.version !== version) {
+      entry = { version, rows: this.loadCandidates(query), plain: null };
+      this.candidates.set(key, entry);
+    }
+    const me = this.playerState(query.player);
+    const untouched = me.joins.size === 0 && me.votes.size === 0 && me.reports.size === 0 && me.blocks.size === 0;
+    // A player who has never joined (so never wished), voted, reported or blocked sees the plain list.
+    if (untouched && entry.plain !== null) return entry.plain;
+    const parts: string[] = [];
+    for (const row of entry.rows) {
+      if (me.reports.has(row.id) || me.blocks.has(row.author)) continue;
+      const vote = me.votes.get(row.id);
+      const mine = row.author === query.player;
+      parts.push(
+        vote === undefined && !mine && !me.joins.has(row.id)
+          ? row.plain
+          : `${row.head},"joined":${me.joins.has(row.id)},"my_vote":${vote ?? 0},"mine":${mine}}`,
+      );
+      if (parts.length === LIST_LIMIT) break;
+    }
+    // This player hides so many of the candidates that wishes further down may belong in.
+    if (parts.length < LIST_LIMIT && entry.rows.length === CANDIDATE_LIMIT) return JSON.stringify(this.list(query));
+    const text = `[${parts.join(",")}]`;
+    if (untouched) entry.plain = text;
+    return text;
+  }
+
+  private currentVersion(): number {
+    // data_version moves when another connection (the moderation tool) has committed.
+    const external = this.dataVersion.get()!;
+    if (external !== this.seenDataVersion) {
+      this.seenDataVersion = external;
+      this.version += 1;
+      this.playerStates.clear();
+    }
+    return this.version;
+  }
+
+  private loadCandidates(query: ListQuery): Candidate[] {
+    const key = `${query.sort}/${query.status === "all" ? "all" : "status"}`;
+    let statement = this.candidateStatements.get(key);
+    if (statement === undefined) {
+      const statusClause = query.status === "all" ? "" : "AND w.status = @status";
+      statement = this.db.prepare<{ lang: string; status: string }, CandidateRow>(
+        `SELECT w.id, w.author, w.text, w.mls, w.joins, w.yes, w.no, w.status, w.created_at FROM wishes w
+         WHERE w.hidden = 0 AND w.lang = @lang ${statusClause}
+         ORDER BY ${ORDER[query.sort]} LIMIT ${CANDIDATE_LIMIT}`,
+      );
+      this.candidateStatements.set(key, statement);
+    }
+    const rows = statement.all({ lang: query.lang, status: query.status });
+    return rows.map((row) => {
+      const head = JSON.stringify({
+        id: row.id,
+        text: row.text,
+        mls: row.mls,
+        joins: row.joins,
+        yes: row.yes,
+        no: row.no,
+        status: row.status,
+        created_at: row.created_at,
+      }).slice(0, -1);
+      return { id: row.id, author: row.author, head, plain: `${head},"joined":false,"my_vote":0,"mine":false}` };
+    });
+  }
+
+  private playerState(player: string): PlayerState {
+    let state = this.playerStates.get(player);
+    if (state === undefined) {
+      state = {
+        joins: new Set(this.playerJoins.all(player)),
+        votes: new Map(this.playerVotes.all(player).map((row) => [row.wish_id, row.vote])),
+        reports: new Set(this.playerReports.all(player)),
+        blocks: new Set(this.playerBlocks.all(player)),
+      };
+      remember(this.playerStates, player, state, MEMORY_LIMIT);
+    }
+    return state;
+  }
+
+  /** Runs one change in an immediate transaction, then drops what it made stale in memory. */
+  private write<T>(player: string | null, changesWishes: boolean, change: () => T): T {
+    try {
+      return this.db.transaction(change).immediate();
+    } finally {
+      if (changesWishes) this.version += 1;
+      if (player === null) this.playerStates.clear();
+      else this.playerStates.delete(player);
+    }
+  }
+
+  list(query: ListQuery): PublicWishAnswer[] {
+    const scope = query.joinedOnly ? "joined" : query.mineOnly ? "mine" : "lang";
+    const key = `${scope}/${query.sort}/${query.status === "all" ? "all" : "status"}`;
+    let statement = this.lists.get(key);
+    if (statement === undefined) {
+      // Built from fixed fragments only; every value the request brings is a bound parameter.
+      const from = scope === "joined" ? "joins jo JOIN wishes w ON w.id = jo.wish_id" : "wishes w";
+      const where = [VISIBLE_TO_PLAYER];
+      if (scope === "joined") where.push("jo.player = @player");
+      if (scope === "mine") where.push("w.author = @player");
+      if (scope === "lang") where.push("w.lang = @lang");
+      if (query.status !== "all") where.push("w.status = @status");
+      statement = this.db.prepare(
+        `SELECT ${WISH_COLUMNS} FROM ${from} WHERE ${where.join(" AND ")} ORDER BY ${ORDER[query.sort]} LIMIT ${LIST_LIMIT}`,
+      );
+      this.lists.set(key, statement);
+    }
+    const rows = statement.all({ player: query.player, lang: query.lang, status: query.status }) as WishRow[];
+    return rows.map(toAnswer);
+  }
+
+  /**
+   * Runs a paid operation once per purchase id: a resend from the same player for the same
+   * operation gets the first answer back and changes nothing; the id used by another player
+   * or for another operation is refused. Must run inside a transaction.
+   */
+  private once<T extends object>(purchaseId: string, player: string, op: string, run: () => Outcome<T>): Outcome<T> {
+    const earlier = this.purchaseGet.get(purchaseId);
+    if (earlier !== undefined) {
+      if (earlier.player !== player || earlier.op !== op) return { ok: false, error: "invalid" };
+      return JSON.parse(earlier.answer) as Outcome<T>;
+    }
+    const outcome = run();
+    this.purchasePut.run(purchaseId, player, op, JSON.stringify(outcome), this.now().toISOString());
+    return outcome;
+  }
+
+  addWish(player: string, text: TextVerdict, mls: number, purchaseId: string): Outcome<{ id: number }> {
+    return this.write(player, true, () =>
+      this.once<{ id: number }>(purchaseId, player, "add", () => {
+        if (!text.ok) return { ok: false, error: text.error };
+        const now = this.now();
+        const day = utcDay(now);
+        if ((this.countToday.get(player, day)?.n ?? 0) >= DAILY_WISHES) return { ok: false, error: "daily_limit" };
+        const lang = this.playerLangGet.get(player)?.lang ?? DEFAULT_LANG;
+        const id = Number(this.wishInsert.run(player, text.text, lang, mls, now.toISOString(), day).lastInsertRowid);
+        this.joinInsert.run(player, id);
+        return { ok: true, id };
+      }),
+    );
+  }
+
+  /** A free join (mls 0, no purchase id) or a paid one. */
+  join(player: string, wishId: number, mls: number, purchaseId: string | undefined): Outcome {
+    const run = (): Outcome => {
+      const wish = this.wishState.get(wishId);
+      if (wish === undefined || wish.hidden !== 0) return { ok: false, error: "not_found" };
+      if (this.joinInsert.run(player, wishId).changes > 0) this.joinCount.run(wishId);
+      if (mls > 0) this.coinAdd.run(mls, wishId);
+      return { ok: true };
+    };
+    return this.write(player, true, () => (purchaseId === undefined ? run() : this.once(purchaseId, player, "join", run)));
+  }
+
+  vote(player: string, wishId: number, vote: -1 | 0 | 1): Outcome<{ wish: PublicWishAnswer }> {
+    return this.write(player, true, (): Outcome<{ wish: PublicWishAnswer }> => {
+      const wish = this.wishState.get(wishId);
+      if (wish === undefined || wish.hidden !== 0) return { ok: false, error: "not_found" };
+      const before = this.voteGet.get(player, wishId)?.vote ?? 0;
+      let { yes, no } = wish;
+      if (before === 1) yes -= 1;
+      if (before === -1) no -= 1;
+      if (vote === 1) yes += 1;
+      if (vote === -1) no += 1;
+      if (vote === 0) this.voteDelete.run(player, wishId);
+      else this.votePut.run(player, wishId, vote);
+      this.tallyPut.run(yes, no, verdict(yes, no), wishId);
+      return { ok: true, wish: toAnswer(this.wishFor.get({ player, id: wishId })!) };
+    });
+  }
+
+  report(player: string, wishId: number): Outcome {
+    return this.write(player, true, (): Outcome => {
+      const wish = this.wishState.get(wishId);
+      if (wish === undefined || wish.hidden !== 0) return { ok: false, error: "not_found" };
+      if (this.reportInsert.run(player, wishId).changes > 0) {
+        this.reportCount.run(REPORTS_TO_HIDE, HIDDEN_BY_REPORTS, wishId);
+      }
+      return { ok: true };
+    });
+  }
+
+  block(player: string, wishId: number): Outcome {
+    // The wishes themselves do not change: only this player's view of them.
+    return this.write(player, false, (): Outcome => {
+      const wish = this.wishState.get(wishId);
+      if (wish === undefined || wish.hidden !== 0) return { ok: false, error: "not_found" };
+      if (wish.author === player) return { ok: false, error: "invalid" };
+      this.blockInsert.run(player, wish.author);
+      return { ok: true };
+    });
+  }
+
+  /**
+   * Loads many wishes in one transaction, bypassing the per-request rules: for filling a
+   * store for measurements, not for serving players.
+   */
+  bulkAdd(wishes: Iterable<{ author: string; text: string; lang: string; mls: number; createdAt: Date }>): void {
+    this.write(null, true, () => {
+      for (const wish of wishes) {
+        const at = wish.createdAt.toISOString();
+        const id = Number(this.wishInsert.run(wish.author, wish.text, wish.lang, wish.mls, at, utcDay(wish.createdAt)).lastInsertRowid);
+        this.joinInsert.run(wish.author, id);
+      }
+    });
+  }
+
+  // Moderation, for whoever runs the server.
+
+  reported(): ReportedWish[] {
+    return this.reportedList.all().map((row) => ({
+      id: row.id,
+      reportsTotal: row.reports_total,
+      reportsSinceRestore: row.reports,
+      hidden: row.hidden !== 0,
+      lang: row.lang,
+      createdAt: row.created_at,
+      text: row.text,
+    }));
+  }
+
+  /** Takes one wish down for everyone; false when there is no such wish. */
+  hide(wishId: number): boolean {
+    return this.write(null, true, () => this.hideOne.run(HIDDEN_BY_MODERATOR, wishId).changes > 0);
+  }
+
+  /** Shows a hidden wish again; its report count starts afresh (earlier reporters still do not see it). */
+  restore(wishId: number): boolean {
+    return this.write(null, true, () => this.restoreOne.run(wishId).changes > 0);
+  }
+
+  /** Takes down every wish of the author of this wish; the number of wishes of that author. */
+  hideAuthor(wishId: number): number {
+    return this.write(null, true, () => this.hideAuthorOf.run(HIDDEN_BY_MODERATOR, wishId).changes);
+  }
+}
+
+interface ReportedWishRow {
+  id: number;
+  reports_total: number;
+  reports: number;
+  hidden: number;
+  lang: string;
+  created_at: string;
+  text: string;
+}
