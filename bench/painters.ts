@@ -12,6 +12,7 @@ import { build, type Rollup } from "vite";
 import { findChromium } from "../e2e/chromium";
 import { BackdropPainter } from "../app/src/scene/backdropPainter";
 import { LivePainter } from "../app/src/scene/livePainter";
+import { setSpriteSurfaces, type SpriteSurface } from "../app/src/scene/sprites";
 import { samplePool, sampleRipples } from "../scripts/sceneRender";
 import type { PageTimes } from "./scenePage";
 
@@ -30,6 +31,8 @@ function figure(name: string, ms: number): void {
 }
 
 function skia(): void {
+  // Pool coins come from sprites here too, as they do in the browser.
+  setSpriteSurfaces((w, h) => createCanvas(w, h) as unknown as SpriteSurface);
   const canvas = createCanvas(Math.round(size.width * ratio), Math.round(size.height * ratio));
   const ctx = canvas.getContext("2d");
   ctx.scale(ratio, ratio);

@@ -10,6 +10,7 @@ import { writeFileSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { createCanvas } from "@napi-rs/canvas";
 import { CoinKind, navSymbols, type NavSymbol } from "../app/src/models";
+import { setSpriteSurfaces, type SpriteSurface } from "../app/src/scene/sprites";
 import { renderCoin, renderScene, renderSymbol, type SceneOptions } from "./sceneRender";
 
 const usage = `usage: npm run scene -- --out FILE.png [--width 412] [--height 915] [--ratio 2.625] [--t 2.0] [--coins 90] [--ripples 3]
@@ -74,6 +75,8 @@ function main(): void {
       coins: numberFlag(values.coins, "coins", 90, { integer: true }),
       ripples: numberFlag(values.ripples, "ripples", 3, { integer: true }),
     };
+    // Pool coins come from sprites, as in the app.
+    setSpriteSurfaces((w, h) => createCanvas(w, h) as unknown as SpriteSurface);
     const live = createCanvas(canvas.width, canvas.height);
     const liveCtx = live.getContext("2d");
     liveCtx.scale(ratio, ratio);

@@ -31,6 +31,7 @@ export type Canvas2D = Pick<
   | "clip"
   | "fillRect"
   | "clearRect"
+  | "globalAlpha"
   | "fillText"
   | "measureText"
   | "createLinearGradient"
@@ -44,8 +45,20 @@ export type Canvas2D = Pick<
   | "textAlign"
   | "textBaseline"
 > & {
-  /** Only the linear part is read; both DOM matrix types provide it. */
-  getTransform(): { readonly a: number; readonly b: number; readonly c: number; readonly d: number };
+  /**
+   * Copies a bitmap with its top left corner at (dx, dy) in the current transformation; each
+   * context accepts its own kinds of bitmap, which is why the image is loosely typed here.
+   */
+  drawImage(image: object, dx: number, dy: number): void;
+  /** Both DOM matrix types provide these. */
+  getTransform(): {
+    readonly a: number;
+    readonly b: number;
+    readonly c: number;
+    readonly d: number;
+    readonly e: number;
+    readonly f: number;
+  };
 };
 
 export interface Point {

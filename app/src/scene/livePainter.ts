@@ -3,6 +3,7 @@ import { seededRandom } from "../platform/random";
 import { css, linearGradient, point, radialGradient, withOpacity, type Canvas2D, type Point, type Size } from "./canvas";
 import { FlatCoinPaints, paintCoinFlat } from "./coinFace";
 import { SceneGeo } from "./sceneGeo";
+import { sprite, spritesAvailable } from "./sprites";
 
 /** One landing: the landing point as fractions of the scene size, the clock at landing, a `fifty`. */
 export interface Ripple {
@@ -30,6 +31,12 @@ const TWO_PI = Math.PI * 2;
 const frac = (x: number): number => x - Math.floor(x);
 
 /**
+ * An opacity as the global alpha that, over an opaque colour, paints exactly what that colour
+ * with its alpha replaced by the opacity would: the same 8-bit alpha.
+ */
+const alphaOf = (opacity: number): number => (withOpacity(0xff000000, opacity) >>> 24) / 255;
+
+/**
  * Everything in the scene that moves: lanterns, pool coins, shimmer, ripples, jets, curtains and
  * splashes. All motion is computed in closed form from the clock's time value; scattered details
  * come from generators seeded afresh at every paint.
@@ -49,10 +56,13 @@ export class LivePainter {
     const t = this.clock.value;
     const g = new SceneGeo(size);
     lanterns(ctx, g, t);
+    const clipWater = () => {
+      g.octagon(g.poolC, g.waterRx, g.waterRy).trace(ctx);
+      ctx.clip();
+    };
+    coins(ctx, g, t, this.coins, clipWater);
     ctx.save();
-    g.octagon(g.poolC, g.waterRx, g.waterRy).trace(ctx);
-    ctx.clip();
-    coins(ctx, g, t, this.coins);
+    clipWater();
     shimmer(ctx, g, t);
     ripples(ctx, g, t, this.ripples);
     ctx.restore();
@@ -121,35 +131,61 @@ function lanterns(ctx: Canvas2D, g: SceneGeo, t: number): void {
 
 const kindScale = (kind: CoinKind): number => (kind === CoinKind.fifty ? 1.15 : kind === CoinKind.twenty ? 1.05 : 0.95);
 
-function coins(ctx: Canvas2D, g: SceneGeo, t: number, list: readonly PoolCoin[]): void {
+/** Sub-pixel steps a pool coin's sprite is made in, across its sideways wobble. */
+const COIN_STEPS = 4;
+
+/**
+ * The pool coins, back to front. Each coin's picture stays the same from frame to frame except
+ * for its small sideways wobble, so it is drawn once per sub-pixel step of that wobble into a
+ * sprite and copied pixel for pixel after that; where no sprite can be made it is drawn
+ * directly. Coins drawn as sprites carry the water's edge in their own pixels, so the whole
+ * pool needs no clip; `clipWater` sets the water clip for the rest.
+ */
+function coins(ctx: Canvas2D, g: SceneGeo, t: number, list: readonly PoolCoin[], clipWater: () => void): void {
   const W = g.size.width;
   // Coins further back are drawn first; the caller's list stays in its own order.
   const sorted = [...list].sort((a, b) => Math.sin(a.angle) * a.radius - Math.sin(b.angle) * b.radius);
-  ctx.lineWidth = 1.2;
-  ctx.lineCap = "butt";
+  const m = ctx.getTransform();
+  const water = spritesAvailable() && m.b === 0 && m.c === 0 && m.a > 0 && m.d > 0 ? deviceWater(g, m) : null;
   const paints = new FlatCoinPaints();
+  let clipped = false;
+  const setClip = (on: boolean) => {
+    if (on === clipped) return;
+    if (on) {
+      ctx.save();
+      clipWater();
+    } else ctx.restore();
+    clipped = on;
+  };
+
   for (const coin of sorted) {
     const P = g.waterPoint(coin.angle, coin.radius);
     const w = Math.sin(1.6 * t + 3 * coin.phase);
     const depth = Math.sin(coin.angle) * coin.radius;
     const b = W * 0.042 * (((depth + 1) * 0.25) / 2 + 0.75) * kindScale(coin.kind);
-    const cx = P.x + 0.8 * w;
+    const rotation = coin.phase * 0.3 - 0.15;
+    let cx = P.x + 0.8 * w;
     const cy = P.y;
-    const halfH = 0.375 * b;
-
-    ctx.save();
-    ctx.translate(cx, cy);
-    ctx.rotate(coin.phase * 0.3 - 0.15);
-    ctx.translate(-cx, -cy);
-    paintCoinFlat(ctx, { left: cx - b, top: cy - halfH, right: cx + b, bottom: cy + halfH }, coin.kind, paints);
-    ctx.restore();
+    // Sprites of coins at the water's edge are clipped already and must not be clipped twice.
+    if (water !== null) setClip(false);
+    const drawn = water !== null && coinSprite(ctx, m, water, coin.kind, cx, cy, b, rotation);
+    if (drawn !== false) {
+      // the sprite was drawn at the nearest sub-pixel step; the glint follows it there
+      cx = drawn;
+    } else {
+      setClip(true);
+      paintTiltedCoin(ctx, cx, cy, b, rotation, coin.kind, paints);
+    }
 
     const q = (Math.sin(2.2 * t + 7 * coin.phase) + 1) / 2;
     if (q > 0.92) {
       const n = (q - 0.92) / 0.08;
       const X = point(cx - 0.35 * b, cy - 0.1 * b);
+      const reach = 5 * n + 1;
+      setClip(!(water !== null && water.holds(m.a * (X.x - reach) + m.e, m.d * (X.y - reach) + m.f, m.a * (X.x + reach) + m.e, m.d * (X.y + reach) + m.f)));
       ctx.strokeStyle = css(0xffffffff, 0.9 * n);
       ctx.lineWidth = 1.2;
+      ctx.lineCap = "butt";
       // Two separate lines: where they cross, the light adds up.
       ctx.beginPath();
       ctx.moveTo(X.x - 5 * n, X.y);
@@ -161,6 +197,97 @@ function coins(ctx: Canvas2D, g: SceneGeo, t: number, list: readonly PoolCoin[])
       ctx.stroke();
     }
   }
+  setClip(false);
+}
+
+function paintTiltedCoin(ctx: Canvas2D, cx: number, cy: number, b: number, rotation: number, kind: CoinKind, paints: FlatCoinPaints): void {
+  const halfH = 0.375 * b;
+  ctx.save();
+  ctx.translate(cx, cy);
+  ctx.rotate(rotation);
+  ctx.translate(-cx, -cy);
+  paintCoinFlat(ctx, { left: cx - b, top: cy - halfH, right: cx + b, bottom: cy + halfH }, kind, paints);
+  ctx.restore();
+}
+
+type Transform = ReturnType<Canvas2D["getTransform"]>;
+
+/** The water's octagon in device pixels, for telling which device boxes lie wholly on it. */
+interface DeviceWater {
+  readonly key: string;
+  /** Whether the box lies inside the octagon with a pixel to spare on every side. */
+  holds(left: number, top: number, right: number, bottom: number): boolean;
+  trace(ctx: Canvas2D): void;
+}
+
+function deviceWater(g: SceneGeo, m: Transform): DeviceWater {
+  const points = g.octagonPoints(g.poolC, g.waterRx, g.waterRy).map((p) => point(m.a * p.x + m.e, m.d * p.y + m.f));
+  // Inward unit normals: the vertices run clockwise on screen (y downwards).
+  const edges = points.map((p, k) => {
+    const q = points[(k + 1) % points.length]!;
+    const len = Math.hypot(q.x - p.x, q.y - p.y) || 1;
+    return { p, nx: -(q.y - p.y) / len, ny: (q.x - p.x) / len };
+  });
+  const inside = (x: number, y: number) => edges.every((e) => (x - e.p.x) * e.nx + (y - e.p.y) * e.ny >= 1);
+  return {
+    key: points.map((p) => `${p.x},${p.y}`).join(";"),
+    holds: (l, t, r, b) => inside(l, t) && inside(r, t) && inside(l, b) && inside(r, b),
+    trace(ctx) {
+      ctx.beginPath();
+      points.forEach((p, k) => (k === 0 ? ctx.moveTo(p.x, p.y) : ctx.lineTo(p.x, p.y)));
+      ctx.closePath();
+    },
+  };
+}
+
+/**
+ * Draws one pool coin from its sprite, made at the sub-pixel step nearest to its centre, and
+ * returns the centre x it was drawn at; false when no sprite can be made. A coin reaching over
+ * the water's edge is clipped inside its own sprite, which then also depends on its whole-pixel
+ * place.
+ */
+function coinSprite(
+  ctx: Canvas2D,
+  m: Transform,
+  water: DeviceWater,
+  kind: CoinKind,
+  cx: number,
+  cy: number,
+  b: number,
+  rotation: number,
+): number | false {
+  const dx = m.a * cx + m.e;
+  const dy = m.d * cy + m.f;
+  let ix = Math.floor(dx);
+  let step = Math.round((dx - ix) * COIN_STEPS);
+  if (step === COIN_STEPS) {
+    ix += 1;
+    step = 0;
+  }
+  const iy = Math.floor(dy);
+  const fy = dy - iy;
+  // Half extents of the tilted coin with its shadow (1.5 px down and right) and a pixel of edge.
+  const ry = 0.375 * b;
+  const hx = Math.ceil((Math.hypot(b * Math.cos(rotation), ry * Math.sin(rotation)) + 1.5) * m.a) + 2;
+  const hy = Math.ceil((Math.hypot(b * Math.sin(rotation), ry * Math.cos(rotation)) + 1.5) * m.d) + 2;
+  const edge = !water.holds(ix - hx, iy - hy, ix + hx + 1, iy + hy + 1);
+  const key = `coin:${kind.index}:${b}:${rotation}:${m.a}:${m.d}:${step}:${fy}${edge ? `:${ix}:${iy}:${water.key}` : ""}`;
+  const made = sprite(key, 2 * hx + 1, 2 * hy + 1, ix - hx, iy - hy, (s) => {
+    if (edge) {
+      s.setTransform(1, 0, 0, 1, hx - ix, hy - iy);
+      water.trace(s);
+      s.clip();
+    }
+    // The coin's centre in the sprite lies at (hx + step / COIN_STEPS, hy + fy) device pixels.
+    s.setTransform(m.a, 0, 0, m.d, hx + step / COIN_STEPS, hy + fy);
+    paintTiltedCoin(s, 0, 0, b, rotation, kind, new FlatCoinPaints());
+  });
+  if (!made) return false;
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.drawImage(made.surface, made.left, made.top);
+  ctx.restore();
+  return (ix + step / COIN_STEPS - m.e) / m.a;
 }
 
 function shimmer(ctx: Canvas2D, g: SceneGeo, t: number): void {
@@ -225,6 +352,10 @@ function jets(ctx: Canvas2D, g: SceneGeo, t: number): void {
   const rx = g.upperBowlRx;
   const aspect = rx > 0 ? g.upperBowlRy / rx : 0;
   const fall = bowl.y - spout.y + H * 0.16;
+  // One opaque colour and a changing opacity: a new colour string per droplet costs far more
+  // to apply than the droplet itself.
+  ctx.save();
+  ctx.fillStyle = css(0xffe1f8ff);
   for (let i = 0; i < 64; i++) {
     const theta = (TWO_PI * i) / 64;
     const cos = Math.cos(theta);
@@ -235,12 +366,13 @@ function jets(ctx: Canvas2D, g: SceneGeo, t: number): void {
       const rho = p * rx * 0.92;
       const x = W / 2 + cos * rho;
       const y = bowl.y - H * 0.05 - H * 0.16 * p + fall * p * p + sin * rho * aspect;
-      ctx.fillStyle = css(0xffe1f8ff, (front ? 0.75 : 0.4) * (1 - 0.3 * p));
+      ctx.globalAlpha = alphaOf((front ? 0.75 : 0.4) * (1 - 0.3 * p));
       ctx.beginPath();
       ctx.arc(x, y, front ? 1.5 : 1.1, 0, TWO_PI);
       ctx.fill();
     }
   }
+  ctx.restore();
 
   curtain(ctx, g.upperBowlC, 34, t, g.upperBowlRx, g.upperBowlRy, g.lowerBowlC.y, g.lowerBowlRy * 0.6);
   curtain(ctx, g.lowerBowlC, 46, t, g.lowerBowlRx, g.lowerBowlRy, g.poolC.y, g.waterRy * 0.45);
@@ -251,6 +383,7 @@ function curtain(ctx: Canvas2D, c: Point, n: number, t: number, rx: number, ry: 
   ctx.save();
   ctx.lineCap = "round";
   ctx.lineWidth = 1.3;
+  ctx.strokeStyle = css(0xffdcf5ff);
   const lip = css(0x88e8fbff);
   for (let i = 0; i < n; i++) {
     const theta = (i * Math.PI * 0.92) / (n - 1) + 0.04 * Math.PI;
@@ -262,12 +395,13 @@ function curtain(ctx: Canvas2D, c: Point, n: number, t: number, rx: number, ry: 
       const q = frac(1.1 * t + 0.37 * i + j / 3);
       const a = at(Math.max(0, q - 0.12));
       const b = at(q);
-      ctx.strokeStyle = css(0xffdcf5ff, (1 - 0.5 * q) * 0.55);
+      ctx.globalAlpha = alphaOf((1 - 0.5 * q) * 0.55);
       ctx.beginPath();
       ctx.moveTo(a.x, a.y);
       ctx.lineTo(b.x, b.y);
       ctx.stroke();
     }
+    ctx.globalAlpha = 1;
     ctx.fillStyle = lip;
     ctx.beginPath();
     ctx.arc(P.x, P.y, 1.2, 0, TWO_PI);

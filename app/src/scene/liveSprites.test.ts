@@ -1,0 +1,94 @@
+import { createCanvas } from "@napi-rs/canvas";
+import { afterEach, describe, expect, it } from "vitest";
+import { samplePool, sampleRipples } from "../../../scripts/sceneRender";
+import { LivePainter } from "./livePainter";
+import { recordingContext } from "./recordingContext";
+import { setSpriteSurfaces, type SpriteSurface } from "./sprites";
+
+const size = { width: 412, height: 915 };
+const coins = samplePool(90);
+const skiaSurfaces = (w: number, h: number) => createCanvas(w, h) as unknown as SpriteSurface;
+
+interface Picture {
+  readonly data: Uint8ClampedArray;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The live layer at time t, drawn directly (no sprites) or with pool coins from sprites. */
+function paint(t: number, ratio: number, sprites: boolean, shiftX = 0): { picture: Picture; copies: number } {
+  setSpriteSurfaces(sprites ? skiaSurfaces : null);
+  const canvas = createCanvas(Math.round(size.width * ratio), Math.round(size.height * ratio));
+  const target = canvas.getContext("2d");
+  target.setTransform(ratio, 0, 0, ratio, shiftX, 0);
+  const rec = recordingContext(target);
+  new LivePainter({ clock: { value: t, subscribe: () => () => {} }, coins, ripples: sampleRipples(6, t, size) }).paint(rec.ctx, size);
+  const data = target.getImageData(0, 0, canvas.width, canvas.height).data;
+  return { picture: { data, width: canvas.width, height: canvas.height }, copies: rec.calls.filter((c) => c.name === "drawImage").length };
+}
+
+/**
+ * The largest difference between two pictures, premultiplied, averaged over blocks of 3 × 3
+ * device pixels (about one logical pixel). Skia's anti-aliasing moves single edge pixels by
+ * dozens of levels when a shape moves by a thousandth of a pixel, so single pixels cannot be
+ * compared; a shape out of place, missing or recoloured still shows in whole blocks.
+ */
+function blockDifference(a: Picture, b: Picture, n = 3): number {
+  const bw = Math.floor(a.width / n);
+  const bh = Math.floor(a.height / n);
+  const sums = new Float64Array(bw * bh * 4);
+  for (let y = 0; y < bh * n; y++) {
+    for (let x = 0; x < bw * n; x++) {
+      const i = (y * a.width + x) * 4;
+      const o = (Math.floor(y / n) * bw + Math.floor(x / n)) * 4;
+      for (let k = 0; k < 4; k++) {
+        const pa = k === 3 ? a.data[i + 3]! : (a.data[i + k]! * a.data[i + 3]!) / 255;
+        const pb = k === 3 ? b.data[i + 3]! : (b.data[i + k]! * b.data[i + 3]!) / 255;
+        sums[o + k]! += pa - pb;
+      }
+    }
+  }
+  let worst = 0;
+  for (const s of sums) worst = Math.max(worst, Math.abs(s) / (n * n));
+  return worst;
+}
+
+const TOLERANCE = 20;
+
+afterEach(() => setSpriteSurfaces(null));
+
+describe("pool coins from sprites", () => {
+  it.each([
+    { t: 2.0, ratio: 2.625 },
+    { t: 7.31, ratio: 2.625 },
+    { t: 13.9, ratio: 1.5 },
+  ])("paint the same picture as coins drawn directly at t = $t, ratio $ratio", ({ t, ratio }) => {
+    const direct = paint(t, ratio, false);
+    const fromSprites = paint(t, ratio, true);
+    // every coin came from a sprite, so the comparison is not of one path with itself
+    expect(direct.copies).toBe(0);
+    expect(fromSprites.copies).toBe(coins.length);
+    expect(blockDifference(direct.picture, fromSprites.picture)).toBeLessThan(TOLERANCE);
+  });
+
+  it("are told apart from a picture one device pixel out of place", () => {
+    const direct = paint(2.0, 2.625, false);
+    const shifted = paint(2.0, 2.625, false, 1);
+    expect(blockDifference(direct.picture, shifted.picture)).toBeGreaterThan(3 * TOLERANCE);
+  });
+
+  it("give the same pixels when painted again from the cache", () => {
+    const first = paint(4.2, 2.625, true);
+    setSpriteSurfaces(skiaSurfaces);
+    const canvas = createCanvas(first.picture.width, first.picture.height);
+    const ctx = canvas.getContext("2d");
+    ctx.setTransform(2.625, 0, 0, 2.625, 0, 0);
+    const painter = new LivePainter({ clock: { value: 4.2, subscribe: () => () => {} }, coins, ripples: sampleRipples(6, 4.2, size) });
+    painter.paint(ctx, size);
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, canvas.width, canvas.height);
+    ctx.setTransform(2.625, 0, 0, 2.625, 0, 0);
+    painter.paint(ctx, size);
+    expect(Buffer.from(ctx.getImageData(0, 0, canvas.width, canvas.height).data).equals(Buffer.from(first.picture.data))).toBe(true);
+  });
+});
