@@ -1,13 +1,5 @@
-import { expect, test, type Page } from "@playwright/test";
-
-/** Puts values into Capacitor's web store before the app's first script runs. */
-async function seedStore(page: Page, values: Record<string, string>) {
-  await page.addInitScript((entries) => {
-    if (sessionStorage.getItem("seeded")) return;
-    sessionStorage.setItem("seeded", "1");
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(`CapacitorStorage.${key}`, value);
-  }, values);
-}
+import { expect, test } from "@playwright/test";
+import { seedStore } from "./store";
 
 const threeCoins = JSON.stringify([
   JSON.stringify({ k: 10, a: 1.0, r: 0.5, s: 1 }),

@@ -1,3 +1,4 @@
+import { adsLeftOn, countCredit, dayText, mlsPerAd } from "./adAllowance";
 import { loadLang, t } from "./l10n";
 import {
   CoinKind,
@@ -18,6 +19,7 @@ import { finalCodes, readRecord, recordText, type OutboxRecord } from "./outbox"
 import { obtainPrefs, type Prefs } from "./platform/prefs";
 import { secureRandomInt, systemRandom, type RandomSource } from "./platform/random";
 import { poolCoinFrom } from "./scene/poolCoin";
+import { Ads } from "./services/ads";
 import { WishApi, WishApiError } from "./services/wishApi";
 
 /** The receiving end of a broadcast stream. */
@@ -227,6 +229,40 @@ export class AppController extends Notifier {
       this.poolCoins.map((c) => JSON.stringify(poolCoinToJson(c))),
     );
     await this.prefs.setInt("total_tossed", this.totalTossed);
+    this.notify();
+  }
+
+  /** The local calendar day, as the ad allowance counts days. */
+  private today(): string {
+    return dayText(new Date());
+  }
+
+  /** Rewarded ads that may still be credited today, 0 to 3. */
+  get adsLeft(): number {
+    return adsLeftOn(this.prefs, this.today());
+  }
+
+  /** Shows one rewarded ad within today's allowance and credits its reward. */
+  async watchAd(): Promise<void> {
+    if (this.watchingAd || this.adsLeft === 0) return;
+    this.watchingAd = true;
+    this.notify();
+    let result: boolean | null;
+    try {
+      result = await Ads.showRewarded();
+    } catch {
+      result = null;
+    }
+    this.watchingAd = false;
+    if (result === true) {
+      // Read again: the day may have turned while the ad was showing. The count is written
+      // before the balance notifies, so every screen sees both together.
+      const left = this.adsLeft;
+      await Promise.all([...countCredit(this.prefs, this.today(), left), this.addBalance(mlsPerAd)]);
+      this.say(t("{n} MLS bakiyene eklendi.", mlsPerAd));
+    } else if (result === null) {
+      this.say(t("Şu an reklam yok. Biraz sonra yeniden dene."));
+    }
     this.notify();
   }
 

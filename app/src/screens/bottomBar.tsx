@@ -2,6 +2,7 @@ import type { AppController } from "../appController";
 import { t } from "../l10n";
 import { navSymbols } from "../models";
 import { SymbolPainter } from "../scene/coinFace";
+import { BannerSlot } from "./adWidgets";
 import { PaintedCanvas } from "./paintedCanvas";
 import styles from "./bottomBar.module.css";
 
@@ -45,6 +46,7 @@ export function BottomBar({ app, onSelect }: { app: AppController; onSelect: (in
             );
           })}
         </div>
+        <BannerSlot />
       </div>
     </nav>
   );

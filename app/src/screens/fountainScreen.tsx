@@ -10,6 +10,7 @@ import { CoinView, GoldButton, SheetFrame } from "./controls";
 import styles from "./fountainScreen.module.css";
 import { AddCircleIcon, CheckIcon, SparklesIcon } from "./icons";
 import { openSheet } from "./sheet";
+import { showBalanceSheet, showWishSheet } from "./wishSheet";
 import {
   FLIGHT_SECONDS,
   FLOATING_SECONDS,
@@ -170,7 +171,12 @@ export function FountainScreen({ app, deps = defaultDeps }: { app: AppController
         <p className={styles.subtitle} data-testid="toss-count">
           {subtitle}
         </p>
-        <button type="button" className={styles.balance} aria-label={`${app.balance} MLS`}>
+        <button
+          type="button"
+          className={styles.balance}
+          aria-label={`${app.balance} MLS`}
+          onClick={() => void showBalanceSheet(app)}
+        >
           <CoinView kind={CoinKind.fifty} size={20} showValue={false} />
           <span className={styles.balanceText} dir="ltr">{`  ${app.balance} MLS  `}</span>
           <AddCircleIcon size={20} color="#f2c86a" />
@@ -178,8 +184,7 @@ export function FountainScreen({ app, deps = defaultDeps }: { app: AppController
       </header>
 
       <div className={styles.wishButton}>
-        {/* The wish sheet arrives with the sheets; until then the button opens nothing. */}
-        <GoldButton label={t("Bir dilek dile")} icon={SparklesIcon} onTap={() => undefined} />
+        <GoldButton label={t("Bir dilek dile")} icon={SparklesIcon} onTap={() => void showWishSheet(app)} />
       </div>
 
       <button

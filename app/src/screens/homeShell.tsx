@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useSyncExternalStore } from "react";
 import type { AppController } from "../appController";
 import { onResume } from "../platform/lifecycle";
+import { Ads } from "../services/ads";
 import { BottomBar } from "./bottomBar";
 import { FountainScreen } from "./fountainScreen";
 import styles from "./homeShell.module.css";
@@ -18,6 +19,8 @@ export function HomeShell({ app }: { app: AppController }) {
   useEffect(() => {
     // Every return to the foreground tries the outbox again; a running pass guards itself.
     const stopResume = onResume(() => void app.flushOutbox());
+    // Consent and the ad network start in the background; nothing waits for them.
+    void Ads.init();
     const subscription = app.messages.listen((text) => messageBar.current?.show(text));
     return () => {
       stopResume();

@@ -1,0 +1,98 @@
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import smartDisplaySvg from "@material-symbols/svg-400/outlined/smart_display.svg?raw";
+import { adsPerDay, mlsPerAd } from "../adAllowance";
+import type { AppController } from "../appController";
+import { t } from "../l10n";
+import { bannerSize, nonPersonalizedRequest, type BannerAd } from "../services/adNetwork";
+import { Ads, AdUnits } from "../services/ads";
+import { glyphOf, Icon } from "./icons";
+import styles from "./adWidgets.module.css";
+
+/** A failed banner is asked for again after this pause. */
+export const bannerRetryMs = 60_000;
+/** The room above a shown banner. */
+const bannerGap = 4;
+
+// The symbol set's video-screen glyph; it has no separate `ondemand_video`.
+const videoGlyph = glyphOf(smartDisplaySvg);
+
+/**
+ * The banner at the foot of the bottom bar. It takes no room at all until a banner has
+ * loaded; then it is 4 px of space over the 320 × 50 banner. It waits for the ads service to
+ * be ready, and a banner that fails is asked for again every minute while the slot is shown.
+ */
+export function BannerSlot() {
+  const [shown, setShown] = useState<BannerAd | null>(null);
+  const box = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const network = Ads.network;
+    let disposed = false;
+    let banner: BannerAd | null = null;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+
+    const start = () => {
+      if (disposed || !Ads.ready.value || banner !== null) return;
+      const ad: BannerAd = network.loadBanner(AdUnits.banner, bannerSize, nonPersonalizedRequest, {
+        onLoaded: () => {
+          if (!disposed && banner === ad) setShown(ad);
+        },
+        onFailed: () => {
+          network.removeBanner(ad);
+          if (banner === ad) banner = null;
+          if (disposed) return;
+          setShown(null);
+          retry = setTimeout(start, bannerRetryMs);
+        },
+      });
+      banner = ad;
+    };
+
+    Ads.ready.addListener(start);
+    start();
+    return () => {
+      disposed = true;
+      Ads.ready.removeListener(start);
+      clearTimeout(retry);
+      if (banner !== null) network.removeBanner(banner);
+    };
+  }, []);
+
+  useLayoutEffect(() => {
+    if (shown !== null && box.current !== null) Ads.network.showBanner(shown, box.current);
+  }, [shown]);
+
+  if (shown === null) return <div className={styles.slot} data-testid="banner-slot" style={{ blockSize: 0 }} />;
+  return (
+    <div
+      className={styles.slot}
+      data-testid="banner-slot"
+      style={{ blockSize: bannerGap + shown.size.height, paddingBlockStart: bannerGap }}
+    >
+      <div ref={box} className={styles.banner} style={{ inlineSize: shown.size.width, blockSize: shown.size.height }} />
+    </div>
+  );
+}
+
+/** The button that shows a rewarded ad, with what is left of today's allowance. */
+export function AdRewardButton({ app }: { app: AppController }) {
+  useSyncExternalStore(app.subscribe, () => app.version);
+  const left = app.adsLeft;
+  const label =
+    left === 0
+      ? t("Bugünkü reklam hakkın bitti")
+      : app.watchingAd
+        ? t("Bekleniyor…")
+        : `${t("Reklam izle: +{n} MLS", mlsPerAd)} (${left}/${adsPerDay})`;
+  return (
+    <button
+      type="button"
+      className={styles.reward}
+      disabled={left === 0 || app.watchingAd}
+      onClick={() => void app.watchAd()}
+    >
+      <Icon glyph={videoGlyph} size={18} className={styles.rewardIcon} />
+      <span className={styles.rewardLabel}>{label}</span>
+    </button>
+  );
+}

@@ -1,0 +1,220 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppController } from "../appController";
+import { appLang } from "../l10n";
+import { CoinKind, JoinPublicWish, NewPrivateWish, NewPublicWish, type PublicWish } from "../models";
+import { MemoryBackend, Prefs } from "../platform/prefs";
+import { WishApi } from "../services/wishApi";
+import { closeTopSheet, SHEET_EXIT_MS, SheetHost } from "./sheet";
+import { showBalanceSheet, showJoinSheet, showWishSheet } from "./wishSheet";
+
+/** Answers the client's requests in order, as the wish server would. */
+function serverAnswers(...bodies: Array<{ status?: number; body: unknown; delay?: number }>) {
+  return async () => {
+    const next = bodies.shift() ?? { status: 503, body: "" };
+    if (next.delay) await new Promise((r) => setTimeout(r, next.delay));
+    return new Response(JSON.stringify(next.body), { status: next.status ?? 200 });
+  };
+}
+
+async function controller(balance: number, fetch = serverAnswers()) {
+  const app = new AppController({
+    openPrefs: () => Prefs.open(new MemoryBackend({ lang: "en", mls: String(balance) })),
+    api: new WishApi({ baseUrl: "http://wishes.test", fetch }),
+  });
+  await app.init();
+  return app;
+}
+
+const wish = (over: Partial<PublicWish> = {}): PublicWish => ({
+  id: 41, text: "Rain for the fields", mls: 30, joins: 4, yes: 0, no: 0, status: "waiting",
+  createdAt: new Date(), joined: false, myVote: 0, mine: false, ...over,
+});
+
+function sheet() {
+  return screen.getByTestId("sheet-frame");
+}
+
+async function open(show: () => Promise<void>) {
+  render(<SheetHost />);
+  let closed = false;
+  act(() => void show().then(() => (closed = true)));
+  await screen.findByTestId("sheet-frame");
+  return { closed: () => closed };
+}
+
+beforeEach(() => {
+  vi.stubGlobal("navigator", { ...navigator, language: "en" });
+});
+afterEach(async () => {
+  // Sheets live on one stack for the whole page: close them and let them slide away.
+  act(() => {
+    while (closeTopSheet());
+  });
+  await new Promise((resolve) => setTimeout(resolve, SHEET_EXIT_MS + 20));
+  cleanup();
+  vi.unstubAllGlobals();
+  appLang.value = "tr";
+});
+
+describe("the wish sheet", () => {
+  it.each([
+    ["ab", false],
+    ["   ", false],
+    ["abc", true],
+    ["\n\t ab \n", false],
+  ])("with %j the toss button enabled is %s", async (text, enabled) => {
+    const app = await controller(50);
+    await open(() => showWishSheet(app));
+    const field = within(sheet()).getByRole("textbox");
+    expect(document.activeElement).toBe(field);
+    if (text.trim() || text) await userEvent.type(field, text.replace(/\n/g, "{Enter}").replace(/\t/g, " "));
+    expect(within(sheet()).getByRole("button", { name: "Toss 10 MLS" }).hasAttribute("disabled")).toBe(!enabled);
+  });
+
+  it("tosses the trimmed text as a private wish and closes", async () => {
+    const app = await controller(50);
+    const throwCoin = vi.spyOn(app, "throwCoin");
+    const { closed } = await open(() => showWishSheet(app));
+    await userEvent.type(within(sheet()).getByRole("textbox"), "  Sun tomorrow  ");
+    await userEvent.click(within(sheet()).getByRole("radio", { name: "20 MLS" }));
+    await userEvent.click(within(sheet()).getByRole("button", { name: "Toss 20 MLS" }));
+    expect(throwCoin).toHaveBeenCalledWith(CoinKind.twenty, new NewPrivateWish("Sun tomorrow"));
+    expect(closed()).toBe(true);
+    await vi.waitFor(() => expect(app.balance).toBe(30));
+  });
+
+  it("switches to public and back without losing the text", async () => {
+    const app = await controller(50);
+    const throwCoin = vi.spyOn(app, "throwCoin").mockResolvedValue();
+    await open(() => showWishSheet(app));
+    const field = within(sheet()).getByRole("textbox");
+    await userEvent.type(field, "Peace");
+    expect(field.getAttribute("placeholder")).toBe("Write your wish…");
+
+    await userEvent.click(within(sheet()).getByRole("radio", { name: "Public" }));
+    expect(within(sheet()).getByText(/By sharing you accept the rules/)).toBeTruthy();
+    expect(field.getAttribute("placeholder")).toBe("E.g. May our team win the World Cup");
+    // A tap on the chosen segment keeps it chosen.
+    await userEvent.click(within(sheet()).getByRole("radio", { name: "Public" }));
+    expect(within(sheet()).getByRole("radio", { name: "Public" }).getAttribute("aria-checked")).toBe("true");
+
+    await userEvent.click(within(sheet()).getByRole("radio", { name: "Private" }));
+    expect(within(sheet()).queryByText(/By sharing you accept the rules/)).toBeNull();
+    expect((field as HTMLTextAreaElement).value).toBe("Peace");
+
+    await userEvent.click(within(sheet()).getByRole("radio", { name: "Public" }));
+    await userEvent.click(within(sheet()).getByRole("button", { name: "Toss 10 MLS" }));
+    expect(throwCoin).toHaveBeenCalledWith(CoinKind.ten, new NewPublicWish("Peace"));
+  });
+
+  it("refuses the 141st character and shows the count", async () => {
+    const app = await controller(50);
+    await open(() => showWishSheet(app));
+    const field = within(sheet()).getByRole("textbox") as HTMLTextAreaElement;
+    await userEvent.type(field, "x".repeat(139) + "yz");
+    expect(field.value).toBe("x".repeat(139) + "y");
+    expect(within(sheet()).getByText("140/140")).toBeTruthy();
+  });
+
+  it.each([
+    [CoinKind.ten, true],
+    [CoinKind.twenty, false],
+    [CoinKind.fifty, false],
+  ])("with 15 MLS, the %s coin can be tossed: %s", async (kind, affordable) => {
+    const app = await controller(15);
+    await open(() => showWishSheet(app));
+    await userEvent.type(within(sheet()).getByRole("textbox"), "Luck");
+    await userEvent.click(within(sheet()).getByRole("radio", { name: `${kind.mls} MLS` }));
+    const toss = within(sheet()).getByRole("button", { name: `Toss ${kind.mls} MLS` });
+    expect(toss.hasAttribute("disabled")).toBe(!affordable);
+    const ad = within(sheet()).queryByRole("button", { name: /Watch an ad/ });
+    expect(ad !== null).toBe(!affordable);
+    // The offer sits above the toss button.
+    if (ad) expect(ad.compareDocumentPosition(toss) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(within(sheet()).getByText("Which coin will you toss? (Balance: 15 MLS)")).toBeTruthy();
+  });
+});
+
+describe("the join sheet", () => {
+  it.each([
+    [CoinKind.ten, true],
+    [CoinKind.fifty, false],
+  ])("with 15 MLS and the %s coin, toss-and-join enabled is %s; the free join always is", async (kind, affordable) => {
+    const app = await controller(15);
+    await open(() => showJoinSheet(app, wish(), () => undefined));
+    expect(within(sheet()).getByRole("heading").textContent).toBe("Join wish");
+    expect(within(sheet()).getByText("“Rain for the fields”")).toBeTruthy();
+    expect(within(sheet()).getByText("Joined so far: 4. Join too, and toss a coin if you like.")).toBeTruthy();
+    await userEvent.click(within(sheet()).getByRole("radio", { name: `${kind.mls} MLS` }));
+    const toss = within(sheet()).getByRole("button", { name: `Toss ${kind.mls} MLS and join` });
+    expect(toss.hasAttribute("disabled")).toBe(!affordable);
+    expect(within(sheet()).queryByRole("button", { name: /Watch an ad/ }) !== null).toBe(!affordable);
+    expect(within(sheet()).getByRole("button", { name: "Join without a coin" }).hasAttribute("disabled")).toBe(false);
+  });
+
+  it("is a support sheet without a free join for a wish already held", async () => {
+    const app = await controller(50);
+    await open(() => showJoinSheet(app, wish({ joined: true }), () => undefined));
+    expect(within(sheet()).getByRole("heading").textContent).toBe("Support this wish");
+    expect(within(sheet()).getByText("You already joined this wish. You can toss a coin to support it.")).toBeTruthy();
+    expect(within(sheet()).queryByRole("button", { name: "Join without a coin" })).toBeNull();
+  });
+
+  it("calls onDone at once when a coin is tossed for the wish", async () => {
+    const app = await controller(20);
+    const order: string[] = [];
+    vi.spyOn(app, "throwCoin").mockImplementation(async () => void order.push("toss started"));
+    const { closed } = await open(() => showJoinSheet(app, wish(), () => order.push("done")));
+    await userEvent.click(within(sheet()).getByRole("button", { name: "Toss 10 MLS and join" }));
+    expect(order).toEqual(["toss started", "done"]);
+    expect(app.throwCoin).toHaveBeenCalledWith(CoinKind.ten, new JoinPublicWish(41));
+    expect(closed()).toBe(true);
+  });
+
+  it.each([
+    ["accepted", { body: { ok: true } }, 1],
+    ["refused", { body: { ok: false, error: "not_found" } }, 0],
+  ])("closes after a free join the server %s, with onDone only on success", async (_name, reply, done) => {
+    const app = await controller(0, serverAnswers({ ...reply, delay: 30 }));
+    const onDone = vi.fn();
+    const { closed } = await open(() => showJoinSheet(app, wish(), onDone));
+    await userEvent.click(within(sheet()).getByRole("button", { name: "Join without a coin" }));
+    const waiting = within(sheet()).getByRole("button", { name: "Joining…" });
+    expect(waiting.hasAttribute("disabled")).toBe(true);
+    await vi.waitFor(() => expect(closed()).toBe(true));
+    expect(onDone).toHaveBeenCalledTimes(done);
+  });
+
+  it("does nothing more when dismissed before the free join is answered", async () => {
+    const app = await controller(0, serverAnswers({ body: { ok: true }, delay: 50 }));
+    const onDone = vi.fn();
+    const join = vi.spyOn(app, "joinFree");
+    const { closed } = await open(() => showJoinSheet(app, wish(), onDone));
+    await userEvent.click(within(sheet()).getByRole("button", { name: "Join without a coin" }));
+    // The back gesture dismisses it while the join is on its way.
+    await act(async () => void closeTopSheet());
+    expect(closed()).toBe(true);
+    await act(async () => {
+      await join.mock.results[0]!.value;
+    });
+    expect(await join.mock.results[0]!.value).toBe(true);
+    expect(onDone).not.toHaveBeenCalled();
+  });
+});
+
+describe("the balance sheet", () => {
+  it("shows the balance as it changes", async () => {
+    const app = await controller(20);
+    await open(() => showBalanceSheet(app));
+    expect(within(sheet()).getByRole("heading").textContent).toBe("20 MLS");
+    expect(within(sheet()).getByText(/cannot be exchanged for cash/)).toBeTruthy();
+    expect(within(sheet()).getByRole("button", { name: /Watch an ad/ })).toBeTruthy();
+    await act(async () => {
+      await app.throwCoin(CoinKind.ten, new NewPrivateWish("abc"));
+    });
+    expect(within(sheet()).getByRole("heading").textContent).toBe("10 MLS");
+  });
+});

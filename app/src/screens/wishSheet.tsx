@@ -1,0 +1,223 @@
+import * as ToggleGroup from "@radix-ui/react-toggle-group";
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import type { AppController } from "../appController";
+import { t } from "../l10n";
+import { CoinKind, JoinPublicWish, NewPrivateWish, NewPublicWish, type PublicWish } from "../models";
+import { AdRewardButton } from "./adWidgets";
+import { CoinPicker, GoldButton, SheetFrame } from "./controls";
+import { CheckIcon, LockIcon, PublicIcon, WaterDropIcon } from "./icons";
+import { openSheet } from "./sheet";
+import styles from "./wishSheet.module.css";
+
+export const WISH_MAX_LENGTH = 140;
+const MIN_WISH_LENGTH = 3;
+
+/** Every sheet shows the balance and its buttons as they are now. */
+function useController(app: AppController): void {
+  useSyncExternalStore(app.subscribe, () => app.version);
+}
+
+const Gap = ({ size }: { size: number }) => <div aria-hidden="true" style={{ blockSize: size }} />;
+
+/** The advertisement offer, with its gap, while the chosen coin costs more than the balance. */
+function ShortOfBalance({ app, coin }: { app: AppController; coin: CoinKind }): ReactNode {
+  if (app.balance >= coin.mls) return null;
+  return (
+    <>
+      <AdRewardButton app={app} />
+      <Gap size={10} />
+    </>
+  );
+}
+
+function Segment({ value, selected, icon, label }: { value: string; selected: boolean; icon: ReactNode; label: string }) {
+  return (
+    <ToggleGroup.Item value={value} className={styles.segment} aria-label={label}>
+      {selected ? <CheckIcon size={18} /> : icon}
+      <span>{label}</span>
+    </ToggleGroup.Item>
+  );
+}
+
+function WishSheet({ app, close }: { app: AppController; close: () => void }) {
+  useController(app);
+  const [isPublic, setPublic] = useState(false);
+  const [coin, setCoin] = useState<CoinKind>(CoinKind.ten);
+  const [text, setText] = useState("");
+  const field = useRef<HTMLTextAreaElement>(null);
+
+  useEffect(() => {
+    field.current?.focus({ preventScroll: true });
+  }, []);
+
+  const trimmed = text.trim();
+  const short = app.balance < coin.mls;
+  const canToss = !short && trimmed.length >= MIN_WISH_LENGTH;
+
+  const toss = () => {
+    close();
+    const intent = isPublic ? new NewPublicWish(trimmed) : new NewPrivateWish(trimmed);
+    void app.throwCoin(coin, intent);
+  };
+
+  return (
+    <SheetFrame title={t("Dileğini tut")}>
+      <ToggleGroup.Root
+        type="single"
+        className={styles.segments}
+        value={isPublic ? "public" : "private"}
+        // One of the two is always chosen: a tap on the chosen one keeps it.
+        onValueChange={(value) => value && setPublic(value === "public")}
+      >
+        <Segment value="private" selected={!isPublic} icon={<LockIcon size={18} />} label={t("Bana özel")} />
+        <Segment value="public" selected={isPublic} icon={<PublicIcon size={18} />} label={t("Herkese açık")} />
+      </ToggleGroup.Root>
+      <Gap size={8} />
+      <p className={styles.explanation}>
+        {isPublic
+          ? t(
+              "Herkes görür ve dileğine katılabilir. Gerçekleşip gerçekleşmediğine oyuncular birlikte karar verir. Kişisel bilgi yazma.",
+            )
+          : t("Yalnız bu telefonda saklanır, kimse göremez. Gerçekleşince kendin işaretlersin.")}
+      </p>
+      {isPublic && (
+        <p className={styles.rules}>
+          {t(
+            "Paylaşarak kuralları kabul edersin: hakaret, tehdit, cinsel içerik ve kişisel bilgi yasaktır; böyle dilekler kaldırılır.",
+          )}
+        </p>
+      )}
+      <Gap size={14} />
+      <div className={styles.fieldBox}>
+        <textarea
+          ref={field}
+          className={styles.field}
+          value={text}
+          rows={2}
+          maxLength={WISH_MAX_LENGTH}
+          autoCapitalize="sentences"
+          enterKeyHint="enter"
+          aria-label={t("Dileğini tut")}
+          placeholder={isPublic ? t("Örn. Türkiye Dünya Kupası'nı kazansın") : t("Dileğini yaz…")}
+          onChange={(event) => setText(event.target.value.slice(0, WISH_MAX_LENGTH))}
+        />
+        <span className={styles.counter} aria-hidden="true">
+          {`${text.length}/${WISH_MAX_LENGTH}`}
+        </span>
+      </div>
+      <Gap size={6} />
+      <p className={styles.prompt}>{t("Havuza hangi parayı atacaksın? (Bakiyen: {n} MLS)", app.balance)}</p>
+      <Gap size={10} />
+      <CoinPicker selected={coin} onChanged={setCoin} />
+      <Gap size={18} />
+      <ShortOfBalance app={app} coin={coin} />
+      <div className={styles.center}>
+        <GoldButton label={t("{n} MLS at", coin.mls)} icon={WaterDropIcon} onTap={canToss ? toss : undefined} />
+      </div>
+    </SheetFrame>
+  );
+}
+
+function JoinSheet({
+  app,
+  wish,
+  onDone,
+  close,
+  isOpen,
+}: {
+  app: AppController;
+  wish: PublicWish;
+  onDone: () => void;
+  close: () => void;
+  isOpen: () => boolean;
+}) {
+  useController(app);
+  const [coin, setCoin] = useState<CoinKind>(CoinKind.ten);
+  const [joining, setJoining] = useState(false);
+  const short = app.balance < coin.mls;
+
+  const tossAndJoin = () => {
+    close();
+    void app.throwCoin(coin, new JoinPublicWish(wish.id));
+    onDone();
+  };
+
+  const joinFree = async () => {
+    setJoining(true);
+    const joined = await app.joinFree(wish.id);
+    // Dismissed while the server answered: the controller's message is all that follows.
+    if (!isOpen()) return;
+    close();
+    if (joined) onDone();
+  };
+
+  return (
+    <SheetFrame title={wish.joined ? t("Dileğe destek ol") : t("Dileğe katıl")}>
+      <blockquote className={styles.quote}>“{wish.text}”</blockquote>
+      <Gap size={14} />
+      <p className={styles.explanation}>
+        {wish.joined
+          ? t("Bu dileği zaten tutuyorsun. Para atarak dileği güçlendirebilirsin.")
+          : t("Bu dileği tutan: {n}. Sen de katıl; istersen para atarak destekle.", wish.joins)}
+      </p>
+      <Gap size={14} />
+      <CoinPicker selected={coin} onChanged={setCoin} />
+      <Gap size={16} />
+      <ShortOfBalance app={app} coin={coin} />
+      <div className={styles.center}>
+        <GoldButton
+          label={t("{n} MLS at ve katıl", coin.mls)}
+          icon={WaterDropIcon}
+          onTap={short ? undefined : tossAndJoin}
+        />
+      </div>
+      {!wish.joined && (
+        <>
+          <Gap size={10} />
+          <div className={styles.center}>
+            <button type="button" className={styles.textButton} disabled={joining} onClick={() => void joinFree()}>
+              {joining ? t("Katılınıyor…") : t("Para atmadan katıl")}
+            </button>
+          </div>
+        </>
+      )}
+    </SheetFrame>
+  );
+}
+
+function BalanceSheet({ app }: { app: AppController }) {
+  useController(app);
+  return (
+    <SheetFrame title={`${app.balance} MLS`}>
+      <p className={styles.explanation}>
+        {t(
+          "MLS yalnız bu uygulamada havuza para atmak için kullanılır; nakde çevrilemez. Bakiyen bu telefonda tutulur.",
+        )}
+      </p>
+      <Gap size={18} />
+      <AdRewardButton app={app} />
+    </SheetFrame>
+  );
+}
+
+/** The wish sheet: write a wish, choose private or public and a coin, and toss it. */
+export function showWishSheet(app: AppController): Promise<void> {
+  return openSheet((close) => <WishSheet app={app} close={close} />);
+}
+
+/** The join sheet of a public wish: join it for free, or toss a coin for it. */
+export function showJoinSheet(app: AppController, wish: PublicWish, onDone: () => void): Promise<void> {
+  let open = true;
+  const closed = openSheet((close) => (
+    <JoinSheet app={app} wish={wish} onDone={onDone} close={close} isOpen={() => open} />
+  ));
+  void closed.then(() => {
+    open = false;
+  });
+  return closed;
+}
+
+/** The balance sheet: what MLS is, and the advertisement that earns more. */
+export function showBalanceSheet(app: AppController): Promise<void> {
+  return openSheet(() => <BalanceSheet app={app} />);
+}

@@ -1,0 +1,87 @@
+import { expect, test, type Page } from "@playwright/test";
+import { readStore, seedStore } from "./store";
+import { WishServer } from "./wishServer";
+
+const PLAYER = "0123456789abcdef0123456789abcdef";
+
+async function tossWish(page: Page, text: string, kind: "private" | "public") {
+  await page.getByRole("button", { name: "Make a wish" }).click();
+  const sheet = page.getByRole("dialog");
+  if (kind === "public") await sheet.getByRole("radio", { name: "Public" }).click();
+  await sheet.getByRole("textbox").fill(text);
+  await sheet.getByRole("radio", { name: "10 MLS" }).click();
+  await sheet.getByRole("button", { name: "Toss 10 MLS" }).click();
+  await expect(sheet).toHaveCount(0);
+}
+
+test("a first start has no MLS, and the balance sheet's ad credits 20", async ({ page }) => {
+  await page.clock.install();
+  await seedStore(page, { lang: "en" });
+  await page.goto("/");
+  await page.getByRole("button", { name: "0 MLS" }).click();
+  const sheet = page.getByRole("dialog", { name: "0 MLS" });
+  await sheet.getByRole("button", { name: "Watch an ad: +20 MLS (3/3)" }).click();
+
+  const ad = page.locator('[data-demo-ad="rewarded"]');
+  await expect(ad).toBeVisible();
+  await page.clock.runFor(6000);
+  await ad.getByRole("button", { name: "Close ad" }).click();
+  await expect(page.getByRole("dialog", { name: "20 MLS" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Watch an ad: +20 MLS (2/3)" })).toBeVisible();
+  await expect(page.getByText("20 MLS added to your balance.")).toBeVisible();
+  expect(await readStore(page, "mls")).toBe("20");
+});
+
+test("a private wish flies, lands, counts and stays after a reload", async ({ page }) => {
+  await seedStore(page, { lang: "en", mls: "20", player_id: PLAYER });
+  await page.goto("/");
+  await expect(page.getByRole("button", { name: "20 MLS" })).toBeVisible();
+
+  await tossWish(page, "A quiet winter", "private");
+  await expect(page.getByRole("button", { name: "10 MLS" })).toBeVisible();
+  await expect(page.locator('[class*="flying"]')).toHaveCount(1);
+  await expect(page.getByText("“A quiet winter”")).toBeVisible({ timeout: 4000 });
+  await expect(page.getByTestId("toss-count")).toHaveText("Coins you have tossed: 1");
+  const pool = await readStore(page, "pool_coins");
+  expect(JSON.parse(pool!)).toHaveLength(1);
+
+  await page.reload();
+  await expect(page.getByTestId("toss-count")).toHaveText("Coins you have tossed: 1");
+  expect(await readStore(page, "pool_coins")).toBe(pool);
+  expect(await readStore(page, "mls")).toBe("10");
+});
+
+test("a public wish reaches the server and leaves the outbox empty", async ({ page, baseURL }) => {
+  await seedStore(page, { lang: "en", mls: "10", player_id: PLAYER });
+  await page.goto("/");
+  await tossWish(page, "Green parks for everyone", "public");
+  await expect.poll(() => readStore(page, "outbox"), { timeout: 10_000 }).toBe("[]");
+  const response = await fetch(`${baseURL}/ombrelis/api/wishes.php?player=${PLAYER}&sort=new&status=all&lang=en&mine=1`);
+  const answer = (await response.json()) as { wishes: Array<{ text: string; mine: boolean; mls: number }> };
+  expect(answer.wishes).toEqual([expect.objectContaining({ text: "Green parks for everyone", mine: true, mls: 10 })]);
+});
+
+test("a public wish made while the server is down waits and is delivered on return", async ({ page }) => {
+  const server = new WishServer(Number(process.env.E2E_PORT ?? 4174) + 1);
+  await server.start();
+  try {
+    await seedStore(page, { lang: "en", mls: "10", player_id: PLAYER });
+    await page.goto(server.url);
+    await expect(page.getByRole("tablist")).toBeVisible();
+    await server.stop();
+
+    await tossWish(page, "Lights back on", "public");
+    await expect(page.getByRole("button", { name: "0 MLS" })).toBeVisible();
+    await expect.poll(async () => JSON.parse((await readStore(page, "outbox")) ?? "[]").length).toBe(1);
+    expect(await readStore(page, "mls")).toBe("0");
+
+    await server.start();
+    // Coming back to the foreground tries the outbox again.
+    await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+    await expect.poll(() => readStore(page, "outbox"), { timeout: 10_000 }).toBe("[]");
+    const wishes = await server.list(PLAYER);
+    expect(wishes.map((w) => w.text)).toEqual(["Lights back on"]);
+  } finally {
+    await server.stop();
+  }
+});
