@@ -2,6 +2,7 @@ import { DirectionProvider } from "@radix-ui/react-direction";
 import { useLayoutEffect, useSyncExternalStore } from "react";
 import type { AppController } from "./appController";
 import { appLang } from "./l10n";
+import { DialogHost } from "./screens/confirmDialog";
 import { HomeShell } from "./screens/homeShell";
 import { SheetHost } from "./screens/sheet";
 import { applyTheme, buildTheme } from "./theme";
@@ -26,6 +27,7 @@ export function SolvarinApp({ controller }: { controller: AppController }) {
     <DirectionProvider dir={dir}>
       <HomeShell app={controller} />
       <SheetHost />
+      <DialogHost />
     </DirectionProvider>
   );
 }

@@ -4,6 +4,7 @@ import { createRoot } from "react-dom/client";
 import { AppController } from "./appController";
 import { SolvarinApp } from "./app";
 import { lockPortrait } from "./platform/orientation";
+import { dismissTopDialog } from "./screens/confirmDialog";
 import { closeTopSheet } from "./screens/sheet";
 
 /** Start-up: portrait first, then the controller's state, and only then the interface. */
@@ -18,9 +19,9 @@ async function main(): Promise<void> {
     root.render(<p role="alert">Ombrelis could not start: {String(error)}</p>);
     return;
   }
-  // The Android back gesture closes the top sheet; with none open it leaves the app.
+  // The Android back gesture closes the top dialog or sheet; with none open it leaves the app.
   void App.addListener("backButton", () => {
-    if (!closeTopSheet()) void App.exitApp();
+    if (!dismissTopDialog() && !closeTopSheet()) void App.exitApp();
   }).catch(() => undefined);
   root.render(<SolvarinApp controller={controller} />);
 }
