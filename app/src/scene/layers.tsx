@@ -1,21 +1,9 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties } from "react";
+import { useDevicePixelRatio } from "../platform/pixelRatio";
 import type { PoolCoin } from "../models";
 import { BackdropPainter } from "./backdropPainter";
 import type { Canvas2D, Size } from "./canvas";
 import { LivePainter, type Ripple, type SceneClock } from "./livePainter";
-
-/** The device pixel ratio, updated when it changes (zoom, moving to another screen). */
-export function useDevicePixelRatio(): number {
-  const [ratio, setRatio] = useState(() => (typeof window === "undefined" ? 1 : window.devicePixelRatio || 1));
-  useEffect(() => {
-    if (typeof window === "undefined" || typeof window.matchMedia !== "function") return;
-    const query = window.matchMedia(`(resolution: ${ratio}dppx)`);
-    const changed = () => setRatio(window.devicePixelRatio || 1);
-    query.addEventListener("change", changed);
-    return () => query.removeEventListener("change", changed);
-  }, [ratio]);
-  return ratio;
-}
 
 /**
  * Gives the canvas a backing store of CSS size × ratio device pixels and scales its context
