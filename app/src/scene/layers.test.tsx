@@ -86,6 +86,24 @@ describe("LiveLayer", () => {
     expect(transforms).toEqual([[2, 0, 0, 2, 0, 0]]);
   });
 
+  it("skips the ticks while idle and catches up when shown again", () => {
+    const paint = vi.spyOn(LivePainter.prototype, "paint");
+    const clock = new ValueNotifier(0);
+    const size = { width: 60, height: 60 };
+    const { rerender } = render(<LiveLayer size={size} clock={clock} coins={coins} ripples={ripples} idle />);
+    act(() => {
+      clock.value = 0.5;
+    });
+    expect(paint).not.toHaveBeenCalled();
+    rerender(<LiveLayer size={size} clock={clock} coins={coins} ripples={ripples} />);
+    expect(paint).toHaveBeenCalledTimes(1);
+    expect((paint.mock.contexts[0] as LivePainter).clock.value).toBe(0.5);
+    act(() => {
+      clock.value = 0.6;
+    });
+    expect(paint).toHaveBeenCalledTimes(2);
+  });
+
   it("stops listening to the clock when it goes away", () => {
     const paint = vi.spyOn(LivePainter.prototype, "paint");
     const clock = new ValueNotifier(0);

@@ -40,30 +40,38 @@ export function BackdropLayer({ size, className }: { size: Size; className?: str
 
 /**
  * The moving water over the backdrop: repainted on every tick of `clock`, and at once when the
- * coin copy or the ripple list is replaced.
+ * coin copy or the ripple list is replaced. While `idle` (its screen is not shown) it skips
+ * the ticks and paints once more when it is shown again.
  */
 export function LiveLayer({
   size,
   clock,
   coins,
   ripples,
+  idle = false,
   className,
 }: {
   size: Size;
   clock: SceneClock;
   coins: readonly PoolCoin[];
   ripples: readonly Ripple[];
+  idle?: boolean;
   className?: string;
 }) {
   const ref = useRef<HTMLCanvasElement>(null);
   const ratio = useDevicePixelRatio();
   const { width, height } = size;
   const painter = useMemo(() => new LivePainter({ clock, coins, ripples }), [clock, coins, ripples]);
-  const current = useRef<{ painter: LivePainter; ctx: Canvas2D | null; size: Size }>({ painter, ctx: null, size });
+  const current = useRef<{ painter: LivePainter; ctx: Canvas2D | null; size: Size; idle: boolean }>({
+    painter,
+    ctx: null,
+    size,
+    idle,
+  });
 
   const draw = () => {
-    const { ctx, size: box, painter: p } = current.current;
-    if (!ctx || box.width <= 0 || box.height <= 0) return;
+    const { ctx, size: box, painter: p, idle: skip } = current.current;
+    if (skip || !ctx || box.width <= 0 || box.height <= 0) return;
     ctx.clearRect(0, 0, box.width, box.height);
     p.paint(ctx, box);
   };
@@ -81,6 +89,12 @@ export function LiveLayer({
     current.current.painter = painter;
     if (painter !== old && painter.shouldRepaint(old)) draw();
   }, [painter]);
+
+  useLayoutEffect(() => {
+    const wasIdle = current.current.idle;
+    current.current.idle = idle;
+    if (wasIdle && !idle) draw();
+  }, [idle]);
 
   useEffect(() => clock.subscribe(() => draw()), [clock]);
 

@@ -157,7 +157,7 @@ export function FountainScreen({ app, deps = defaultDeps }: { app: AppController
     <div ref={root} className={styles.screen} data-testid="fountain">
       <div className={styles.scene} role="img" aria-label={t("Çeşme")}>
         <BackdropLayer size={size} />
-        <LiveLayer size={size} clock={stage.clock} coins={coins} ripples={stage.ripples} />
+        <LiveLayer size={size} clock={stage.clock} coins={coins} ripples={stage.ripples} idle={app.tab !== 0} />
       </div>
       {stage.floatings.map((floating) => (
         <FloatingText key={`${floating.start}-${floating.text}`} floating={floating} stage={stage} />
