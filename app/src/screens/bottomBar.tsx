@@ -4,6 +4,7 @@ import { navSymbols } from "../models";
 import { SymbolPainter } from "../scene/coinFace";
 import { BannerSlot } from "./adWidgets";
 import { PaintedCanvas } from "./paintedCanvas";
+import { WishTicker } from "./wishTicker";
 import styles from "./bottomBar.module.css";
 
 const tabs = [
@@ -20,6 +21,7 @@ export function BottomBar({ app, onSelect }: { app: AppController; onSelect: (in
   return (
     <nav className={styles.bar}>
       <div className={styles.content}>
+        <WishTicker app={app} />
         <div className={styles.tabs} role="tablist">
           {tabs.map(({ symbol, label }, index) => {
             const selected = app.tab === index;

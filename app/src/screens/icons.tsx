@@ -24,6 +24,11 @@ import lockOutlineSvg from "@material-symbols/svg-400/outlined/lock.svg?raw";
 import publicSvg from "@material-symbols/svg-400/outlined/public.svg?raw";
 import languageSvg from "@material-symbols/svg-400/outlined/language.svg?raw";
 import closeSvg from "@material-symbols/svg-400/outlined/close.svg?raw";
+import swapVertSvg from "@material-symbols/svg-400/outlined/swap_vert.svg?raw";
+import deleteOutlineSvg from "@material-symbols/svg-400/outlined/delete.svg?raw";
+import groups2Svg from "@material-symbols/svg-400/outlined/groups_2.svg?raw";
+import thumbUpSvg from "@material-symbols/svg-400/outlined/thumb_up.svg?raw";
+import thumbDownSvg from "@material-symbols/svg-400/outlined/thumb_down.svg?raw";
 
 /** One glyph: its view box and path data. */
 export interface Glyph {
@@ -123,3 +128,16 @@ export const PublicIcon = makeIcon(publicSvg, "PublicIcon");
 export const LanguageIcon = makeIcon(languageSvg, "LanguageIcon");
 /** close */
 export const CloseIcon = makeIcon(closeSvg, "CloseIcon");
+/** swap_vert */
+export const SwapVertIcon = makeIcon(swapVertSvg, "SwapVertIcon");
+/**
+ * delete_outline. This release of the symbol set has no `delete_outline`; the unfilled
+ * `delete` is the same outlined bin.
+ */
+export const DeleteOutlineIcon = makeIcon(deleteOutlineSvg, "DeleteOutlineIcon");
+/** groups_2, outlined */
+export const Groups2Icon = makeIcon(groups2Svg, "Groups2Icon");
+/** thumb_up_alt, outlined: this release names it `thumb_up`. */
+export const ThumbUpIcon = makeIcon(thumbUpSvg, "ThumbUpIcon");
+/** thumb_down_alt, outlined: this release names it `thumb_down`. */
+export const ThumbDownIcon = makeIcon(thumbDownSvg, "ThumbDownIcon");

@@ -1,0 +1,278 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppController } from "../appController";
+import { appLang } from "../l10n";
+import { CoinKind, NewPrivateWish } from "../models";
+import { MemoryBackend, Prefs } from "../platform/prefs";
+import { WishApi } from "../services/wishApi";
+import { DialogHost, dismissTopDialog } from "./confirmDialog";
+import { PrivateScreen } from "./privateScreen";
+import { closeTopSheet, SHEET_EXIT_MS, SheetHost } from "./sheet";
+
+interface Seed {
+  readonly id: string;
+  readonly text: string;
+  readonly mls: number;
+  readonly createdAt: string;
+  readonly fulfilledAt?: string;
+}
+
+// Kept newest first, as the controller keeps them. "a" and "f" were made in the same
+// millisecond, "d" and "e" have come true.
+const wishes: readonly Seed[] = [
+  { id: "mls-c", text: "Wish c", mls: 20, createdAt: "2025-01-07T10:00:00.000" },
+  { id: "mls-e", text: "Wish e", mls: 50, createdAt: "2025-01-06T10:00:00.000", fulfilledAt: "2025-02-01T09:00:00.000" },
+  { id: "mls-a", text: "Wish a", mls: 20, createdAt: "2025-01-05T10:00:00.000" },
+  { id: "mls-f", text: "Wish f", mls: 10, createdAt: "2025-01-05T10:00:00.000" },
+  { id: "mls-b", text: "Wish b", mls: 50, createdAt: "2025-01-03T10:00:00.000" },
+  { id: "mls-d", text: "Wish d", mls: 10, createdAt: "2025-01-01T10:00:00.000", fulfilledAt: "2025-01-20T09:00:00.000" },
+];
+
+async function controller(seeds: readonly Seed[] = wishes, lang = "en", balance = 0) {
+  const backend = new MemoryBackend({
+    lang,
+    mls: String(balance),
+    private_wishes: JSON.stringify(seeds.map((seed) => JSON.stringify(seed))),
+  });
+  const app = new AppController({
+    openPrefs: () => Prefs.open(backend),
+    api: new WishApi({ baseUrl: "http://wishes.invalid", fetch: async () => new Response("", { status: 503 }) }),
+  });
+  await app.init();
+  /** The stored private wishes, in stored order. */
+  const stored = () =>
+    (JSON.parse(backend.data.get("private_wishes") ?? "[]") as string[]).map((text) => JSON.parse(text) as Seed);
+  return { app, stored };
+}
+
+async function show(seeds?: readonly Seed[], lang?: string, balance?: number) {
+  const { app, stored } = await controller(seeds, lang, balance);
+  render(
+    <>
+      <PrivateScreen app={app} />
+      <SheetHost />
+      <DialogHost />
+    </>,
+  );
+  return { app, stored, user: userEvent.setup() };
+}
+
+/** The texts of the cards, top to bottom. */
+function shownTexts(): string[] {
+  const list = screen.queryByRole("list");
+  if (!list) return [];
+  return within(list)
+    .getAllByRole("listitem")
+    .map((card) => card.querySelector("p")?.textContent ?? "");
+}
+
+function card(text: string): HTMLElement {
+  const item = screen.getByText(text).closest("li");
+  if (!item) throw new Error(`no card for ${text}`);
+  return item;
+}
+
+/** A card's line under the wish text: its dates, and the coin's value while it waits. */
+function infoLine(text: string): string {
+  return card(text).querySelectorAll("p")[1]?.textContent ?? "";
+}
+
+function subtitle(): string {
+  return screen.getByRole("banner").querySelector("p")?.textContent ?? "";
+}
+
+/** The drop-down now showing `label` (a card's chip may carry the same words). */
+function dropdown(label: string): HTMLElement {
+  const found = screen.getAllByRole("button", { name: label }).find((b) => b.getAttribute("aria-haspopup") === "menu");
+  if (!found) throw new Error(`no drop-down showing ${label}`);
+  return found;
+}
+
+async function pick(user: ReturnType<typeof userEvent.setup>, current: string, entry: string) {
+  await user.click(dropdown(current));
+  await user.click(await screen.findByRole("menuitemradio", { name: entry }));
+}
+
+beforeEach(() => {
+  vi.stubGlobal("navigator", { ...navigator, language: "en" });
+});
+afterEach(async () => {
+  act(() => {
+    while (dismissTopDialog());
+    while (closeTopSheet());
+  });
+  await new Promise((resolve) => setTimeout(resolve, SHEET_EXIT_MS + 20));
+  cleanup();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  appLang.value = "tr";
+});
+
+describe("the list's order and filter", () => {
+  it("offers the sort and filter entries in order, starting at newest and all", async () => {
+    const { user } = await show();
+    await user.click(dropdown("Newest"));
+    expect((await screen.findAllByRole("menuitemradio")).map((e) => e.textContent)).toEqual([
+      "Newest",
+      "Oldest",
+      "Most coins",
+    ]);
+    await user.keyboard("{Escape}");
+    await user.click(dropdown("All"));
+    expect((await screen.findAllByRole("menuitemradio")).map((e) => e.textContent)).toEqual([
+      "All",
+      "Waiting",
+      "Came true",
+    ]);
+  });
+
+  it.each([
+    ["Newest", "All", ["c", "e", "a", "f", "b", "d"]],
+    ["Oldest", "All", ["d", "b", "a", "f", "e", "c"]],
+    ["Most coins", "All", ["e", "b", "c", "a", "f", "d"]],
+    ["Newest", "Waiting", ["c", "a", "f", "b"]],
+    ["Oldest", "Waiting", ["b", "a", "f", "c"]],
+    ["Most coins", "Waiting", ["b", "c", "a", "f"]],
+    ["Newest", "Came true", ["e", "d"]],
+    ["Oldest", "Came true", ["d", "e"]],
+    ["Most coins", "Came true", ["e", "d"]],
+  ])("sorted by %s and filtered to %s shows %j, and the counts stay over all", async (sort, filter, order) => {
+    const { user } = await show();
+    if (sort !== "Newest") await pick(user, "Newest", sort);
+    if (filter !== "All") await pick(user, "All", filter);
+    expect(shownTexts()).toEqual(order.map((id) => `Wish ${id}`));
+    expect(subtitle()).toBe("My Wishes: 6 · Came true: 2");
+  });
+
+  it("keeps its choices when a new wish lands, and puts the wish where they say", async () => {
+    const { app, user } = await show(wishes, "en", 50);
+    await pick(user, "Newest", "Most coins");
+    await pick(user, "All", "Waiting");
+    await act(async () => {
+      await app.throwCoin(CoinKind.fifty, new NewPrivateWish("Wish new"));
+      // The coin lands on the fountain screen; that is what tells the lists.
+      await app.addPoolCoin(app.randomPoolCoin(CoinKind.fifty));
+    });
+    expect(shownTexts()).toEqual(["Wish new", "Wish b", "Wish c", "Wish a", "Wish f"]);
+    expect(subtitle()).toBe("My Wishes: 7 · Came true: 2");
+  });
+});
+
+describe("a private card", () => {
+  it.each([
+    ["Wish a", false, "2025-01-05 · 20 MLS", "Mark as came true"],
+    ["Wish e", true, "2025-01-06 · Came true: 2025-02-01", "Came true"],
+  ])("%s, fulfilled %s, reads %j with the chip %j", async (text, done, info, chip) => {
+    await show();
+    const item = within(card(text));
+    expect(infoLine(text)).toBe(info);
+    expect(item.getByRole("button", { name: chip }).getAttribute("aria-pressed")).toBe(String(done));
+    expect(card(text).className.includes("cardDone")).toBe(done);
+    expect(item.getByRole("button", { name: "Delete" })).toBeTruthy();
+  });
+
+  it("marked fulfilled and back, changes its look, the counts, the filters and the store", async () => {
+    vi.useFakeTimers({ toFake: ["Date"], now: new Date(2025, 2, 9, 12, 0) });
+    const { user, stored } = await show();
+    const storedA = () => stored().find((w) => w.id === "mls-a");
+
+    await user.click(within(card("Wish a")).getByRole("button", { name: "Mark as came true" }));
+    expect(card("Wish a").className).toContain("cardDone");
+    expect(infoLine("Wish a")).toBe("2025-01-05 · Came true: 2025-03-09");
+    expect(within(card("Wish a")).getByRole("button", { name: "Came true" }).getAttribute("aria-pressed")).toBe("true");
+    expect(subtitle()).toBe("My Wishes: 6 · Came true: 3");
+    expect(storedA()?.fulfilledAt).toBe("2025-03-09T12:00:00.000");
+
+    await pick(user, "All", "Waiting");
+    expect(shownTexts()).not.toContain("Wish a");
+    await pick(user, "Waiting", "Came true");
+    expect(shownTexts()).toEqual(["Wish e", "Wish a", "Wish d"]);
+
+    await user.click(within(card("Wish a")).getByRole("button", { name: "Came true" }));
+    expect(shownTexts()).toEqual(["Wish e", "Wish d"]);
+    expect(subtitle()).toBe("My Wishes: 6 · Came true: 2");
+    expect(storedA()).not.toHaveProperty("fulfilledAt");
+
+    await pick(user, "Came true", "Waiting");
+    expect(shownTexts()).toContain("Wish a");
+    expect(card("Wish a").className).not.toContain("cardDone");
+    expect(infoLine("Wish a")).toBe("2025-01-05 · 20 MLS");
+  });
+
+  it.each([
+    ["tr", "Sil", "Gerçekleşti olarak işaretle", "Gerçekleşti", "5 Oca 2025 · 20 MLS", ["En yeni", "Tümü"]],
+    ["de", "Löschen", "Als erfüllt markieren", "Erfüllt", "2025-01-05 · 20 MLS", ["Neueste", "Alle"]],
+  ])("in %s names its controls in that language", async (lang, del, mark, done, info, dropdowns) => {
+    await show(wishes, lang);
+    const item = within(card("Wish a"));
+    expect(item.getByRole("button", { name: del }).getAttribute("title")).toBe(del);
+    expect(item.getByRole("button", { name: mark })).toBeTruthy();
+    expect(infoLine("Wish a")).toBe(info);
+    expect(within(card("Wish e")).getByRole("button", { name: done })).toBeTruthy();
+    for (const name of dropdowns) expect(dropdown(name)).toBeTruthy();
+  });
+});
+
+describe("deleting a wish", () => {
+  type User = ReturnType<typeof userEvent.setup>;
+  it.each([
+    ["the delete action", true, (user: User, dialog: HTMLElement) => user.click(within(dialog).getByRole("button", { name: "Delete" }))],
+    ["the cancel action", false, (user: User, dialog: HTMLElement) => user.click(within(dialog).getByRole("button", { name: "Cancel" }))],
+    ["Escape", false, (user: User) => user.keyboard("{Escape}")],
+  ])("asks first; answered with %s, deleted is %s", async (_how, deleted, answer) => {
+    const { user, stored } = await show();
+    await user.click(within(card("Wish b")).getByRole("button", { name: "Delete" }));
+    const dialog = await screen.findByRole("alertdialog");
+    expect(within(dialog).getByText("Delete wish")).toBeTruthy();
+    expect(within(dialog).getByText("Delete “Wish b”? This cannot be undone.")).toBeTruthy();
+    await answer(user, dialog);
+    await act(async () => undefined);
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(shownTexts().includes("Wish b")).toBe(!deleted);
+    expect(stored().some((w) => w.id === "mls-b")).toBe(!deleted);
+    expect(subtitle()).toBe(`My Wishes: ${deleted ? 5 : 6} · Came true: 2`);
+  });
+
+  it("of the last wish brings back the empty state and its subtitle", async () => {
+    const { user, stored } = await show([wishes[0]!]);
+    await user.click(screen.getByRole("button", { name: "Delete" }));
+    await user.click(within(await screen.findByRole("alertdialog")).getByRole("button", { name: "Delete" }));
+    await act(async () => undefined);
+    expect(screen.getByText("You have no private wishes yet.")).toBeTruthy();
+    expect(subtitle()).toBe("Stored only on this phone");
+    expect(stored()).toEqual([]);
+  });
+});
+
+describe("nothing to show", () => {
+  it.each([
+    ["no wishes at all", [], null, "You have no private wishes yet.", "Stored only on this phone"],
+    ["none under the filter", [wishes[0]!, wishes[2]!], "Came true", "No wishes here.", "My Wishes: 2 · Came true: 0"],
+  ])("with %s says so, and its button opens the wish sheet", async (_name, seeds, filter, text, sub) => {
+    const { user } = await show(seeds);
+    if (filter) await pick(user, "All", filter);
+    expect(screen.queryByRole("list")).toBeNull();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(subtitle()).toBe(sub);
+    expect(screen.queryByTestId("sheet-frame")).toBeNull();
+    await user.click(screen.getByRole("button", { name: "Make a wish" }));
+    const sheet = await screen.findByTestId("sheet-frame");
+    expect(within(sheet).getByRole("heading", { name: "Make your wish" })).toBeTruthy();
+  });
+});
+
+describe("a wish text with markup", () => {
+  const text = '<img src=x onerror="alert(1)"><b>gold</b> & <i>more</i>';
+
+  it("shows as text in its card and in the delete dialog", async () => {
+    const { user } = await show([{ id: "mls-9", text, mls: 20, createdAt: "2025-01-05T10:00:00.000" }]);
+    const item = card(text);
+    expect(item.querySelector("img, b, i")).toBeNull();
+    await user.click(within(item).getByRole("button", { name: "Delete" }));
+    const dialog = await screen.findByRole("alertdialog");
+    expect(within(dialog).getByText(`Delete “${text}”? This cannot be undone.`)).toBeTruthy();
+    expect(dialog.querySelector("img, b, i")).toBeNull();
+  });
+});

@@ -1,0 +1,101 @@
+import { expect, test, type Browser, type Page } from "@playwright/test";
+import { readStore, seedStore } from "./store";
+
+const A = "aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa";
+const B = "bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb";
+
+async function player(browser: Browser, baseURL: string, store: Record<string, string>): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  await seedStore(page, { lang: "en", ...store });
+  await page.goto("/");
+  await expect(page.getByRole("tablist")).toBeVisible();
+  return page;
+}
+
+async function tossPublic(page: Page, text: string) {
+  await page.getByRole("tab", { name: "Fountain" }).click();
+  await page.getByRole("button", { name: "Make a wish" }).click();
+  const sheet = page.getByRole("dialog");
+  await sheet.getByRole("radio", { name: "Public" }).click();
+  await sheet.getByRole("textbox").fill(text);
+  await sheet.getByRole("button", { name: "Toss 10 MLS" }).click();
+  await expect(sheet).toHaveCount(0);
+}
+
+const privateWishes = JSON.stringify([
+  JSON.stringify({ id: "mls-2b", text: "Finish the novel", mls: 20, createdAt: "2025-03-02T10:00:00.000" }),
+  JSON.stringify({ id: "mls-1a", text: "Learn to swim", mls: 10, createdAt: "2025-03-01T10:00:00.000" }),
+]);
+
+test("two players share, join, vote, report and block; my wishes are marked and deleted", async ({ browser, baseURL }) => {
+  test.setTimeout(90_000);
+  const a = await player(browser, baseURL!, { player_id: A, mls: "100", private_wishes: privateWishes });
+  await tossPublic(a, "Snow in the mountains");
+  await expect.poll(() => readStore(a, "outbox"), { timeout: 10_000 }).toBe("[]");
+  await tossPublic(a, "A new bridge over the river");
+  await expect.poll(() => readStore(a, "outbox"), { timeout: 10_000 }).toBe("[]");
+
+  const b = await player(browser, baseURL!, { player_id: B });
+  // The ticker under every screen carries A's wishes.
+  await expect(b.getByRole("button", { name: "Snow in the mountains" }).first()).toBeVisible();
+  await b.screenshot({ path: test.info().outputPath("b-fountain.png") });
+
+  await b.getByRole("tab", { name: "Public Wishes" }).click();
+  const snow = b.getByTestId("wish-card").filter({ hasText: "Snow in the mountains" });
+  await expect(snow).toBeVisible();
+  await snow.getByRole("button", { name: "Join wish" }).click();
+  await b.getByRole("dialog").getByRole("button", { name: "Join without a coin" }).click();
+  await expect(b.getByRole("dialog")).toHaveCount(0);
+  await expect(snow.getByRole("button", { name: "Joined" })).toBeVisible();
+  await snow.getByRole("button", { name: /^Came true/ }).click();
+  await expect(snow.getByRole("button", { name: /^Came true/ })).toHaveAttribute("aria-pressed", "true");
+  await b.screenshot({ path: test.info().outputPath("b-public.png") });
+
+  // A sees the second joiner once the list reloads.
+  await a.getByRole("tab", { name: "Public Wishes" }).click();
+  await expect(a.getByTestId("wish-card").filter({ hasText: "Snow in the mountains" })).toContainText("Joined: 2");
+  await a.screenshot({ path: test.info().outputPath("a-public.png") });
+
+  // B reports the first wish: it leaves B's list without a reload.
+  await snow.getByRole("button", { name: "Report, Block user" }).click();
+  await b.getByRole("menuitem", { name: "Report" }).click();
+  await b.getByRole("alertdialog").getByRole("button", { name: "Report" }).click();
+  await expect(b.getByText("Report received. Thank you.")).toBeVisible();
+  await expect(snow).toHaveCount(0);
+
+  // B blocks A through the other wish: none of A's wishes are left for B.
+  const bridge = b.getByTestId("wish-card").filter({ hasText: "A new bridge over the river" });
+  await bridge.getByRole("button", { name: "Report, Block user" }).click();
+  await b.getByRole("menuitem", { name: "Block user" }).click();
+  await b.getByRole("alertdialog").getByRole("button", { name: "Block" }).click();
+  await expect(b.getByText("User blocked.")).toBeVisible();
+  await expect(b.getByTestId("wish-card")).toHaveCount(0);
+  await expect(b.getByText("No wishes here yet.")).toBeVisible();
+
+  // A's own wishes: mark one as come true, filter it away, delete the other.
+  await a.getByRole("tab", { name: "My Wishes" }).click();
+  await expect(a.getByText("My Wishes: 2 · Came true: 0")).toBeVisible();
+  const novel = a.getByRole("listitem").filter({ hasText: "Finish the novel" });
+  await novel.getByRole("button", { name: "Mark as came true" }).click();
+  await expect(a.getByText("My Wishes: 2 · Came true: 1")).toBeVisible();
+  await a.screenshot({ path: test.info().outputPath("a-private.png") });
+
+  await a.getByRole("button", { name: "All" }).click();
+  await a.getByRole("menuitemradio", { name: "Waiting" }).click();
+  await expect(a.getByText("Finish the novel")).toHaveCount(0);
+  const swim = a.getByRole("listitem").filter({ hasText: "Learn to swim" });
+  await swim.getByRole("button", { name: "Delete" }).click();
+  const dialog = a.getByRole("alertdialog");
+  await expect(dialog).toContainText("Delete “Learn to swim”? This cannot be undone.");
+  await dialog.getByRole("button", { name: "Delete" }).click();
+  await expect(a.getByText("No wishes here.")).toBeVisible();
+  const stored = JSON.parse((await readStore(a, "private_wishes"))!) as string[];
+  expect(stored.map((text) => (JSON.parse(text) as { text: string }).text)).toEqual(["Finish the novel"]);
+});
