@@ -1,13 +1,58 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
 
 // The wish server the dev server forwards API calls to (npm start runs it on 8080).
 const apiTarget = process.env.API_TARGET ?? "http://127.0.0.1:8080";
 
+const NIGHT_BLUE = "#151327";
+const GOLD = "#F2C86A";
+
 export default defineConfig({
   root: "app",
   envDir: "..",
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      // main.tsx registers the worker itself, after the first render and only in a build.
+      injectRegister: false,
+      // A new version waits until every window of the old one has closed: it takes over at
+      // the next start, never under a coin in flight. Nothing reloads the page on its own.
+      registerType: "prompt",
+      manifest: {
+        id: "/",
+        name: "Ombrelis",
+        short_name: "Ombrelis",
+        description: "A wishing fountain: write a wish, toss a coin, watch it land.",
+        lang: "en",
+        start_url: "/",
+        scope: "/",
+        display: "standalone",
+        orientation: "portrait",
+        background_color: NIGHT_BLUE,
+        theme_color: GOLD,
+        icons: [
+          { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          { src: "icons/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+      workbox: {
+        // The whole app: page, scripts (also the lazily loaded ones), styles, icons and the
+        // serif face. Every browser with service workers reads woff2, so the .woff twins that
+        // the font's CSS lists second are never fetched and need no room in the cache.
+        globPatterns: ["**/*.{html,js,css,png,svg,ico,woff2,webmanifest}"],
+        // Any page address opens the app, also offline.
+        navigateFallback: "index.html",
+        // The wish server's answers are live data: never from a cache, never the app's page.
+        // Nothing else matches them either, so they always go to the network.
+        navigateFallbackDenylist: [/^\/ombrelis\/api(\/|$)/],
+        skipWaiting: false,
+        clientsClaim: false,
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   build: {
     outDir: "dist",
     emptyOutDir: true,

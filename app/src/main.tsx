@@ -1,5 +1,8 @@
+/// <reference types="vite-plugin-pwa/vanillajs" />
 import "./global.css";
 import { App } from "@capacitor/app";
+import { Capacitor } from "@capacitor/core";
+import { registerSW } from "virtual:pwa-register";
 import { createRoot } from "react-dom/client";
 import { AppController } from "./appController";
 import { SolvarinApp } from "./app";
@@ -24,6 +27,19 @@ async function main(): Promise<void> {
     if (!dismissTopDialog() && !closeTopSheet()) void App.exitApp();
   }).catch(() => undefined);
   root.render(<SolvarinApp controller={controller} />);
+  registerOfflineWorker();
+}
+
+/**
+ * The service worker keeps the app on the phone for starts without network. It is registered
+ * after the first screen, once the page has loaded, so that it never competes with it. An
+ * update installs in the background and waits: it takes over at the next start, so nothing
+ * here ever reloads a running app. Inside the Android app the files are already on the phone,
+ * and a worker would only serve the previous version's files after an update: none there.
+ */
+function registerOfflineWorker(): void {
+  if (!import.meta.env.PROD || Capacitor.isNativePlatform()) return;
+  registerSW({ onNeedRefresh: () => undefined, onNeedReload: () => undefined });
 }
 
 void main();

@@ -1,0 +1,5 @@
+package app.ombrelis;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
