@@ -6,6 +6,7 @@ import { animationFrames } from "../platform/frameTicker";
 import { deviceHaptics } from "../platform/haptics";
 import { systemRandom } from "../platform/random";
 import { BackdropLayer, LiveLayer } from "../scene/layers";
+import { FIRST_FRAME_MARK } from "../timing";
 import { CoinView, GoldButton, SheetFrame } from "./controls";
 import styles from "./fountainScreen.module.css";
 import { AddCircleIcon, CheckIcon, SparklesIcon } from "./icons";
@@ -146,6 +147,13 @@ export function FountainScreen({ app, deps = defaultDeps }: { app: AppController
     observer.observe(el);
     return () => observer.disconnect();
   }, [stage]);
+
+  // Marks the first frame that shows the painted courtyard, for start-up timing.
+  const painted = size.width > 0 && size.height > 0;
+  useEffect(() => {
+    if (!painted || performance.getEntriesByName(FIRST_FRAME_MARK).length > 0) return;
+    requestAnimationFrame(() => performance.mark(FIRST_FRAME_MARK));
+  }, [painted]);
 
   // The painter gets its own copy of the pool at each change, so it never sees the list move.
   const coins = useMemo(() => Object.freeze([...app.poolCoins]), [app, appVersion]);
