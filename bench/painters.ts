@@ -95,6 +95,9 @@ async function browser(): Promise<void> {
     figure("scene chromium backdrop paint median", b.median);
     figure("scene chromium live paint median", l.median);
     figure("scene chromium live paint p95", l.p95);
+    const warm = stats(times.liveWarm);
+    figure("scene chromium live paint after 4 s warm-up median", warm.median);
+    figure("scene chromium live paint after 4 s warm-up p95", warm.p95);
     figure("scene chromium live paint calls only median", rec.median);
     figure("scene chromium live paint calls only p95", rec.p95);
   } finally {

@@ -11,6 +11,8 @@ export interface PageTimes {
   backdrop: number[];
   live: number[];
   liveRecordOnly: number[];
+  /** The same frames again after a warm-up covering a whole coin wobble period (about 4 s). */
+  liveWarm: number[];
 }
 
 export function run(width: number, height: number, ratio: number, frames: number): PageTimes {
@@ -26,7 +28,7 @@ export function run(width: number, height: number, ratio: number, frames: number
   const flush = () => ctx.getImageData(0, 0, 1, 1);
 
   const backdrop = new BackdropPainter();
-  const times: PageTimes = { backdrop: [], live: [], liveRecordOnly: [] };
+  const times: PageTimes = { backdrop: [], live: [], liveRecordOnly: [], liveWarm: [] };
   for (let i = 0; i < 23; i++) {
     const start = performance.now();
     backdrop.paint(ctx, size);
@@ -36,18 +38,29 @@ export function run(width: number, height: number, ratio: number, frames: number
 
   const clock = { value: 0, subscribe: () => () => {} };
   const coins = samplePool(90);
-  for (let i = 0; i < frames + 30; i++) {
-    clock.value = 10 + i / 120;
+  const frame = (t: number): { total: number; recorded: number } => {
+    clock.value = t;
     const painter = new LivePainter({ clock, coins, ripples: sampleRipples(6, clock.value, size) });
     const start = performance.now();
     ctx.clearRect(0, 0, width, height);
     painter.paint(ctx, size);
     const recorded = performance.now();
     flush();
+    return { total: performance.now() - start, recorded: recorded - start };
+  };
+  // 120 frames a second from t = 10 s; the first quarter of a second warms up.
+  for (let i = 0; i < frames + 30; i++) {
+    const { total, recorded } = frame(10 + i / 120);
     if (i >= 30) {
-      times.live.push(performance.now() - start);
-      times.liveRecordOnly.push(recorded - start);
+      times.live.push(total);
+      times.liveRecordOnly.push(recorded);
     }
+  }
+  // The same frames after 4 s of frames before them, so that every coin's whole wobble is seen.
+  const warm = 4 * 120;
+  for (let i = 0; i < frames + warm; i++) {
+    const { total } = frame(10.25 + (i - warm) / 120);
+    if (i >= warm) times.liveWarm.push(total);
   }
   return times;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { CoinKind, type PoolCoin } from "../models";
-import { css } from "./canvas";
+import { css, withOpacity } from "./canvas";
 import { LivePainter, timeSeed, type Ripple } from "./livePainter";
 import { recordingContext, type MethodCall } from "./recordingContext";
 import { SceneGeo } from "./sceneGeo";
@@ -80,7 +80,10 @@ describe("LivePainter", () => {
   ])("splashes $droplets droplets for a $kind.name, the same on every frame", ({ kind, droplets }) => {
     const landing = { center: { x: 0.4, y: 0.77 }, startTime: 3.217, big: kind === CoinKind.fifty };
     const splash = (t: number) =>
-      record(t, [], [landing]).draws.filter((d) => d.kind === "fill" && d.fillStyle === css(0xffffffff, (1 - (t - 3.217) / 0.6) * 0.9));
+      record(t, [], [landing]).draws.filter(
+        // white at the splash's opacity, given as the global alpha of that colour's 8-bit alpha
+        (d) => d.kind === "fill" && d.fillStyle === css(0xffffffff) && d.globalAlpha === (withOpacity(0xffffffff, (1 - (t - 3.217) / 0.6) * 0.9) >>> 24) / 255,
+      );
     const a = splash(3.517);
     expect(a).toHaveLength(droplets);
     // a later frame: the same droplets (same radii, same directions) further along their arcs

@@ -3,7 +3,7 @@ import { seededRandom } from "../platform/random";
 import { css, linearGradient, point, radialGradient, withOpacity, type Canvas2D, type Point, type Size } from "./canvas";
 import { FlatCoinPaints, paintCoinFlat } from "./coinFace";
 import { SceneGeo } from "./sceneGeo";
-import { sprite, spritesAvailable } from "./sprites";
+import { firstTime, sprite, spritesAvailable, type Sprite } from "./sprites";
 
 /** One landing: the landing point as fractions of the scene size, the clock at landing, a `fifty`. */
 export interface Ripple {
@@ -29,6 +29,8 @@ const SPLASH_LIFE = 0.6;
 const TWO_PI = Math.PI * 2;
 
 const frac = (x: number): number => x - Math.floor(x);
+
+type Transform = ReturnType<Canvas2D["getTransform"]>;
 
 /**
  * An opacity as the global alpha that, over an opaque colour, paints exactly what that colour
@@ -60,11 +62,18 @@ export class LivePainter {
       g.octagon(g.poolC, g.waterRx, g.waterRy).trace(ctx);
       ctx.clip();
     };
-    coins(ctx, g, t, this.coins, clipWater);
+    const m = ctx.getTransform();
+    // Where sprites are off (the reference the fast paths are tested against), all is clipped.
+    const water = spritesAvailable() && axisAligned(m) ? deviceWater(g, m) : null;
+    coins(ctx, g, t, this.coins, water, clipWater);
     ctx.save();
-    clipWater();
-    shimmer(ctx, g, t);
-    ripples(ctx, g, t, this.ripples);
+    ctx.lineWidth = 1.6;
+    ctx.lineCap = "round";
+    ctx.strokeStyle = css(0xffffffff);
+    const strokes = new WaterStrokes(m, water);
+    shimmer(ctx, g, t, strokes);
+    ripples(ctx, g, t, this.ripples, strokes);
+    strokes.finish(ctx, clipWater);
     ctx.restore();
     jets(ctx, g, t);
     splashes(ctx, g, t, this.ripples);
@@ -81,6 +90,8 @@ function lanterns(ctx: Canvas2D, g: SceneGeo, t: number): void {
   const rise = 0.62 * g.archW;
   const h = H * 0.04;
   const m = W * 0.035;
+  const transform = ctx.getTransform();
+  const device = spritesAvailable() && axisAligned(transform) ? transform : null;
   for (let i = 0; i < 3; i++) {
     const ax = g.archX(i) + g.archW / 2;
     const L = ax + Math.sin(1.3 * t + i) * 1.5;
@@ -96,10 +107,12 @@ function lanterns(ctx: Canvas2D, g: SceneGeo, t: number): void {
     const k = Math.sin(9 * t + 2 * i) * 0.15 + 0.75 + Math.sin(23 * t + i) * 0.1;
     const c = point(L, Y);
     const glow = g.archW * 0.55;
-    ctx.fillStyle = radialGradient(ctx, c, glow, [withOpacity(0xffffbe64, 0.42 * k), 0x00ffa050]);
-    ctx.beginPath();
-    ctx.arc(L, Y, glow, 0, TWO_PI);
-    ctx.fill();
+    if (!(device !== null && glowSprite(ctx, device, L, Y, glow, k))) {
+      ctx.fillStyle = radialGradient(ctx, c, glow, [withOpacity(0xffffbe64, 0.42 * k), 0x00ffa050]);
+      ctx.beginPath();
+      ctx.arc(L, Y, glow, 0, TWO_PI);
+      ctx.fill();
+    }
 
     ctx.beginPath();
     ctx.moveTo(L, Y - 0.62 * h);
@@ -129,6 +142,45 @@ function lanterns(ctx: Canvas2D, g: SceneGeo, t: number): void {
   }
 }
 
+/** Whether a transformation only scales (by positive factors) and moves, as sprites need. */
+const axisAligned = (m: Transform): boolean => m.b === 0 && m.c === 0 && m.a > 0 && m.d > 0;
+
+/**
+ * A lantern's glow from a sprite: the radial gradient at the flicker's full opacity, copied at
+ * opacity k. The gradient fades one colour's alpha to zero, so at every radius it is the full
+ * glow's premultiplied colour times k, which is what copying at opacity k gives. Made at the
+ * sub-pixel step nearest to the swinging centre; false when no sprite can be made.
+ */
+function glowSprite(ctx: Canvas2D, m: Transform, L: number, Y: number, radius: number, k: number): boolean {
+  const dx = m.a * L + m.e;
+  const dy = m.d * Y + m.f;
+  let ix = Math.floor(dx);
+  let step = Math.round((dx - ix) * COIN_STEPS);
+  if (step === COIN_STEPS) {
+    ix += 1;
+    step = 0;
+  }
+  const iy = Math.floor(dy);
+  const fy = dy - iy;
+  const hx = Math.ceil(radius * m.a) + 2;
+  const hy = Math.ceil(radius * m.d) + 2;
+  const made = sprite(`glow:${radius}:${m.a}:${m.d}:${step}:${fy}`, 2 * hx + 1, 2 * hy + 1, -hx, -hy, (s) => {
+    s.setTransform(m.a, 0, 0, m.d, hx + step / COIN_STEPS, hy + fy);
+    s.fillStyle = radialGradient(s, point(0, 0), radius, [withOpacity(0xffffbe64, 0.42), 0x00ffa050]);
+    s.beginPath();
+    s.arc(0, 0, radius, 0, TWO_PI);
+    s.fill();
+  });
+  if (!made) return false;
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.globalAlpha = k;
+  // Three lanterns share the sprite of one sub-pixel step, each at its own whole pixel.
+  ctx.drawImage(made.surface, ix + made.left, iy + made.top);
+  ctx.restore();
+  return true;
+}
+
 const kindScale = (kind: CoinKind): number => (kind === CoinKind.fifty ? 1.15 : kind === CoinKind.twenty ? 1.05 : 0.95);
 
 /** Sub-pixel steps a pool coin's sprite is made in, across its sideways wobble. */
@@ -137,16 +189,22 @@ const COIN_STEPS = 4;
 /**
  * The pool coins, back to front. Each coin's picture stays the same from frame to frame except
  * for its small sideways wobble, so it is drawn once per sub-pixel step of that wobble into a
- * sprite and copied pixel for pixel after that; where no sprite can be made it is drawn
- * directly. Coins drawn as sprites carry the water's edge in their own pixels, so the whole
- * pool needs no clip; `clipWater` sets the water clip for the rest.
+ * sprite and copied pixel for pixel after that; where no sprite can be made (`water` is null)
+ * it is drawn directly. Coins drawn as sprites carry the water's edge in their own pixels, so
+ * the whole pool needs no clip; `clipWater` sets the water clip for the rest.
  */
-function coins(ctx: Canvas2D, g: SceneGeo, t: number, list: readonly PoolCoin[], clipWater: () => void): void {
+function coins(
+  ctx: Canvas2D,
+  g: SceneGeo,
+  t: number,
+  list: readonly PoolCoin[],
+  water: DeviceWater | null,
+  clipWater: () => void,
+): void {
   const W = g.size.width;
   // Coins further back are drawn first; the caller's list stays in its own order.
   const sorted = [...list].sort((a, b) => Math.sin(a.angle) * a.radius - Math.sin(b.angle) * b.radius);
   const m = ctx.getTransform();
-  const water = spritesAvailable() && m.b === 0 && m.c === 0 && m.a > 0 && m.d > 0 ? deviceWater(g, m) : null;
   const paints = new FlatCoinPaints();
   let clipped = false;
   const setClip = (on: boolean) => {
@@ -168,7 +226,7 @@ function coins(ctx: Canvas2D, g: SceneGeo, t: number, list: readonly PoolCoin[],
     const cy = P.y;
     // Sprites of coins at the water's edge are clipped already and must not be clipped twice.
     if (water !== null) setClip(false);
-    const drawn = water !== null && coinSprite(ctx, m, water, coin.kind, cx, cy, b, rotation);
+    const drawn = water !== null && coinSprite(ctx, m, water, coin.kind, cx, cy, b, rotation, P.x, 0.8);
     if (drawn !== false) {
       // the sprite was drawn at the nearest sub-pixel step; the glint follows it there
       cx = drawn;
@@ -183,7 +241,9 @@ function coins(ctx: Canvas2D, g: SceneGeo, t: number, list: readonly PoolCoin[],
       const X = point(cx - 0.35 * b, cy - 0.1 * b);
       const reach = 5 * n + 1;
       setClip(!(water !== null && water.holds(m.a * (X.x - reach) + m.e, m.d * (X.y - reach) + m.f, m.a * (X.x + reach) + m.e, m.d * (X.y + reach) + m.f)));
-      ctx.strokeStyle = css(0xffffffff, 0.9 * n);
+      ctx.save();
+      ctx.strokeStyle = css(0xffffffff);
+      ctx.globalAlpha = alphaOf(0.9 * n);
       ctx.lineWidth = 1.2;
       ctx.lineCap = "butt";
       // Two separate lines: where they cross, the light adds up.
@@ -195,6 +255,7 @@ function coins(ctx: Canvas2D, g: SceneGeo, t: number, list: readonly PoolCoin[],
       ctx.moveTo(X.x, X.y - 5 * n);
       ctx.lineTo(X.x, X.y + 5 * n);
       ctx.stroke();
+      ctx.restore();
     }
   }
   setClip(false);
@@ -210,7 +271,6 @@ function paintTiltedCoin(ctx: Canvas2D, cx: number, cy: number, b: number, rotat
   ctx.restore();
 }
 
-type Transform = ReturnType<Canvas2D["getTransform"]>;
 
 /** The water's octagon in device pixels, for telling which device boxes lie wholly on it. */
 interface DeviceWater {
@@ -240,24 +300,19 @@ function deviceWater(g: SceneGeo, m: Transform): DeviceWater {
   };
 }
 
-/**
- * Draws one pool coin from its sprite, made at the sub-pixel step nearest to its centre, and
- * returns the centre x it was drawn at; false when no sprite can be made. A coin reaching over
- * the water's edge is clipped inside its own sprite, which then also depends on its whole-pixel
- * place.
- */
-function coinSprite(
-  ctx: Canvas2D,
-  m: Transform,
-  water: DeviceWater,
-  kind: CoinKind,
-  cx: number,
-  cy: number,
-  b: number,
-  rotation: number,
-): number | false {
-  const dx = m.a * cx + m.e;
-  const dy = m.d * cy + m.f;
+/** Where a pool coin's sprite lies and what it holds, for its centre at device (dx, dy). */
+interface CoinPlace {
+  readonly ix: number;
+  readonly step: number;
+  readonly iy: number;
+  readonly fy: number;
+  readonly hx: number;
+  readonly hy: number;
+  readonly edge: boolean;
+  readonly key: string;
+}
+
+function coinPlace(m: Transform, water: DeviceWater, kind: CoinKind, dx: number, dy: number, b: number, rotation: number): CoinPlace {
   let ix = Math.floor(dx);
   let step = Math.round((dx - ix) * COIN_STEPS);
   if (step === COIN_STEPS) {
@@ -272,7 +327,12 @@ function coinSprite(
   const hy = Math.ceil((Math.hypot(b * Math.sin(rotation), ry * Math.cos(rotation)) + 1.5) * m.d) + 2;
   const edge = !water.holds(ix - hx, iy - hy, ix + hx + 1, iy + hy + 1);
   const key = `coin:${kind.index}:${b}:${rotation}:${m.a}:${m.d}:${step}:${fy}${edge ? `:${ix}:${iy}:${water.key}` : ""}`;
-  const made = sprite(key, 2 * hx + 1, 2 * hy + 1, ix - hx, iy - hy, (s) => {
+  return { ix, step, iy, fy, hx, hy, edge, key };
+}
+
+function coinSpriteAt(m: Transform, water: DeviceWater, kind: CoinKind, at: CoinPlace, b: number, rotation: number): Sprite | null {
+  const { ix, iy, hx, hy, step, fy, edge } = at;
+  return sprite(at.key, 2 * hx + 1, 2 * hy + 1, -hx, -hy, (s) => {
     if (edge) {
       s.setTransform(1, 0, 0, 1, hx - ix, hy - iy);
       water.trace(s);
@@ -282,20 +342,90 @@ function coinSprite(
     s.setTransform(m.a, 0, 0, m.d, hx + step / COIN_STEPS, hy + fy);
     paintTiltedCoin(s, 0, 0, b, rotation, kind, new FlatCoinPaints());
   });
+}
+
+/**
+ * Draws one pool coin from its sprite, made at the sub-pixel step nearest to its centre, and
+ * returns the centre x it was drawn at; false when no sprite can be made. A coin reaching over
+ * the water's edge is clipped inside its own sprite, which then also depends on its whole-pixel
+ * place. The first time a coin is seen, the sprites of every place its wobble (`restX` ±
+ * `swing`) takes it to are made at once, so that later frames only copy them.
+ */
+function coinSprite(
+  ctx: Canvas2D,
+  m: Transform,
+  water: DeviceWater,
+  kind: CoinKind,
+  cx: number,
+  cy: number,
+  b: number,
+  rotation: number,
+  restX: number,
+  swing: number,
+): number | false {
+  const dy = m.d * cy + m.f;
+  if (firstTime(`coins:${kind.index}:${b}:${rotation}:${m.a}:${m.d}:${m.e}:${dy}:${restX}:${swing}:${water.key}`)) {
+    const from = Math.floor((m.a * (restX - swing) + m.e) * COIN_STEPS);
+    const to = Math.ceil((m.a * (restX + swing) + m.e) * COIN_STEPS);
+    for (let k = from; k <= to; k++) coinSpriteAt(m, water, kind, coinPlace(m, water, kind, k / COIN_STEPS, dy, b, rotation), b, rotation);
+  }
+  const at = coinPlace(m, water, kind, m.a * cx + m.e, dy, b, rotation);
+  const made = coinSpriteAt(m, water, kind, at, b, rotation);
   if (!made) return false;
   ctx.save();
   ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.drawImage(made.surface, made.left, made.top);
+  // The sprite is anchored at its centre's whole pixel, which the key names only at the edge.
+  ctx.drawImage(made.surface, at.ix + made.left, at.iy + made.top);
   ctx.restore();
-  return (ix + step / COIN_STEPS - m.e) / m.a;
+  return (at.ix + at.step / COIN_STEPS - m.e) / m.a;
 }
 
-function shimmer(ctx: Canvas2D, g: SceneGeo, t: number): void {
+/**
+ * The white strokes on the water, glints and rings, all in the current stroke state with their
+ * own opacity. Those lying wholly on the water are drawn at once without the clip; the rest are
+ * drawn together inside one clip at the end. Strokes of one colour drawn over each other give
+ * the same colour in any order, so the picture is that of drawing them all clipped in turn,
+ * and the costly clip only touches the strokes that need it. Without `water` all are clipped.
+ */
+class WaterStrokes {
+  private readonly later: { opacity: number; trace: () => void }[] = [];
+
+  constructor(
+    private readonly m: Transform,
+    private readonly water: DeviceWater | null,
+  ) {}
+
+  /** A stroke whose path, with half its line width, lies within (left, top, right, bottom). */
+  add(ctx: Canvas2D, left: number, top: number, right: number, bottom: number, opacity: number, trace: () => void): void {
+    const { m, water } = this;
+    if (water !== null && water.holds(m.a * left + m.e, m.d * top + m.f, m.a * right + m.e, m.d * bottom + m.f)) {
+      stroke(ctx, opacity, trace);
+    } else this.later.push({ opacity, trace });
+  }
+
+  finish(ctx: Canvas2D, clipWater: () => void): void {
+    if (this.later.length === 0) return;
+    ctx.save();
+    clipWater();
+    for (const { opacity, trace } of this.later) stroke(ctx, opacity, trace);
+    ctx.restore();
+  }
+}
+
+function stroke(ctx: Canvas2D, opacity: number, trace: () => void): void {
+  // One opaque colour and a changing opacity (see `alphaOf`), cheaper than a colour per stroke.
+  ctx.globalAlpha = alphaOf(opacity);
+  ctx.beginPath();
+  trace();
+  ctx.stroke();
+}
+
+/** Half the width of the strokes on the water, and a little more for their anti-aliasing. */
+const WATER_STROKE_REACH = 0.8 + 0.5;
+
+function shimmer(ctx: Canvas2D, g: SceneGeo, t: number, strokes: WaterStrokes): void {
   const W = g.size.width;
   const random = seededRandom(3);
-  ctx.save();
-  ctx.lineWidth = 1.6;
-  ctx.lineCap = "round";
   for (let i = 0; i < 26; i++) {
     const u1 = random.next();
     const u2 = random.next();
@@ -306,29 +436,32 @@ function shimmer(ctx: Canvas2D, g: SceneGeo, t: number): void {
     const C = g.waterPoint(u1 * TWO_PI + Math.sin(0.2 * t + h) * 0.05, u2 * 0.85 + 0.2);
     const opacity = ((Math.sin(t * (u3 * 0.4 + 0.25) * 3 + h) + 1) / 2) * 0.18 + 0.05;
     const o = W * (u5 * 0.04 + 0.02);
-    ctx.strokeStyle = css(0xffffffff, opacity);
-    ctx.beginPath();
-    ctx.ellipse(C.x, C.y, o, 0.2 * o, 0, 0.15 * Math.PI, 0.85 * Math.PI);
-    ctx.stroke();
+    const rx = o + WATER_STROKE_REACH;
+    const ry = 0.2 * o + WATER_STROKE_REACH;
+    strokes.add(ctx, C.x - rx, C.y - ry, C.x + rx, C.y + ry, opacity, () =>
+      ctx.ellipse(C.x, C.y, o, 0.2 * o, 0, 0.15 * Math.PI, 0.85 * Math.PI),
+    );
   }
-  ctx.restore();
 }
 
-function ripples(ctx: Canvas2D, g: SceneGeo, t: number, list: readonly Ripple[]): void {
+function ripples(ctx: Canvas2D, g: SceneGeo, t: number, list: readonly Ripple[], strokes: WaterStrokes): void {
   const { width: W, height: H } = g.size;
   const k = g.waterRx > 0 ? g.waterRy / g.waterRx : 0;
-  ctx.lineWidth = 1.6;
   for (const ripple of list) {
     const age = t - ripple.startTime;
     if (!(age >= 0 && age <= RING_LIFE)) continue;
+    const x = ripple.center.x * W;
+    const y = ripple.center.y * H;
     for (let j = 0; j < 3; j++) {
       const b = age - 0.22 * j;
       if (b <= 0) continue;
       const R = (ripple.big ? 10 : 5) + b * W * 0.09;
-      ctx.strokeStyle = css(0xffffffff, Math.min(1, Math.max(0, 1 - b / 2)) * 0.7);
-      ctx.beginPath();
-      ctx.ellipse(ripple.center.x * W, ripple.center.y * H, R, R * k, 0, 0, TWO_PI);
-      ctx.stroke();
+      const rx = R + WATER_STROKE_REACH;
+      const ry = R * k + WATER_STROKE_REACH;
+      // a closed ring has no line ends, so the glints' round ends do not change it
+      strokes.add(ctx, x - rx, y - ry, x + rx, y + ry, Math.min(1, Math.max(0, 1 - b / 2)) * 0.7, () =>
+        ctx.ellipse(x, y, R, R * k, 0, 0, TWO_PI),
+      );
     }
   }
 }
@@ -427,11 +560,13 @@ export function timeSeed(time: number): number {
 
 function splashes(ctx: Canvas2D, g: SceneGeo, t: number, list: readonly Ripple[]): void {
   const { width: W, height: H } = g.size;
+  ctx.save();
+  ctx.fillStyle = css(0xffffffff);
   for (const ripple of list) {
     const A = t - ripple.startTime;
     if (!(A >= 0 && A <= SPLASH_LIFE)) continue;
     const random = seededRandom(timeSeed(ripple.startTime));
-    ctx.fillStyle = css(0xffffffff, (1 - A / SPLASH_LIFE) * 0.9);
+    ctx.globalAlpha = alphaOf((1 - A / SPLASH_LIFE) * 0.9);
     const count = ripple.big ? 16 : 10;
     const cx = ripple.center.x * W;
     const cy = ripple.center.y * H;
@@ -446,4 +581,5 @@ function splashes(ctx: Canvas2D, g: SceneGeo, t: number, list: readonly Ripple[]
       ctx.fill();
     }
   }
+  ctx.restore();
 }

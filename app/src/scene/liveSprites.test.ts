@@ -15,14 +15,18 @@ interface Picture {
   readonly height: number;
 }
 
-/** The live layer at time t, drawn directly (no sprites) or with pool coins from sprites. */
-function paint(t: number, ratio: number, sprites: boolean, shiftX = 0): { picture: Picture; copies: number } {
+/**
+ * The live layer at time t, drawn directly (no sprites) or with pool coins and lantern glows
+ * from sprites.
+ */
+function paint(t: number, ratio: number, sprites: boolean, shiftX = 0, pool = coins, rippleCount = 6): { picture: Picture; copies: number } {
   setSpriteSurfaces(sprites ? skiaSurfaces : null);
   const canvas = createCanvas(Math.round(size.width * ratio), Math.round(size.height * ratio));
   const target = canvas.getContext("2d");
   target.setTransform(ratio, 0, 0, ratio, shiftX, 0);
   const rec = recordingContext(target);
-  new LivePainter({ clock: { value: t, subscribe: () => () => {} }, coins, ripples: sampleRipples(6, t, size) }).paint(rec.ctx, size);
+  const ripples = sampleRipples(rippleCount, t, size);
+  new LivePainter({ clock: { value: t, subscribe: () => () => {} }, coins: pool, ripples }).paint(rec.ctx, size);
   const data = target.getImageData(0, 0, canvas.width, canvas.height).data;
   return { picture: { data, width: canvas.width, height: canvas.height }, copies: rec.calls.filter((c) => c.name === "drawImage").length };
 }
@@ -57,7 +61,9 @@ const TOLERANCE = 20;
 
 afterEach(() => setSpriteSurfaces(null));
 
-describe("pool coins from sprites", () => {
+const LANTERNS = 3;
+
+describe("the live layer from sprites", () => {
   it.each([
     { t: 2.0, ratio: 2.625 },
     { t: 7.31, ratio: 2.625 },
@@ -65,10 +71,57 @@ describe("pool coins from sprites", () => {
   ])("paint the same picture as coins drawn directly at t = $t, ratio $ratio", ({ t, ratio }) => {
     const direct = paint(t, ratio, false);
     const fromSprites = paint(t, ratio, true);
-    // every coin came from a sprite, so the comparison is not of one path with itself
+    // every coin and lantern glow came from a sprite, so the comparison is not of one path
+    // with itself
     expect(direct.copies).toBe(0);
-    expect(fromSprites.copies).toBe(coins.length);
+    expect(fromSprites.copies).toBe(coins.length + LANTERNS);
     expect(blockDifference(direct.picture, fromSprites.picture)).toBeLessThan(TOLERANCE);
+  });
+
+  // The glows flicker between 0.5 and 1.0 of their opacity; these times spread across it.
+  it.each([0.3, 1.7, 5.05, 8.8])("give lantern glows like their gradients at t = %s", (t) => {
+    const direct = paint(t, 2.625, false, 0, [], 0);
+    const fromSprites = paint(t, 2.625, true, 0, [], 0);
+    expect(fromSprites.copies).toBe(LANTERNS);
+    expect(blockDifference(direct.picture, fromSprites.picture)).toBeLessThan(4);
+  });
+
+  it("make a coin's sprites for its whole wobble when it first appears", () => {
+    let made = 0;
+    const counting = (w: number, h: number) => {
+      made += 1;
+      return skiaSurfaces(w, h);
+    };
+    setSpriteSurfaces(counting);
+    const canvas = createCanvas(Math.round(size.width * 2.625), Math.round(size.height * 2.625));
+    const ctx = canvas.getContext("2d");
+    ctx.setTransform(2.625, 0, 0, 2.625, 0, 0);
+    const at = (t: number) =>
+      new LivePainter({ clock: { value: t, subscribe: () => () => {} }, coins, ripples: [] }).paint(ctx, size);
+    at(2.0);
+    const first = made;
+    expect(first).toBeGreaterThan(coins.length);
+    // one wobble lasts 2π / 1.6 s, about 3.9 s; these times reach every part of it
+    for (let t = 2.05; t < 2.0 + 4; t += 0.1) at(t);
+    // only the glows' sub-pixel steps may still be new
+    expect(made - first).toBeLessThanOrEqual(4);
+  });
+
+  it("paint the same picture from sprites made at earlier frames", () => {
+    // a coin's sprites are shared by frames at different whole-pixel places of its wobble
+    const canvas = createCanvas(Math.round(size.width * 2.625), Math.round(size.height * 2.625));
+    const ctx = canvas.getContext("2d");
+    setSpriteSurfaces(skiaSurfaces);
+    for (const t of [1.0, 1.6, 2.3, 3.0]) {
+      ctx.setTransform(2.625, 0, 0, 2.625, 0, 0);
+      new LivePainter({ clock: { value: t, subscribe: () => () => {} }, coins, ripples: [] }).paint(ctx, size);
+    }
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, canvas.width, canvas.height);
+    ctx.setTransform(2.625, 0, 0, 2.625, 0, 0);
+    new LivePainter({ clock: { value: 3.9, subscribe: () => () => {} }, coins, ripples: sampleRipples(6, 3.9, size) }).paint(ctx, size);
+    const later = { data: ctx.getImageData(0, 0, canvas.width, canvas.height).data, width: canvas.width, height: canvas.height };
+    expect(blockDifference(paint(3.9, 2.625, false).picture, later)).toBeLessThan(TOLERANCE);
   });
 
   it("are told apart from a picture one device pixel out of place", () => {

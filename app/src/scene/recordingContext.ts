@@ -15,6 +15,7 @@ export interface DrawCall {
   readonly lineWidth: number;
   readonly lineCap: string;
   readonly filter: string;
+  readonly globalAlpha: number;
   readonly args: readonly unknown[];
 }
 
@@ -26,8 +27,8 @@ export interface MethodCall {
 
 const pathOps = new Set(["moveTo", "lineTo", "bezierCurveTo", "quadraticCurveTo", "arc", "ellipse", "rect", "roundRect", "closePath"]);
 const drawOps = new Set(["fill", "stroke", "clip", "fillRect", "fillText"]);
-const stateKeys = ["fillStyle", "strokeStyle", "lineWidth", "lineCap", "filter"] as const;
-type State = { fillStyle: unknown; strokeStyle: unknown; lineWidth: number; lineCap: string; filter: string };
+const stateKeys = ["fillStyle", "strokeStyle", "lineWidth", "lineCap", "filter", "globalAlpha"] as const;
+type State = { fillStyle: unknown; strokeStyle: unknown; lineWidth: number; lineCap: string; filter: string; globalAlpha: number };
 
 /**
  * Wraps a real context so that everything still draws, and keeps the list of draws with their
@@ -37,7 +38,7 @@ export function recordingContext(target: Canvas2D): { ctx: Canvas2D; draws: Draw
   const draws: DrawCall[] = [];
   const calls: MethodCall[] = [];
   let path: PathCall[] = [];
-  let state: State = { fillStyle: "#000000", strokeStyle: "#000000", lineWidth: 1, lineCap: "butt", filter: "none" };
+  let state: State = { fillStyle: "#000000", strokeStyle: "#000000", lineWidth: 1, lineCap: "butt", filter: "none", globalAlpha: 1 };
   const stack: State[] = [];
   const ctx = new Proxy(target, {
     get(t, key) {

@@ -20,6 +20,8 @@ export type SurfaceFactory = (width: number, height: number) => SpriteSurface | 
 let factory: SurfaceFactory | null =
   typeof OffscreenCanvas === "function" ? (width, height) => new OffscreenCanvas(width, height) : null;
 const cache = new Map<string, Sprite>();
+// Keys of groups of sprites made ahead together (see `firstTime`), forgotten with the cache.
+const groups = new Set<string>();
 // Enough for a full pool in every sub-pixel phase; beyond it the cache starts over.
 const MAX_SPRITES = 2048;
 
@@ -31,6 +33,7 @@ const MAX_SPRITES = 2048;
 export function setSpriteSurfaces(next: SurfaceFactory | null): void {
   factory = next;
   cache.clear();
+  groups.clear();
 }
 
 /** Whether sprites can be made at all. */
@@ -61,8 +64,22 @@ export function sprite(
   const ctx = surface?.getContext("2d") as Canvas2D | null | undefined;
   if (!surface || !ctx) return null;
   draw(ctx);
-  if (cache.size >= MAX_SPRITES) cache.clear();
+  if (cache.size >= MAX_SPRITES) {
+    cache.clear();
+    groups.clear();
+  }
   const made = { surface, left, top };
   cache.set(key, made);
   return made;
+}
+
+/**
+ * True the first time `key` is asked for since the cache was last emptied: a painter uses it to
+ * make a whole group of sprites it will soon need in one go, outside the frames that use them.
+ * Only when sprites are made changes; every sprite is still made on demand when missing.
+ */
+export function firstTime(key: string): boolean {
+  if (factory === null || groups.has(key)) return false;
+  groups.add(key);
+  return true;
 }
