@@ -1,3 +1,5 @@
+import { useDirection } from "@radix-ui/react-direction";
+import { useRef, type KeyboardEvent } from "react";
 import type { AppController } from "../appController";
 import { t } from "../l10n";
 import { navSymbols } from "../models";
@@ -16,21 +18,59 @@ const tabs = [
 const SELECTED_INK = 0xff3e2a06;
 const IDLE_INK = 0xffada6c4;
 
-/** The fixed bar under the tab screens: the ticker, the tab row and the banner slot. */
-export function BottomBar({ app, onSelect }: { app: AppController; onSelect: (index: number) => void }) {
+/** The ids that tie tab `index` and its screen together, from one id base of the shell's. */
+export const tabIds = (base: string, index: number) => ({ tab: `${base}-tab-${index}`, panel: `${base}-panel-${index}` });
+
+export interface BottomBarProps {
+  readonly app: AppController;
+  readonly onSelect: (index: number) => void;
+  /** Where the tab screens take their ids from (`tabIds`); without it the tabs control none. */
+  readonly idBase?: string;
+}
+
+/**
+ * The fixed bar under the tab screens: the ticker, the tab row and the banner slot. The tab row
+ * is one keyboard stop, the tab shown; the arrow keys, Home and End show another.
+ */
+export function BottomBar({ app, onSelect, idBase }: BottomBarProps) {
+  const rtl = useDirection() === "rtl";
+  const buttons = useRef<(HTMLButtonElement | null)[]>([]);
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const last = tabs.length - 1;
+    const forward = rtl ? "ArrowLeft" : "ArrowRight";
+    const back = rtl ? "ArrowRight" : "ArrowLeft";
+    const focused = buttons.current.indexOf(event.target as HTMLButtonElement);
+    const at = focused >= 0 ? focused : app.tab;
+    let next: number;
+    if (event.key === forward) next = at >= last ? 0 : at + 1;
+    else if (event.key === back) next = at <= 0 ? last : at - 1;
+    else if (event.key === "Home") next = 0;
+    else if (event.key === "End") next = last;
+    else return;
+    event.preventDefault();
+    onSelect(next);
+    buttons.current[next]?.focus();
+  };
   return (
     <nav className={styles.bar}>
       <div className={styles.content}>
         <WishTicker app={app} />
-        <div className={styles.tabs} role="tablist">
+        <div className={styles.tabs} role="tablist" onKeyDown={onKeyDown}>
           {tabs.map(({ symbol, label }, index) => {
             const selected = app.tab === index;
+            const ids = idBase === undefined ? undefined : tabIds(idBase, index);
             return (
               <button
                 key={symbol}
+                ref={(el) => {
+                  buttons.current[index] = el;
+                }}
                 type="button"
                 role="tab"
+                id={ids?.tab}
+                aria-controls={ids?.panel}
                 aria-selected={selected}
+                tabIndex={selected ? 0 : -1}
                 className={styles.tab}
                 data-selected={selected}
                 onClick={() => onSelect(index)}

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { confirm, DialogHost, dismissTopDialog } from "./confirmDialog";
@@ -33,6 +33,27 @@ describe("confirm", () => {
     await act(async () => undefined);
     expect(answer()).toBe(expected);
     expect(screen.queryByRole("alertdialog")).toBeNull();
+  });
+
+  it.each([
+    ["the confirming action", () => userEvent.click(screen.getByRole("button", { name: "Delete" }))],
+    ["Escape", () => userEvent.keyboard("{Escape}")],
+    ["the back gesture", async () => act(() => void dismissTopDialog())],
+  ])("takes the focus in and, after %s, gives it back to what had it", async (_name, dismiss) => {
+    render(
+      <>
+        <button type="button" onClick={() => void confirm(question)}>
+          Ask
+        </button>
+        <DialogHost />
+      </>,
+    );
+    const opener = screen.getByRole("button", { name: "Ask" });
+    await userEvent.click(opener);
+    const dialog = await screen.findByRole("alertdialog");
+    await waitFor(() => expect(dialog.contains(document.activeElement)).toBe(true));
+    await dismiss();
+    await waitFor(() => expect(document.activeElement).toBe(opener));
   });
 
   it("shows a player's text as text, never as markup", async () => {

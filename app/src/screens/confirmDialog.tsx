@@ -1,7 +1,8 @@
 /**
  * Yes-or-no confirmation dialogs. `confirm` opens one over everything and resolves with the
  * answer; dismissing it in any way (Escape, the back gesture) answers no. Dialogs render in
- * the one `DialogHost` that the root mounts.
+ * the one `DialogHost` that the root mounts. The focus moves into the dialog and, once it is
+ * answered, back to where it was when the question was asked.
  */
 import * as AlertDialog from "@radix-ui/react-alert-dialog";
 import { useSyncExternalStore } from "react";
@@ -18,6 +19,8 @@ export interface ConfirmOptions {
 interface Open extends ConfirmOptions {
   readonly id: number;
   readonly answer: (yes: boolean) => void;
+  /** What had the focus when the question was asked. */
+  readonly opener: HTMLElement | null;
 }
 
 let nextId = 1;
@@ -36,6 +39,7 @@ function subscribe(listener: () => void): () => void {
 
 /** Asks the question; true only when the confirming action was chosen. */
 export function confirm(options: ConfirmOptions): Promise<boolean> {
+  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   return new Promise((resolve) => {
     const id = nextId++;
     const answer = (yes: boolean) => {
@@ -43,7 +47,7 @@ export function confirm(options: ConfirmOptions): Promise<boolean> {
       publish(open.filter((d) => d.id !== id));
       resolve(yes);
     };
-    publish([...open, { ...options, id, answer }]);
+    publish([...open, { ...options, id, answer, opener }]);
   });
 }
 
@@ -62,7 +66,14 @@ export function DialogHost() {
     <AlertDialog.Root key={dialog.id} open onOpenChange={(isOpen) => !isOpen && dialog.answer(false)}>
       <AlertDialog.Portal>
         <AlertDialog.Overlay className={styles.scrim} />
-        <AlertDialog.Content className={styles.dialog}>
+        <AlertDialog.Content
+          className={styles.dialog}
+          onCloseAutoFocus={(event) => {
+            // Radix would focus a trigger of its own; these dialogs are opened from code.
+            event.preventDefault();
+            if (dialog.opener?.isConnected) dialog.opener.focus({ preventScroll: true });
+          }}
+        >
           <AlertDialog.Title className={styles.title}>{dialog.title}</AlertDialog.Title>
           <AlertDialog.Description className={styles.text}>{dialog.text}</AlertDialog.Description>
           <div className={styles.actions}>

@@ -2,6 +2,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { DirectionProvider } from "@radix-ui/react-direction";
+import { useState } from "react";
 import { CoinKind } from "../models";
 import { CoinPicker, CoinView, FilterDropdown, GoldButton, SheetFrame, keyboardInset } from "./controls";
 import { SortIcon, WaterDropIcon } from "./icons";
@@ -64,6 +66,57 @@ describe("CoinPicker", () => {
     render(<CoinPicker selected={selected} onChanged={onChanged} />);
     await user.click(screen.getByRole("radio", { name }));
     expect(onChanged.mock.calls).toEqual([[expected]]);
+  });
+
+  /** A picker that keeps its own choice, as the sheets do, in a page of direction `dir`. */
+  function KeptPicker({ initial }: { initial: CoinKind }) {
+    const [coin, setCoin] = useState(initial);
+    return (
+      <>
+        <p id="ask">Which coin?</p>
+        <CoinPicker selected={coin} onChanged={setCoin} labelledBy="ask" />
+        <button type="button">after</button>
+      </>
+    );
+  }
+
+  it.each([
+    ["ltr", CoinKind.ten, "{ArrowRight}", "20 MLS"],
+    ["ltr", CoinKind.twenty, "{ArrowLeft}", "10 MLS"],
+    ["ltr", CoinKind.fifty, "{ArrowRight}", "10 MLS"],
+    ["ltr", CoinKind.ten, "{ArrowLeft}", "50 MLS"],
+    ["ltr", CoinKind.ten, "{ArrowDown}", "20 MLS"],
+    ["ltr", CoinKind.twenty, "{ArrowUp}", "10 MLS"],
+    ["ltr", CoinKind.ten, "{End}", "50 MLS"],
+    ["ltr", CoinKind.fifty, "{Home}", "10 MLS"],
+    ["rtl", CoinKind.ten, "{ArrowLeft}", "20 MLS"],
+    ["rtl", CoinKind.twenty, "{ArrowRight}", "10 MLS"],
+    ["rtl", CoinKind.ten, "{ArrowDown}", "20 MLS"],
+  ] as const)("in %s, from %s the key %s chooses and focuses %s", async (dir, initial, key, name) => {
+    const user = userEvent.setup();
+    render(
+      <DirectionProvider dir={dir}>
+        <KeptPicker initial={initial} />
+      </DirectionProvider>,
+    );
+    await user.tab();
+    expect(document.activeElement).toBe(screen.getByRole("radio", { name: `${initial.mls} MLS` }));
+    await user.keyboard(key);
+    const chosen = screen.getByRole("radio", { name });
+    expect(chosen.getAttribute("aria-checked")).toBe("true");
+    expect(document.activeElement).toBe(chosen);
+  });
+
+  it("is one Tab stop, the chosen coin, in a group named by its question", async () => {
+    const user = userEvent.setup();
+    render(<KeptPicker initial={CoinKind.twenty} />);
+    expect(screen.getByRole("radiogroup", { name: "Which coin?" })).toBeTruthy();
+    await user.tab();
+    expect(document.activeElement).toBe(screen.getByRole("radio", { name: "20 MLS" }));
+    await user.tab();
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "after" }));
+    await user.tab({ shift: true });
+    expect(document.activeElement).toBe(screen.getByRole("radio", { name: "20 MLS" }));
   });
 });
 

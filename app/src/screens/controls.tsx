@@ -3,8 +3,9 @@
  * the sheets and the wish lists. None holds state of its own: each is drawn from its props and
  * reports taps through callbacks.
  */
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from "react";
+import { createContext, useContext, useRef, useSyncExternalStore, type KeyboardEvent, type ReactNode } from "react";
 import * as Menu from "@radix-ui/react-dropdown-menu";
+import { useDirection } from "@radix-ui/react-direction";
 import { CoinKind } from "../models";
 import { CoinFacePainter } from "../scene/coinFace";
 import { ExpandMoreIcon, type IconComponent } from "./icons";
@@ -157,20 +158,55 @@ export interface CoinPickerProps {
   readonly selected: CoinKind;
   /** Called on every tap of a cell, also for the coin already selected. */
   readonly onChanged: (kind: CoinKind) => void;
+  /** The id of the text that asks which coin to choose, which then names the group. */
+  readonly labelledBy?: string;
 }
 
-/** The choice of one of the three coins, in the order 10, 20, 50 MLS. */
-export function CoinPicker({ selected, onChanged }: CoinPickerProps) {
+/** How many cells an arrow key moves by, in the reading direction of the page. */
+function arrowStep(key: string, rtl: boolean): number {
+  if (key === "ArrowDown") return 1;
+  if (key === "ArrowUp") return -1;
+  if (key === "ArrowRight") return rtl ? -1 : 1;
+  if (key === "ArrowLeft") return rtl ? 1 : -1;
+  return 0;
+}
+
+/**
+ * The choice of one of the three coins, in the order 10, 20, 50 MLS. From a keyboard it is one
+ * stop: Tab reaches the chosen coin and the arrow keys choose another.
+ */
+export function CoinPicker({ selected, onChanged, labelledBy }: CoinPickerProps) {
+  const rtl = useDirection() === "rtl";
+  const cells = useRef<(HTMLButtonElement | null)[]>([]);
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const count = CoinKind.values.length;
+    const at = CoinKind.values.indexOf(selected);
+    let next: number;
+    if (event.key === "Home") next = 0;
+    else if (event.key === "End") next = count - 1;
+    else {
+      const step = arrowStep(event.key, rtl);
+      if (step === 0) return;
+      next = (at + step + count) % count;
+    }
+    event.preventDefault();
+    onChanged(CoinKind.values[next]!);
+    cells.current[next]?.focus();
+  };
   return (
-    <div className={styles.picker} role="radiogroup">
-      {CoinKind.values.map((kind) => {
+    <div className={styles.picker} role="radiogroup" aria-labelledby={labelledBy} onKeyDown={onKeyDown}>
+      {CoinKind.values.map((kind, index) => {
         const isSelected = kind === selected;
         return (
           <button
             key={kind.name}
+            ref={(el) => {
+              cells.current[index] = el;
+            }}
             type="button"
             role="radio"
             aria-checked={isSelected}
+            tabIndex={isSelected ? 0 : -1}
             className={cx(styles.pickerCell, isSelected && styles.pickerCellSelected)}
             onClick={() => onChanged(kind)}
           >

@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { DirectionProvider } from "@radix-ui/react-direction";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppController } from "../appController";
 import { appLang } from "../l10n";
@@ -54,6 +56,45 @@ describe("the home shell", () => {
     act(() => tabs[2]!.click());
     expect([app.tab, app.publicVersion]).toEqual([2, 2]);
     expect(screen.getByTestId("tab-screen-2").hidden).toBe(false);
+  });
+
+  it("ties each tab to the screen it shows", async () => {
+    const app = await controller();
+    render(<HomeShell app={app} />);
+    for (const [index, tab] of screen.getAllByRole("tab").entries()) {
+      const panel = document.getElementById(tab.getAttribute("aria-controls")!);
+      expect(panel).toBe(screen.getByTestId(`tab-screen-${index}`));
+      expect(panel!.getAttribute("role")).toBe("tabpanel");
+      expect(panel!.getAttribute("aria-labelledby")).toBe(tab.id);
+    }
+  });
+
+  it.each([
+    ["ltr", 0, "{ArrowRight}", 1],
+    ["ltr", 2, "{ArrowRight}", 0],
+    ["ltr", 0, "{ArrowLeft}", 2],
+    ["ltr", 0, "{End}", 2],
+    ["ltr", 2, "{Home}", 0],
+    ["rtl", 0, "{ArrowLeft}", 1],
+    ["rtl", 1, "{ArrowRight}", 0],
+  ] as const)("in %s, from tab %i the key %s shows and focuses tab %i", async (dir, from, key, to) => {
+    const user = userEvent.setup();
+    const app = await controller();
+    app.setTab(from);
+    render(
+      <DirectionProvider dir={dir}>
+        <HomeShell app={app} />
+      </DirectionProvider>,
+    );
+    const tabs = screen.getAllByRole("tab");
+    // The row is one Tab stop: the tab shown.
+    expect(tabs.map((tab) => tab.tabIndex)).toEqual([0, 1, 2].map((i) => (i === from ? 0 : -1)));
+    tabs[from]!.focus();
+    await user.keyboard(key);
+    expect(app.tab).toBe(to);
+    expect(document.activeElement).toBe(tabs[to]);
+    expect(tabs[to]!.tabIndex).toBe(0);
+    expect(screen.getByTestId(`tab-screen-${to}`).hidden).toBe(false);
   });
 
   it("keeps all three tab screens mounted across switches", async () => {

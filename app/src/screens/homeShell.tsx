@@ -1,8 +1,8 @@
-import { useCallback, useEffect, useRef, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useId, useRef, useSyncExternalStore } from "react";
 import type { AppController } from "../appController";
 import { onResume } from "../platform/lifecycle";
 import { Ads } from "../services/ads";
-import { BottomBar } from "./bottomBar";
+import { BottomBar, tabIds } from "./bottomBar";
 import { FountainScreen } from "./fountainScreen";
 import styles from "./homeShell.module.css";
 import { MessageBar, type MessageBarHandle } from "./messageBar";
@@ -15,6 +15,7 @@ const screens = [FountainScreen, PublicScreen, PrivateScreen] as const;
 export function HomeShell({ app }: { app: AppController }) {
   useSyncExternalStore(app.subscribe, () => app.version);
   const messageBar = useRef<MessageBarHandle>(null);
+  const idBase = useId();
 
   useEffect(() => {
     // Every return to the foreground tries the outbox again; a running pass guards itself.
@@ -39,11 +40,14 @@ export function HomeShell({ app }: { app: AppController }) {
 
   return (
     <div className={styles.shell}>
-      <div className={styles.body}>
+      <main className={styles.body}>
         {screens.map((Screen, index) => (
           <section
             key={index}
             className={styles.tab}
+            role="tabpanel"
+            id={tabIds(idBase, index).panel}
+            aria-labelledby={tabIds(idBase, index).tab}
             hidden={app.tab !== index}
             aria-hidden={app.tab !== index}
             data-testid={`tab-screen-${index}`}
@@ -52,8 +56,8 @@ export function HomeShell({ app }: { app: AppController }) {
           </section>
         ))}
         <MessageBar ref={messageBar} />
-      </div>
-      <BottomBar app={app} onSelect={onSelect} />
+      </main>
+      <BottomBar app={app} onSelect={onSelect} idBase={idBase} />
     </div>
   );
 }

@@ -427,6 +427,7 @@ function CardMenu({ mine, onReport, onBlock }: { mine: boolean; onReport: () => 
   // The chosen action runs once the menu has closed and handed focus back, so that the
   // confirmation dialog it opens takes over a settled page.
   const chosen = useRef<(() => void) | null>(null);
+  const trigger = useRef<HTMLButtonElement>(null);
   const entries: [value: string, label: string][] = [["report", t("Şikayet et")]];
   if (!mine) entries.push(["block", t("Kullanıcıyı engelle")]);
   const choose = (value: string) => {
@@ -434,7 +435,11 @@ function CardMenu({ mine, onReport, onBlock }: { mine: boolean; onReport: () => 
   };
   return (
     <Menu.Root>
-      <Menu.Trigger className={styles.menuButton} aria-label={entries.map(([, label]) => label).join(", ")}>
+      <Menu.Trigger
+        ref={trigger}
+        className={styles.menuButton}
+        aria-label={entries.map(([, label]) => label).join(", ")}
+      >
         <MoreVertIcon size={20} color={LAVENDER} />
       </Menu.Trigger>
       <Menu.Portal>
@@ -443,10 +448,15 @@ function CardMenu({ mine, onReport, onBlock }: { mine: boolean; onReport: () => 
           align="end"
           sideOffset={4}
           collisionPadding={8}
-          onCloseAutoFocus={() => {
+          onCloseAutoFocus={(event) => {
             const action = chosen.current;
             chosen.current = null;
-            action?.();
+            if (!action) return;
+            // The focus is on the button before the dialog opens, so that the dialog gives it
+            // back there when it closes.
+            event.preventDefault();
+            trigger.current?.focus();
+            action();
           }}
         >
           {entries.map(([value, label]): ReactNode => (

@@ -2,7 +2,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { SheetFrame } from "./controls";
+import { confirm, DialogHost } from "./confirmDialog";
+import { FilterDropdown, SheetFrame } from "./controls";
+import { SortIcon } from "./icons";
 import { SHEET_EXIT_MS, SheetHost, closeTopSheet, hasOpenSheet, openSheet } from "./sheet";
 
 afterEach(async () => {
@@ -115,6 +117,102 @@ describe("sheet host", () => {
     await under.promise;
     expect(onDone).toHaveBeenCalledTimes(1);
     expect(closeTopSheet()).toBe(false);
+  });
+
+  /** A page with a button under the sheets and a sheet of three controls, one of them disabled. */
+  function openControls() {
+    render(
+      <>
+        <button type="button">Page</button>
+        <SheetHost />
+      </>,
+    );
+    act(
+      () =>
+        void openSheet(() => (
+          <SheetFrame title="Wish">
+            <button type="button">First</button>
+            <button type="button" tabIndex={-1}>
+              Skipped
+            </button>
+            <input aria-label="Middle" />
+            <button type="button">Last</button>
+            <button type="button" disabled>
+              Disabled
+            </button>
+          </SheetFrame>
+        )),
+    );
+  }
+
+  const tabs: [from: string, keys: string, to: string][] = [
+    ["Last", "{Tab}", "First"],
+    ["First", "{Shift>}{Tab}{/Shift}", "Last"],
+    ["First", "{Tab}", "Middle"],
+    ["Page", "{Tab}", "First"],
+    ["Page", "{Shift>}{Tab}{/Shift}", "Last"],
+  ];
+
+  it.each(tabs)("keeps Tab inside the sheet: from %s, %s goes to %s", async (from, keys, to) => {
+    const user = userEvent.setup();
+    openControls();
+    const named = (name: string) => screen.getByRole(name === "Middle" ? "textbox" : "button", { name });
+    named(from).focus();
+    await user.keyboard(keys);
+    expect(document.activeElement).toBe(named(to));
+  });
+
+  it.each([
+    ["on the page under the sheet", () => screen.getByRole("button", { name: "Page" }).focus()],
+    ["nowhere", () => (document.activeElement as HTMLElement | null)?.blur()],
+  ])("closes the top sheet on Escape while the focus is %s", async (_, moveFocus) => {
+    const user = userEvent.setup();
+    openControls();
+    moveFocus();
+    await user.keyboard("{Escape}");
+    expect(hasOpenSheet()).toBe(false);
+  });
+
+  it("leaves an Escape to a menu open inside the sheet, and closes on the next one", async () => {
+    const user = userEvent.setup();
+    render(<SheetHost />);
+    act(
+      () =>
+        void openSheet(() => (
+          <SheetFrame title="Wish">
+            <FilterDropdown
+              icon={SortIcon}
+              value="new"
+              items={[
+                ["new", "Newest"],
+                ["old", "Oldest"],
+              ]}
+              onChanged={() => {}}
+            />
+          </SheetFrame>
+        )),
+    );
+    await user.click(screen.getByRole("button", { name: "Newest" }));
+    expect(await screen.findByRole("menu")).toBeTruthy();
+    await user.keyboard("{Escape}");
+    expect(screen.queryByRole("menu")).toBeNull();
+    expect(hasOpenSheet()).toBe(true);
+    await user.keyboard("{Escape}");
+    expect(hasOpenSheet()).toBe(false);
+  });
+
+  it("leaves Escape and Tab to a dialog opened over the sheet", async () => {
+    const user = userEvent.setup();
+    openControls();
+    render(<DialogHost />);
+    let answer: Promise<boolean> | undefined;
+    act(() => void (answer = confirm({ title: "Sure?", text: "Really.", cancelLabel: "No", confirmLabel: "Yes" })));
+    const dialog = await screen.findByRole("alertdialog");
+    await user.tab();
+    expect(dialog.contains(document.activeElement)).toBe(true);
+    await user.keyboard("{Escape}");
+    expect(await answer).toBe(false);
+    expect(hasOpenSheet()).toBe(true);
   });
 
   it("takes a closed sheet out of the page once it has slid away", async () => {

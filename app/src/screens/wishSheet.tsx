@@ -1,5 +1,5 @@
 import * as ToggleGroup from "@radix-ui/react-toggle-group";
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import type { AppController } from "../appController";
 import { t } from "../l10n";
 import { CoinKind, JoinPublicWish, NewPrivateWish, NewPublicWish, type PublicWish } from "../models";
@@ -45,6 +45,7 @@ function WishSheet({ app, close }: { app: AppController; close: () => void }) {
   const [coin, setCoin] = useState<CoinKind>(CoinKind.ten);
   const [text, setText] = useState("");
   const field = useRef<HTMLTextAreaElement>(null);
+  const promptId = useId();
 
   useEffect(() => {
     field.current?.focus({ preventScroll: true });
@@ -106,9 +107,11 @@ function WishSheet({ app, close }: { app: AppController; close: () => void }) {
         </span>
       </div>
       <Gap size={6} />
-      <p className={styles.prompt}>{t("Havuza hangi parayı atacaksın? (Bakiyen: {n} MLS)", app.balance)}</p>
+      <p id={promptId} className={styles.prompt}>
+        {t("Havuza hangi parayı atacaksın? (Bakiyen: {n} MLS)", app.balance)}
+      </p>
       <Gap size={10} />
-      <CoinPicker selected={coin} onChanged={setCoin} />
+      <CoinPicker selected={coin} onChanged={setCoin} labelledBy={promptId} />
       <Gap size={18} />
       <ShortOfBalance app={app} coin={coin} />
       <div className={styles.center}>

@@ -259,6 +259,25 @@ describe("scrolling", () => {
     expect(scrolled()).toBeCloseTo(before + 0.1 * TICKER_SPEED, 6);
   });
 
+  it("holds still while the keyboard is on an entry, and goes on when the focus leaves the strip", async () => {
+    const user = userEvent.setup();
+    const server = new FakeServer();
+    server.wishes = numbered(3);
+    const { frames } = await mount(server);
+    frames(0.1);
+    const before = scrolled();
+
+    await user.tab();
+    expect(entries()).toContain(document.activeElement);
+    frames(0.1, 0.1);
+    expect(scrolled()).toBe(before);
+
+    await user.tab({ shift: true });
+    expect(entries()).not.toContain(document.activeElement);
+    frames(0.1);
+    expect(scrolled()).toBeCloseTo(before + 0.1 * TICKER_SPEED, 6);
+  });
+
   it.each([
     ["en", "ltr", -1],
     ["ar", "rtl", 1],

@@ -99,6 +99,20 @@ function EntryContent({ wish }: { wish: PublicWish }) {
 }
 
 /**
+ * Whether the latest input was a key rather than a pointer. Only focus that the keyboard moved
+ * holds the strip: a tap focuses its entry too, and the strip must go on after the sheet.
+ */
+let keyboardLast = false;
+let trackingInput = false;
+
+function trackInput(): void {
+  if (trackingInput) return;
+  trackingInput = true;
+  window.addEventListener("keydown", () => (keyboardLast = true), true);
+  window.addEventListener("pointerdown", () => (keyboardLast = false), true);
+}
+
+/**
  * The strip of the newest public wishes at the top of the bottom bar, scrolling endlessly on
  * every tab. A tap on an entry opens the join sheet of its wish. It keeps itself fresh: on
  * start, on return to the foreground, on a language change, when the controller's public
@@ -119,6 +133,8 @@ export function WishTicker({ app, deps = defaultDeps }: { app: AppController; de
   const track = useRef<HTMLDivElement>(null);
   const sizer = useRef<HTMLDivElement>(null);
   const paused = useRef(false);
+  /** Holds the strip still while the keyboard is on one of its entries, so that it stays put. */
+  const focused = useRef(false);
   const offset = useRef(0);
   const layout = useRef<Layout | null>(null);
   /** The range in the page now (the one last committed), which the transform places. */
@@ -153,6 +169,7 @@ export function WishTicker({ app, deps = defaultDeps }: { app: AppController; de
   }).current;
 
   useEffect(() => {
+    trackInput();
     let mounted = true;
     const reload = async () => {
       try {
@@ -180,7 +197,7 @@ export function WishTicker({ app, deps = defaultDeps }: { app: AppController; de
     const stopMove = ticker.start((elapsed) => {
       const dt = elapsed - previous;
       previous = elapsed;
-      if (paused.current) return;
+      if (paused.current || focused.current) return;
       if (strip.current === null || !laidOut(layout.current)) return;
       if (dt > TICKER_MAX_STEP) return;
       offset.current += dt * TICKER_SPEED;
@@ -269,6 +286,10 @@ export function WishTicker({ app, deps = defaultDeps }: { app: AppController; de
       dir={rtl ? "rtl" : "ltr"}
       data-testid="wish-ticker"
       onPointerDown={fingerDown}
+      onFocus={() => (focused.current = keyboardLast)}
+      onBlur={(event) => {
+        if (!event.currentTarget.contains(event.relatedTarget)) focused.current = false;
+      }}
     >
       <div ref={track} className={styles.track} data-testid="wish-ticker-track">
         {entries}
