@@ -1,11 +1,14 @@
 import { DirectionProvider } from "@radix-ui/react-direction";
-import { useLayoutEffect, useSyncExternalStore } from "react";
+import { lazy, Suspense, useLayoutEffect, useSyncExternalStore } from "react";
 import type { AppController } from "./appController";
 import { appLang } from "./l10n";
-import { DialogHost } from "./screens/confirmDialog";
+import { openDialogs, subscribeDialogs } from "./screens/dialogs";
 import { HomeShell } from "./screens/homeShell";
 import { SheetHost } from "./screens/sheet";
 import { applyTheme, buildTheme } from "./theme";
+
+// The dialogs' code arrives with the first question; a start needs none of it.
+const DialogHost = lazy(() => import("./screens/confirmDialog").then((m) => ({ default: m.DialogHost })));
 
 /**
  * The root: title, theme, language and direction. A language change re-renders every text;
@@ -14,6 +17,7 @@ import { applyTheme, buildTheme } from "./theme";
 export function SolvarinApp({ controller }: { controller: AppController }) {
   const lang = useSyncExternalStore(appLang.subscribe, () => appLang.value);
   const dir = lang === "ar" ? "rtl" : "ltr";
+  const asking = useSyncExternalStore(subscribeDialogs, () => openDialogs().length > 0);
 
   useLayoutEffect(() => {
     const html = document.documentElement;
@@ -27,7 +31,11 @@ export function SolvarinApp({ controller }: { controller: AppController }) {
     <DirectionProvider dir={dir}>
       <HomeShell app={controller} />
       <SheetHost />
-      <DialogHost />
+      {asking && (
+        <Suspense fallback={null}>
+          <DialogHost />
+        </Suspense>
+      )}
     </DirectionProvider>
   );
 }

@@ -7,7 +7,7 @@ import { createRoot } from "react-dom/client";
 import { AppController } from "./appController";
 import { SolvarinApp } from "./app";
 import { lockPortrait } from "./platform/orientation";
-import { dismissTopDialog } from "./screens/confirmDialog";
+import { dismissTopDialog } from "./screens/dialogs";
 import { closeTopSheet } from "./screens/sheet";
 
 /** Start-up: portrait first, then the controller's state, and only then the interface. */

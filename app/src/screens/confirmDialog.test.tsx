@@ -2,7 +2,8 @@
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
-import { confirm, DialogHost, dismissTopDialog } from "./confirmDialog";
+import { DialogHost } from "./confirmDialog";
+import { confirm, dismissTopDialog } from "./dialogs";
 
 afterEach(() => {
   act(() => {

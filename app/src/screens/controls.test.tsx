@@ -5,7 +5,8 @@ import userEvent from "@testing-library/user-event";
 import { DirectionProvider } from "@radix-ui/react-direction";
 import { useState } from "react";
 import { CoinKind } from "../models";
-import { CoinPicker, CoinView, FilterDropdown, GoldButton, SheetFrame, keyboardInset } from "./controls";
+import { CoinPicker, CoinView, GoldButton, SheetFrame, keyboardInset } from "./controls";
+import { FilterDropdown } from "./filterDropdown";
 import { SortIcon, WaterDropIcon } from "./icons";
 
 afterEach(cleanup);

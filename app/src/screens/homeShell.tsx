@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useRef, useSyncExternalStore } from "react";
+import { lazy, Suspense, useCallback, useEffect, useId, useRef, useSyncExternalStore } from "react";
 import type { AppController } from "../appController";
 import { onResume } from "../platform/lifecycle";
 import { Ads } from "../services/ads";
@@ -6,8 +6,10 @@ import { BottomBar, tabIds } from "./bottomBar";
 import { FountainScreen } from "./fountainScreen";
 import styles from "./homeShell.module.css";
 import { MessageBar, type MessageBarHandle } from "./messageBar";
-import { PrivateScreen } from "./privateScreen";
-import { PublicScreen } from "./publicScreen";
+
+// The list tabs load just after the fountain has started, so the first frame waits for less.
+const PublicScreen = lazy(() => import("./publicScreen").then((m) => ({ default: m.PublicScreen })));
+const PrivateScreen = lazy(() => import("./privateScreen").then((m) => ({ default: m.PrivateScreen })));
 
 const screens = [FountainScreen, PublicScreen, PrivateScreen] as const;
 
@@ -52,7 +54,9 @@ export function HomeShell({ app }: { app: AppController }) {
             aria-hidden={app.tab !== index}
             data-testid={`tab-screen-${index}`}
           >
-            <Screen app={app} />
+            <Suspense fallback={null}>
+              <Screen app={app} />
+            </Suspense>
           </section>
         ))}
         <MessageBar ref={messageBar} />

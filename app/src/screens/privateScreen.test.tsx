@@ -7,7 +7,8 @@ import { appLang } from "../l10n";
 import { CoinKind, NewPrivateWish } from "../models";
 import { MemoryBackend, Prefs } from "../platform/prefs";
 import { WishApi } from "../services/wishApi";
-import { DialogHost, dismissTopDialog } from "./confirmDialog";
+import { DialogHost } from "./confirmDialog";
+import { dismissTopDialog } from "./dialogs";
 import { PrivateScreen } from "./privateScreen";
 import { closeTopSheet, SHEET_EXIT_MS, SheetHost } from "./sheet";
 

@@ -7,8 +7,9 @@ import { useState, useSyncExternalStore } from "react";
 import type { AppController } from "../appController";
 import { t } from "../l10n";
 import { CoinKind, tarihYaz, type PrivateWish } from "../models";
-import { confirm } from "./confirmDialog";
-import { CoinView, FilterDropdown, GoldButton, ScreenHeader } from "./controls";
+import { confirm } from "./dialogs";
+import { CoinView, GoldButton, ScreenHeader } from "./controls";
+import { FilterDropdown } from "./filterDropdown";
 import {
   CheckCircleIcon,
   DeleteOutlineIcon,

@@ -8,7 +8,8 @@ import type { PrivateWish } from "../models";
 import { MemoryBackend, Prefs } from "../platform/prefs";
 import { seededRandom } from "../platform/random";
 import { WishApi } from "../services/wishApi";
-import { DialogHost, dismissTopDialog } from "./confirmDialog";
+import { DialogHost } from "./confirmDialog";
+import { dismissTopDialog } from "./dialogs";
 import { PublicScreen } from "./publicScreen";
 import { closeTopSheet, SheetHost } from "./sheet";
 

@@ -12,8 +12,9 @@ import type { AppController } from "../appController";
 import { t } from "../l10n";
 import { CoinKind, publicWishFromJson, statusLabel, tarihYaz, type PublicStatus, type PublicWish } from "../models";
 import { WishApiError, type ListSort, type ListStatus } from "../services/wishApi";
-import { confirm } from "./confirmDialog";
-import { CoinView, FilterDropdown, GoldButton, ScreenHeader } from "./controls";
+import { confirm } from "./dialogs";
+import { CoinView, GoldButton, ScreenHeader } from "./controls";
+import { FilterDropdown } from "./filterDropdown";
 import {
   CheckIcon,
   CloudOffIcon,

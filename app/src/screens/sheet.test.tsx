@@ -2,8 +2,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { confirm, DialogHost } from "./confirmDialog";
-import { FilterDropdown, SheetFrame } from "./controls";
+import { DialogHost } from "./confirmDialog";
+import { confirm } from "./dialogs";
+import { SheetFrame } from "./controls";
+import { FilterDropdown } from "./filterDropdown";
 import { SortIcon } from "./icons";
 import { SHEET_EXIT_MS, SheetHost, closeTopSheet, hasOpenSheet, openSheet } from "./sheet";
 
