@@ -1,5 +1,6 @@
 import { expect, test, type Browser, type Page } from "@playwright/test";
 import { readStore, seedStore } from "./store";
+import { tossWish } from "./wishes";
 
 const A = "aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa";
 const B = "bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb";
@@ -21,12 +22,7 @@ async function player(browser: Browser, baseURL: string, store: Record<string, s
 
 async function tossPublic(page: Page, text: string) {
   await page.getByRole("tab", { name: "Fountain" }).click();
-  await page.getByRole("button", { name: "Make a wish" }).click();
-  const sheet = page.getByRole("dialog");
-  await sheet.getByRole("radio", { name: "Public" }).click();
-  await sheet.getByRole("textbox").fill(text);
-  await sheet.getByRole("button", { name: "Toss 10 MLS" }).click();
-  await expect(sheet).toHaveCount(0);
+  await tossWish(page, text, "public");
 }
 
 const privateWishes = JSON.stringify([

@@ -1,19 +1,10 @@
 import { expect, test, type Page } from "@playwright/test";
 import { readStore, seedStore } from "./store";
+import { tossWish } from "./wishes";
 
 // Players of their own, so that wishes other journeys leave on the shared server never mix in.
 const PRIVATE_PLAYER = "0ff1e0000000000000000000000000a1";
 const PUBLIC_PLAYER = "0ff1e0000000000000000000000000b2";
-
-async function tossWish(page: Page, text: string, kind: "private" | "public") {
-  await page.getByRole("button", { name: "Make a wish" }).click();
-  const sheet = page.getByRole("dialog");
-  if (kind === "public") await sheet.getByRole("radio", { name: "Public" }).click();
-  await sheet.getByRole("textbox").fill(text);
-  await sheet.getByRole("radio", { name: "10 MLS" }).click();
-  await sheet.getByRole("button", { name: "Toss 10 MLS" }).click();
-  await expect(sheet).toHaveCount(0);
-}
 
 /**
  * The first visit installs the worker; it controls pages from the next load on (it never

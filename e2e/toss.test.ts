@@ -1,18 +1,9 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import { readStore, seedStore } from "./store";
+import { tossWish } from "./wishes";
 import { WishServer } from "./wishServer";
 
 const PLAYER = "0123456789abcdef0123456789abcdef";
-
-async function tossWish(page: Page, text: string, kind: "private" | "public") {
-  await page.getByRole("button", { name: "Make a wish" }).click();
-  const sheet = page.getByRole("dialog");
-  if (kind === "public") await sheet.getByRole("radio", { name: "Public" }).click();
-  await sheet.getByRole("textbox").fill(text);
-  await sheet.getByRole("radio", { name: "10 MLS" }).click();
-  await sheet.getByRole("button", { name: "Toss 10 MLS" }).click();
-  await expect(sheet).toHaveCount(0);
-}
 
 test("a first start has no MLS, and the balance sheet's ad credits 20", async ({ page }) => {
   await page.clock.install();

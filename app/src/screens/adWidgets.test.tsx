@@ -1,28 +1,17 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppController } from "../appController";
 import { appLang } from "../l10n";
-import { MemoryBackend, Prefs } from "../platform/prefs";
-import { seededRandom } from "../platform/random";
 import { DemoAdNetwork, type DemoAdSettings } from "../services/adNetwork/demo";
 import { Ads } from "../services/ads";
-import { WishApi } from "../services/wishApi";
 import { AdRewardButton, BannerSlot } from "./adWidgets";
 import { HomeShell } from "./homeShell";
+import { testController } from "../testing/controller";
 
 let settings: DemoAdSettings;
 let network: DemoAdNetwork;
 
-async function controller(initial: Record<string, string> = {}) {
-  const app = new AppController({
-    openPrefs: () => Prefs.open(new MemoryBackend({ lang: "en", ...initial })),
-    api: new WishApi({ baseUrl: "http://wishes.invalid", fetch: async () => new Response("", { status: 503 }) }),
-    random: seededRandom(3),
-  });
-  await app.init();
-  return app;
-}
+const controller = (prefs: Record<string, string> = {}) => testController({ prefs });
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2025, 2, 7, 12, 0) });

@@ -3,26 +3,15 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { DirectionProvider } from "@radix-ui/react-direction";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppController } from "../appController";
 import { appLang } from "../l10n";
 import { CoinKind, NewPrivateWish, NewPublicWish } from "../models";
 import { ManualTicker } from "../platform/frameTicker";
-import { MemoryBackend, Prefs } from "../platform/prefs";
 import { seededRandom } from "../platform/random";
-import { WishApi } from "../services/wishApi";
 import { FountainScreen } from "./fountainScreen";
 import { HomeShell } from "./homeShell";
+import { testController } from "../testing/controller";
 
-async function controller(initial: Record<string, string> = {}) {
-  const app = new AppController({
-    openPrefs: () => Prefs.open(new MemoryBackend({ lang: "en", ...initial })),
-    // The server is down for these screens: sends fail at once and stay queued.
-    api: new WishApi({ baseUrl: "http://wishes.invalid", fetch: async () => new Response("", { status: 503 }) }),
-    random: seededRandom(3),
-  });
-  await app.init();
-  return app;
-}
+const controller = (prefs: Record<string, string> = {}) => testController({ prefs });
 
 beforeEach(() => {
   vi.stubGlobal("navigator", { ...navigator, language: "en" });

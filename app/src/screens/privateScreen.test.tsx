@@ -2,15 +2,14 @@
 import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppController } from "../appController";
 import { appLang } from "../l10n";
 import { CoinKind, NewPrivateWish } from "../models";
-import { MemoryBackend, Prefs } from "../platform/prefs";
-import { WishApi } from "../services/wishApi";
+import { MemoryBackend } from "../platform/prefs";
 import { DialogHost } from "./confirmDialog";
 import { dismissTopDialog } from "./dialogs";
 import { PrivateScreen } from "./privateScreen";
 import { closeTopSheet, SHEET_EXIT_MS, SheetHost } from "./sheet";
+import { testController } from "../testing/controller";
 
 interface Seed {
   readonly id: string;
@@ -37,11 +36,7 @@ async function controller(seeds: readonly Seed[] = wishes, lang = "en", balance 
     mls: String(balance),
     private_wishes: JSON.stringify(seeds.map((seed) => JSON.stringify(seed))),
   });
-  const app = new AppController({
-    openPrefs: () => Prefs.open(backend),
-    api: new WishApi({ baseUrl: "http://wishes.invalid", fetch: async () => new Response("", { status: 503 }) }),
-  });
-  await app.init();
+  const app = await testController({ backend });
   /** The stored private wishes, in stored order. */
   const stored = () =>
     (JSON.parse(backend.data.get("private_wishes") ?? "[]") as string[]).map((text) => JSON.parse(text) as Seed);

@@ -2,16 +2,14 @@
 import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppController } from "../appController";
 import { appLang } from "../l10n";
 import type { PrivateWish } from "../models";
-import { MemoryBackend, Prefs } from "../platform/prefs";
-import { seededRandom } from "../platform/random";
 import { WishApi } from "../services/wishApi";
 import { DialogHost } from "./confirmDialog";
 import { dismissTopDialog } from "./dialogs";
 import { PublicScreen } from "./publicScreen";
 import { closeTopSheet, SheetHost } from "./sheet";
+import { testController } from "../testing/controller";
 
 const PLAYER = "0123456789abcdef0123456789abcdef";
 
@@ -97,12 +95,7 @@ async function setUp(options: SetUp = {}) {
   server.wishes = options.wishes ?? [];
   if (options.first) server.next("wishes.php", options.first);
   const release = options.hold ? server.hold("wishes.php") : null;
-  const app = new AppController({
-    openPrefs: () => Prefs.open(new MemoryBackend({ lang: "en", player_id: PLAYER, ...options.prefs })),
-    api: server.api,
-    random: seededRandom(3),
-  });
-  await app.init();
+  const app = await testController({ prefs: { player_id: PLAYER, ...options.prefs }, api: server.api });
   app.tab = options.tab ?? 1;
   const said: string[] = [];
   app.messages.listen((text) => said.push(text));

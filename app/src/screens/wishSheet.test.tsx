@@ -2,13 +2,11 @@
 import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppController } from "../appController";
 import { appLang } from "../l10n";
 import { CoinKind, JoinPublicWish, NewPrivateWish, NewPublicWish, type PublicWish } from "../models";
-import { MemoryBackend, Prefs } from "../platform/prefs";
-import { WishApi } from "../services/wishApi";
 import { closeTopSheet, SHEET_EXIT_MS, SheetHost } from "./sheet";
 import { showBalanceSheet, showJoinSheet, showWishSheet } from "./wishSheet";
+import { testController } from "../testing/controller";
 
 /** Answers the client's requests in order, as the wish server would. */
 function serverAnswers(...bodies: Array<{ status?: number; body: unknown; delay?: number }>) {
@@ -19,14 +17,8 @@ function serverAnswers(...bodies: Array<{ status?: number; body: unknown; delay?
   };
 }
 
-async function controller(balance: number, fetch = serverAnswers()) {
-  const app = new AppController({
-    openPrefs: () => Prefs.open(new MemoryBackend({ lang: "en", mls: String(balance) })),
-    api: new WishApi({ baseUrl: "http://wishes.test", fetch }),
-  });
-  await app.init();
-  return app;
-}
+const controller = (balance: number, fetch = serverAnswers()) =>
+  testController({ prefs: { mls: String(balance) }, fetch });
 
 const wish = (over: Partial<PublicWish> = {}): PublicWish => ({
   id: 41, text: "Rain for the fields", mls: 30, joins: 4, yes: 0, no: 0, status: "waiting",

@@ -5,11 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppController } from "../appController";
 import { appLang } from "../l10n";
 import { ManualTicker } from "../platform/frameTicker";
-import { MemoryBackend, Prefs } from "../platform/prefs";
-import { WishApi } from "../services/wishApi";
 import { BottomBar } from "./bottomBar";
 import { closeTopSheet, SHEET_EXIT_MS, SheetHost } from "./sheet";
 import { TICKER_REFRESH_MS, TICKER_SPEED, TICKER_WISHES, WishTicker } from "./wishTicker";
+import { testController } from "../testing/controller";
 
 type WishJson = Record<string, unknown>;
 
@@ -45,14 +44,8 @@ const ENTRY = 100;
 let stripWidth = 300;
 const measure = (element: HTMLElement) => (element.dataset.testid === "wish-ticker" ? stripWidth : ENTRY);
 
-async function controller(server: FakeServer, prefs: Record<string, string> = {}) {
-  const app = new AppController({
-    openPrefs: () => Prefs.open(new MemoryBackend({ lang: "en", ...prefs })),
-    api: new WishApi({ baseUrl: "http://wishes.test", fetch: server.fetch }),
-  });
-  await app.init();
-  return app;
-}
+const controller = (server: FakeServer, prefs: Record<string, string> = {}) =>
+  testController({ prefs, fetch: server.fetch });
 
 /** Lets the server's answers arrive and the strip render them. */
 async function settle() {

@@ -1,0 +1,30 @@
+import { AppController } from "../appController";
+import { MemoryBackend, Prefs } from "../platform/prefs";
+import { seededRandom, type RandomSource } from "../platform/random";
+import { WishApi } from "../services/wishApi";
+
+/** A wish server that is down: every request fails at once, so sends stay queued. */
+export const serverDown: typeof fetch = async () => new Response("", { status: 503 });
+
+export interface TestControllerOptions {
+  /** Stored values to start from; the language is English unless they say otherwise. */
+  prefs?: Record<string, string>;
+  /** The store itself, when a test reads what was written. */
+  backend?: MemoryBackend;
+  /** How the client reaches the wish server (a DOM test cannot reach a Node server). */
+  fetch?: typeof fetch;
+  api?: WishApi;
+  random?: RandomSource;
+}
+
+/** A real controller over an in-memory store, started as the app starts it. */
+export async function testController(options: TestControllerOptions = {}): Promise<AppController> {
+  const backend = options.backend ?? new MemoryBackend({ lang: "en", ...options.prefs });
+  const app = new AppController({
+    openPrefs: () => Prefs.open(backend),
+    api: options.api ?? new WishApi({ baseUrl: "http://wishes.test", fetch: options.fetch ?? serverDown }),
+    random: options.random ?? seededRandom(3),
+  });
+  await app.init();
+  return app;
+}
