@@ -57,7 +57,9 @@ try {
   const air = [...times.inAir].sort((a, b) => a - b);
   console.log(`fountain frame time median: ${percentile(gaps, 0.5).toFixed(2)} ms`);
   console.log(`fountain frame time p95: ${percentile(gaps, 0.95).toFixed(2)} ms`);
-  console.log(`fountain frames in ${SECONDS} s: ${times.frames.length} frames`);
+  console.log(`fountain frame time max: ${gaps.at(-1)!.toFixed(2)} ms`);
+  // A frame that missed its 60 Hz beat shows as a gap of two beats or more.
+  console.log(`fountain frames late: ${gaps.filter((gap) => gap > 25).length} frames of ${gaps.length}`);
   console.log(`fountain coins in the air median: ${percentile(air, 0.5)} coins`);
   console.log(`fountain backdrop paints: ${times.backdropPaints} paints`);
 } finally {
