@@ -145,6 +145,13 @@ function lanterns(ctx: Canvas2D, g: SceneGeo, t: number): void {
 /** Whether a transformation only scales (by positive factors) and moves, as sprites need. */
 const axisAligned = (m: Transform): boolean => m.b === 0 && m.c === 0 && m.a > 0 && m.d > 0;
 
+/** A device x split into its whole pixel and the nearest of the cached sub-pixel steps. */
+function subPixel(dx: number): { ix: number; step: number } {
+  const whole = Math.floor(dx);
+  const step = Math.round((dx - whole) * COIN_STEPS);
+  return step === COIN_STEPS ? { ix: whole + 1, step: 0 } : { ix: whole, step };
+}
+
 /**
  * A lantern's glow from a sprite: the radial gradient at the flicker's full opacity, copied at
  * opacity k. The gradient fades one colour's alpha to zero, so at every radius it is the full
@@ -154,12 +161,7 @@ const axisAligned = (m: Transform): boolean => m.b === 0 && m.c === 0 && m.a > 0
 function glowSprite(ctx: Canvas2D, m: Transform, L: number, Y: number, radius: number, k: number): boolean {
   const dx = m.a * L + m.e;
   const dy = m.d * Y + m.f;
-  let ix = Math.floor(dx);
-  let step = Math.round((dx - ix) * COIN_STEPS);
-  if (step === COIN_STEPS) {
-    ix += 1;
-    step = 0;
-  }
+  const { ix, step } = subPixel(dx);
   const iy = Math.floor(dy);
   const fy = dy - iy;
   const hx = Math.ceil(radius * m.a) + 2;
@@ -313,12 +315,7 @@ interface CoinPlace {
 }
 
 function coinPlace(m: Transform, water: DeviceWater, kind: CoinKind, dx: number, dy: number, b: number, rotation: number): CoinPlace {
-  let ix = Math.floor(dx);
-  let step = Math.round((dx - ix) * COIN_STEPS);
-  if (step === COIN_STEPS) {
-    ix += 1;
-    step = 0;
-  }
+  const { ix, step } = subPixel(dx);
   const iy = Math.floor(dy);
   const fy = dy - iy;
   // Half extents of the tilted coin with its shadow (1.5 px down and right) and a pixel of edge.
