@@ -209,8 +209,22 @@ function coins(
   const m = ctx.getTransform();
   const paints = new FlatCoinPaints();
   let clipped = false;
+  // Sprites are copied in device pixels; the transform is switched only when a shape in scene
+  // units follows, as switching it costs less than saving and restoring the state per coin.
+  let device = false;
+  const toScene = () => {
+    if (!device) return;
+    ctx.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
+    device = false;
+  };
+  const toDevice = () => {
+    if (device) return;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    device = true;
+  };
   const setClip = (on: boolean) => {
     if (on === clipped) return;
+    toScene();
     if (on) {
       ctx.save();
       clipWater();
@@ -228,10 +242,12 @@ function coins(
     const cy = P.y;
     // Sprites of coins at the water's edge are clipped already and must not be clipped twice.
     if (water !== null) setClip(false);
-    const drawn = water !== null && coinSprite(ctx, m, water, coin.kind, cx, cy, b, rotation, P.x, 0.8);
-    if (drawn !== false) {
+    const drawn = water !== null ? coinSprite(m, water, coin.kind, cx, cy, b, rotation, P.x, 0.8) : null;
+    if (drawn !== null) {
+      toDevice();
+      ctx.drawImage(drawn.made.surface, drawn.at.ix + drawn.made.left, drawn.at.iy + drawn.made.top);
       // the sprite was drawn at the nearest sub-pixel step; the glint follows it there
-      cx = drawn;
+      cx = drawn.x;
     } else {
       setClip(true);
       paintTiltedCoin(ctx, cx, cy, b, rotation, coin.kind, paints);
@@ -242,6 +258,7 @@ function coins(
       const n = (q - 0.92) / 0.08;
       const X = point(cx - 0.35 * b, cy - 0.1 * b);
       const reach = 5 * n + 1;
+      toScene();
       setClip(!(water !== null && water.holds(m.a * (X.x - reach) + m.e, m.d * (X.y - reach) + m.f, m.a * (X.x + reach) + m.e, m.d * (X.y + reach) + m.f)));
       ctx.save();
       ctx.strokeStyle = css(0xffffffff);
@@ -261,6 +278,7 @@ function coins(
     }
   }
   setClip(false);
+  toScene();
 }
 
 function paintTiltedCoin(ctx: Canvas2D, cx: number, cy: number, b: number, rotation: number, kind: CoinKind, paints: FlatCoinPaints): void {
@@ -342,14 +360,13 @@ function coinSpriteAt(m: Transform, water: DeviceWater, kind: CoinKind, at: Coin
 }
 
 /**
- * Draws one pool coin from its sprite, made at the sub-pixel step nearest to its centre, and
- * returns the centre x it was drawn at; false when no sprite can be made. A coin reaching over
+ * One pool coin's sprite, made at the sub-pixel step nearest to its centre, where it goes in
+ * device pixels and the centre x it stands for; null when no sprite can be made. A coin reaching over
  * the water's edge is clipped inside its own sprite, which then also depends on its whole-pixel
  * place. The first time a coin is seen, the sprites of every place its wobble (`restX` ±
  * `swing`) takes it to are made at once, so that later frames only copy them.
  */
 function coinSprite(
-  ctx: Canvas2D,
   m: Transform,
   water: DeviceWater,
   kind: CoinKind,
@@ -359,7 +376,7 @@ function coinSprite(
   rotation: number,
   restX: number,
   swing: number,
-): number | false {
+): { made: Sprite; at: CoinPlace; x: number } | null {
   const dy = m.d * cy + m.f;
   if (firstTime(`coins:${kind.index}:${b}:${rotation}:${m.a}:${m.d}:${m.e}:${dy}:${restX}:${swing}:${water.key}`)) {
     const from = Math.floor((m.a * (restX - swing) + m.e) * COIN_STEPS);
@@ -368,13 +385,9 @@ function coinSprite(
   }
   const at = coinPlace(m, water, kind, m.a * cx + m.e, dy, b, rotation);
   const made = coinSpriteAt(m, water, kind, at, b, rotation);
-  if (!made) return false;
-  ctx.save();
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  if (!made) return null;
   // The sprite is anchored at its centre's whole pixel, which the key names only at the edge.
-  ctx.drawImage(made.surface, at.ix + made.left, at.iy + made.top);
-  ctx.restore();
-  return (at.ix + at.step / COIN_STEPS - m.e) / m.a;
+  return { made, at, x: (at.ix + at.step / COIN_STEPS - m.e) / m.a };
 }
 
 /**
@@ -514,11 +527,13 @@ function curtain(ctx: Canvas2D, c: Point, n: number, t: number, rx: number, ry: 
   ctx.lineCap = "round";
   ctx.lineWidth = 1.3;
   ctx.strokeStyle = css(0xffdcf5ff);
+  const m = ctx.getTransform();
+  // The lip droplets never move: where an image can be made they are copied from one at the end.
+  const lips = spritesAvailable() && axisAligned(m) ? lipSprite(m, c, n, rx, ry) : null;
   const lip = css(0x88e8fbff);
   for (let i = 0; i < n; i++) {
-    const theta = (i * Math.PI * 0.92) / (n - 1) + 0.04 * Math.PI;
+    const { theta, P } = curtainLip(c, n, rx, ry, i);
     const cos = Math.cos(theta);
-    const P = point(c.x + cos * rx, c.y + Math.sin(theta) * ry);
     const F = targetY + Math.sin(theta) * spread - P.y;
     const at = (u: number): Point => curtainAt(P, cos * rx * 0.12, F, u);
     for (let j = 0; j < 3; j++) {
@@ -531,14 +546,55 @@ function curtain(ctx: Canvas2D, c: Point, n: number, t: number, rx: number, ry: 
       ctx.lineTo(b.x, b.y);
       ctx.stroke();
     }
+    if (lips !== null) continue;
     ctx.globalAlpha = 1;
     ctx.fillStyle = lip;
     ctx.beginPath();
-    ctx.arc(P.x, P.y, 1.2, 0, TWO_PI);
+    ctx.arc(P.x, P.y, LIP_RADIUS, 0, TWO_PI);
     ctx.fill();
+  }
+  if (lips !== null) {
+    ctx.globalAlpha = 1;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    // Each droplet still lies over its own stream's streaks; a neighbour's streak may now lie
+    // under it rather than over it, which, both being near-white at about half opacity, no eye
+    // can tell.
+    ctx.drawImage(lips.surface, lips.left, lips.top);
   }
   ctx.restore();
 }
+
+/** The lip point of stream `i` of `n` on a bowl's rim, and its angle. */
+function curtainLip(c: Point, n: number, rx: number, ry: number, i: number): { theta: number; P: Point } {
+  const theta = (i * Math.PI * 0.92) / (n - 1) + 0.04 * Math.PI;
+  return { theta, P: point(c.x + Math.cos(theta) * rx, c.y + Math.sin(theta) * ry) };
+}
+
+/**
+ * One curtain's lip droplets, which depend on nothing but the rim and the device transform, in
+ * one image placed at whole device pixels; the transform's sub-pixel offset is drawn into it.
+ */
+function lipSprite(m: Transform, c: Point, n: number, rx: number, ry: number): Sprite | null {
+  // The lips' bounds with a pixel to spare for the edges' anti-aliasing: the image is copied
+  // whole, so a small one costs less.
+  const lips = Array.from({ length: n }, (_, i) => curtainLip(c, n, rx, ry, i).P);
+  const r = LIP_RADIUS + 1;
+  const left = Math.floor(m.a * (Math.min(...lips.map((p) => p.x)) - r) + m.e);
+  const top = Math.floor(m.d * (Math.min(...lips.map((p) => p.y)) - r) + m.f);
+  const right = Math.ceil(m.a * (Math.max(...lips.map((p) => p.x)) + r) + m.e);
+  const bottom = Math.ceil(m.d * (Math.max(...lips.map((p) => p.y)) + r) + m.f);
+  return sprite(`lips:${c.x}:${c.y}:${n}:${rx}:${ry}:${m.a}:${m.d}:${m.e}:${m.f}`, right - left, bottom - top, left, top, (s) => {
+    s.setTransform(m.a, 0, 0, m.d, m.e - left, m.f - top);
+    s.fillStyle = css(0x88e8fbff);
+    for (const P of lips) {
+      s.beginPath();
+      s.arc(P.x, P.y, LIP_RADIUS, 0, TWO_PI);
+      s.fill();
+    }
+  });
+}
+
+const LIP_RADIUS = 1.2;
 
 /** A point along one stream: it drifts outwards while it accelerates downwards. */
 function curtainAt(lip: Point, drift: number, fall: number, u: number): Point {

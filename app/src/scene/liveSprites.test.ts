@@ -16,8 +16,8 @@ interface Picture {
 }
 
 /**
- * The live layer at time t, drawn directly (no sprites) or with pool coins and lantern glows
- * from sprites.
+ * The live layer at time t, drawn directly (no sprites) or with pool coins, lantern glows and
+ * the curtains' lip droplets from sprites.
  */
 function paint(t: number, ratio: number, sprites: boolean, shiftX = 0, pool = coins, rippleCount = 6): { picture: Picture; copies: number } {
   setSpriteSurfaces(sprites ? skiaSurfaces : null);
@@ -62,6 +62,8 @@ const TOLERANCE = 20;
 afterEach(() => setSpriteSurfaces(null));
 
 const LANTERNS = 3;
+// one image of lip droplets for each of the two curtains
+const CURTAINS = 2;
 
 describe("the live layer from sprites", () => {
   it.each([
@@ -74,7 +76,7 @@ describe("the live layer from sprites", () => {
     // every coin and lantern glow came from a sprite, so the comparison is not of one path
     // with itself
     expect(direct.copies).toBe(0);
-    expect(fromSprites.copies).toBe(coins.length + LANTERNS);
+    expect(fromSprites.copies).toBe(coins.length + LANTERNS + CURTAINS);
     expect(blockDifference(direct.picture, fromSprites.picture)).toBeLessThan(TOLERANCE);
   });
 
@@ -82,7 +84,20 @@ describe("the live layer from sprites", () => {
   it.each([0.3, 1.7, 5.05, 8.8])("give lantern glows like their gradients at t = %s", (t) => {
     const direct = paint(t, 2.625, false, 0, [], 0);
     const fromSprites = paint(t, 2.625, true, 0, [], 0);
-    expect(fromSprites.copies).toBe(LANTERNS);
+    expect(fromSprites.copies).toBe(LANTERNS + CURTAINS);
+    expect(blockDifference(direct.picture, fromSprites.picture)).toBeLessThan(4);
+  });
+
+  // The lip droplets stand still while the streaks under and beside them move; a transform
+  // with a sub-pixel offset must be drawn into their image, not rounded away.
+  it.each([
+    { t: 0.9, ratio: 2.625, shiftX: 0 },
+    { t: 3.35, ratio: 2.625, shiftX: 0.4 },
+    { t: 6.2, ratio: 1.5, shiftX: 0.7 },
+  ])("give the curtains' lip droplets as drawn one by one at t = $t, ratio $ratio, shift $shiftX", ({ t, ratio, shiftX }) => {
+    const direct = paint(t, ratio, false, shiftX, [], 0);
+    const fromSprites = paint(t, ratio, true, shiftX, [], 0);
+    expect(fromSprites.copies).toBe(LANTERNS + CURTAINS);
     expect(blockDifference(direct.picture, fromSprites.picture)).toBeLessThan(4);
   });
 
@@ -103,7 +118,7 @@ describe("the live layer from sprites", () => {
     expect(first).toBeGreaterThan(coins.length);
     // one wobble lasts 2π / 1.6 s, about 3.9 s; these times reach every part of it
     for (let t = 2.05; t < 2.0 + 4; t += 0.1) at(t);
-    // only the glows' sub-pixel steps may still be new
+    // only the glows' sub-pixel steps may still be new; the lip droplets' images never are
     expect(made - first).toBeLessThanOrEqual(4);
   });
 
