@@ -1,15 +1,14 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen, within } from "@testing-library/react";
+import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { appLang } from "../l10n";
 import { CoinKind, NewPrivateWish } from "../models";
 import { MemoryBackend } from "../platform/prefs";
 import { DialogHost } from "./confirmDialog";
-import { dismissTopDialog } from "./dialogs";
 import { PrivateScreen } from "./privateScreen";
-import { closeTopSheet, SHEET_EXIT_MS, SheetHost } from "./sheet";
+import { SheetHost } from "./sheet";
 import { testController } from "../testing/controller";
+import { resetScreens } from "../testing/screens";
 
 interface Seed {
   readonly id: string;
@@ -94,17 +93,7 @@ async function pick(user: ReturnType<typeof userEvent.setup>, current: string, e
 beforeEach(() => {
   vi.stubGlobal("navigator", { ...navigator, language: "en" });
 });
-afterEach(async () => {
-  act(() => {
-    while (dismissTopDialog());
-    while (closeTopSheet());
-  });
-  await new Promise((resolve) => setTimeout(resolve, SHEET_EXIT_MS + 20));
-  cleanup();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  appLang.value = "tr";
-});
+afterEach(resetScreens);
 
 describe("the list's order and filter", () => {
   it("offers the sort and filter entries in order, starting at newest and all", async () => {

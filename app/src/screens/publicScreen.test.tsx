@@ -1,15 +1,14 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { appLang } from "../l10n";
 import type { PrivateWish } from "../models";
 import { WishApi } from "../services/wishApi";
 import { DialogHost } from "./confirmDialog";
-import { dismissTopDialog } from "./dialogs";
 import { PublicScreen } from "./publicScreen";
-import { closeTopSheet, SheetHost } from "./sheet";
+import { SheetHost } from "./sheet";
 import { testController } from "../testing/controller";
+import { resetScreens } from "../testing/screens";
 
 const PLAYER = "0123456789abcdef0123456789abcdef";
 
@@ -140,15 +139,7 @@ async function chooseFromCardMenu(user: ReturnType<typeof userEvent.setup>, card
 beforeEach(() => {
   vi.stubGlobal("navigator", { ...navigator, language: "en" });
 });
-afterEach(() => {
-  act(() => {
-    while (dismissTopDialog());
-    while (closeTopSheet());
-  });
-  cleanup();
-  vi.unstubAllGlobals();
-  appLang.value = "tr";
-});
+afterEach(resetScreens);
 
 describe("loading the list", () => {
   it("shows a spinner, then one card per wish in the server's order, as the server sent them", async () => {

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen, within } from "@testing-library/react";
+import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { appLang } from "../l10n";
 import { CoinKind, JoinPublicWish, NewPrivateWish, NewPublicWish, type PublicWish } from "../models";
-import { closeTopSheet, SHEET_EXIT_MS, SheetHost } from "./sheet";
+import { closeTopSheet, SheetHost } from "./sheet";
 import { showBalanceSheet, showJoinSheet, showWishSheet } from "./wishSheet";
 import { testController } from "../testing/controller";
+import { resetScreens } from "../testing/screens";
 
 /** Answers the client's requests in order, as the wish server would. */
 function serverAnswers(...bodies: Array<{ status?: number; body: unknown; delay?: number }>) {
@@ -40,16 +40,7 @@ async function open(show: () => Promise<void>) {
 beforeEach(() => {
   vi.stubGlobal("navigator", { ...navigator, language: "en" });
 });
-afterEach(async () => {
-  // Sheets live on one stack for the whole page: close them and let them slide away.
-  act(() => {
-    while (closeTopSheet());
-  });
-  await new Promise((resolve) => setTimeout(resolve, SHEET_EXIT_MS + 20));
-  cleanup();
-  vi.unstubAllGlobals();
-  appLang.value = "tr";
-});
+afterEach(resetScreens);
 
 describe("the wish sheet", () => {
   it.each([

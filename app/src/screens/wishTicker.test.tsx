@@ -1,14 +1,15 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppController } from "../appController";
 import { appLang } from "../l10n";
 import { ManualTicker } from "../platform/frameTicker";
 import { BottomBar } from "./bottomBar";
-import { closeTopSheet, SHEET_EXIT_MS, SheetHost } from "./sheet";
+import { closeTopSheet, SheetHost } from "./sheet";
 import { TICKER_REFRESH_MS, TICKER_SPEED, TICKER_WISHES, WishTicker } from "./wishTicker";
 import { testController } from "../testing/controller";
+import { resetScreens } from "../testing/screens";
 
 type WishJson = Record<string, unknown>;
 
@@ -94,16 +95,7 @@ beforeEach(() => {
   vi.stubGlobal("navigator", { ...navigator, language: "en" });
   stripWidth = 300;
 });
-afterEach(async () => {
-  act(() => {
-    while (closeTopSheet());
-  });
-  await new Promise((resolve) => setTimeout(resolve, SHEET_EXIT_MS + 20));
-  cleanup();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  appLang.value = "tr";
-});
+afterEach(resetScreens);
 
 describe("what the strip shows", () => {
   it.each([
