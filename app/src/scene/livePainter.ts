@@ -3,7 +3,7 @@ import { seededRandom } from "../platform/random";
 import { css, linearGradient, point, radialGradient, withOpacity, type Canvas2D, type Point, type Size } from "./canvas";
 import { FlatCoinPaints, paintCoinFlat } from "./coinFace";
 import { SceneGeo } from "./sceneGeo";
-import { firstTime, sprite, spritesAvailable, type Sprite } from "./sprites";
+import { sprite, spriteEpoch, spritesAvailable, type Sprite } from "./sprites";
 
 /** One landing: the landing point as fractions of the scene size, the clock at landing, a `fifty`. */
 export interface Ripple {
@@ -203,10 +203,10 @@ function coins(
   water: DeviceWater | null,
   clipWater: () => void,
 ): void {
-  const W = g.size.width;
-  // Coins further back are drawn first; the caller's list stays in its own order.
-  const sorted = [...list].sort((a, b) => Math.sin(a.angle) * a.radius - Math.sin(b.angle) * b.radius);
+  const sorted = backToFront(list);
   const m = ctx.getTransform();
+  // Everything a coin's place and sprites depend on besides the coin itself.
+  const frame = water !== null ? `${g.size.width}:${g.size.height}:${m.a}:${m.d}:${m.e}:${m.f}` : "";
   const paints = new FlatCoinPaints();
   let clipped = false;
   // Sprites are copied in device pixels; the transform is switched only when a shape in scene
@@ -233,16 +233,14 @@ function coins(
   };
 
   for (const coin of sorted) {
-    const P = g.waterPoint(coin.angle, coin.radius);
+    const kept = water !== null ? keptSprites(coin, g, m, water, frame) : null;
+    const { P, b, rotation } = kept ?? coinShape(g, coin);
     const w = Math.sin(1.6 * t + 3 * coin.phase);
-    const depth = Math.sin(coin.angle) * coin.radius;
-    const b = W * 0.042 * (((depth + 1) * 0.25) / 2 + 0.75) * kindScale(coin.kind);
-    const rotation = coin.phase * 0.3 - 0.15;
-    let cx = P.x + 0.8 * w;
+    let cx = P.x + SWING * w;
     const cy = P.y;
     // Sprites of coins at the water's edge are clipped already and must not be clipped twice.
     if (water !== null) setClip(false);
-    const drawn = water !== null ? coinSprite(m, water, coin.kind, cx, cy, b, rotation, P.x, 0.8) : null;
+    const drawn = kept !== null && water !== null ? placedSprite(kept, m, water, coin.kind, cx) : null;
     if (drawn !== null) {
       toDevice();
       ctx.drawImage(drawn.made.surface, drawn.at.ix + drawn.made.left, drawn.at.iy + drawn.made.top);
@@ -279,6 +277,101 @@ function coins(
   }
   setClip(false);
   toScene();
+}
+
+const sortedPools = new WeakMap<readonly PoolCoin[], { readonly of: readonly PoolCoin[]; readonly sorted: readonly PoolCoin[] }>();
+
+/**
+ * The coins further back first, in a copy; the caller's list keeps its own order. The order
+ * only changes with the list, so it is kept for as long as the list holds the same coins.
+ */
+function backToFront(list: readonly PoolCoin[]): readonly PoolCoin[] {
+  const known = sortedPools.get(list);
+  if (known !== undefined && known.of.length === list.length && known.of.every((coin, i) => coin === list[i])) return known.sorted;
+  const sorted = [...list].sort((a, b) => Math.sin(a.angle) * a.radius - Math.sin(b.angle) * b.radius);
+  sortedPools.set(list, { of: [...list], sorted });
+  return sorted;
+}
+
+/** A pool coin at rest: its place on the water, half its width and its tilt. */
+interface CoinShape {
+  readonly P: Point;
+  readonly b: number;
+  readonly rotation: number;
+}
+
+function coinShape(g: SceneGeo, coin: PoolCoin): CoinShape {
+  const depth = Math.sin(coin.angle) * coin.radius;
+  return {
+    P: g.waterPoint(coin.angle, coin.radius),
+    b: g.size.width * 0.042 * (((depth + 1) * 0.25) / 2 + 0.75) * kindScale(coin.kind),
+    rotation: coin.phase * 0.3 - 0.15,
+  };
+}
+
+/** A coin's sprite at one device place: the copy, where it goes, and the centre x it stands for. */
+interface PlacedSprite {
+  readonly made: Sprite;
+  readonly at: CoinPlace;
+  readonly x: number;
+}
+
+/**
+ * A pool coin's shape and its sprites by device place, kept with the coin so that a frame finds
+ * them by a whole number rather than by a key built from its inputs; they are let go when the
+ * scene's size or transform changes or sprites come from a new factory.
+ */
+interface KeptSprites extends CoinShape {
+  readonly frame: string;
+  readonly epoch: number;
+  /** The centre's device y, which the wobble leaves alone. */
+  readonly dy: number;
+  /** By device place: the whole pixel times the sub-pixel steps, plus the step. */
+  readonly places: Map<number, PlacedSprite>;
+}
+
+const keptByCoin = new WeakMap<PoolCoin, KeptSprites>();
+
+/** How far a pool coin wobbles sideways either way of its rest, in scene units. */
+const SWING = 0.8;
+
+/**
+ * The sprites kept for `coin` in this frame's scene. The first time a coin is seen, the sprites
+ * of every place its wobble takes it to are made at once, so that later frames only copy them.
+ */
+function keptSprites(coin: PoolCoin, g: SceneGeo, m: Transform, water: DeviceWater, frame: string): KeptSprites {
+  const known = keptByCoin.get(coin);
+  if (known !== undefined && known.frame === frame && known.epoch === spriteEpoch()) return known;
+  const shape = coinShape(g, coin);
+  const dy = m.d * shape.P.y + m.f;
+  const places = new Map<number, PlacedSprite>();
+  const from = Math.floor((m.a * (shape.P.x - SWING) + m.e) * COIN_STEPS);
+  const to = Math.ceil((m.a * (shape.P.x + SWING) + m.e) * COIN_STEPS);
+  for (let k = from; k <= to; k++) {
+    const placed = placeSprite(m, water, coin.kind, k / COIN_STEPS, dy, shape.b, shape.rotation);
+    if (placed !== null) places.set(k, placed);
+  }
+  const kept = { ...shape, frame, epoch: spriteEpoch(), dy, places };
+  keptByCoin.set(coin, kept);
+  return kept;
+}
+
+/** The sprite for a coin centred at scene x `cx`, made now if its place is new; null if none can be. */
+function placedSprite(kept: KeptSprites, m: Transform, water: DeviceWater, kind: CoinKind, cx: number): PlacedSprite | null {
+  const { ix, step } = subPixel(m.a * cx + m.e);
+  const k = ix * COIN_STEPS + step;
+  const known = kept.places.get(k);
+  if (known !== undefined) return known;
+  const placed = placeSprite(m, water, kind, k / COIN_STEPS, kept.dy, kept.b, kept.rotation);
+  if (placed !== null) kept.places.set(k, placed);
+  return placed;
+}
+
+function placeSprite(m: Transform, water: DeviceWater, kind: CoinKind, dx: number, dy: number, b: number, rotation: number): PlacedSprite | null {
+  const at = coinPlace(m, water, kind, dx, dy, b, rotation);
+  const made = coinSpriteAt(m, water, kind, at, b, rotation);
+  // The sprite is anchored at its centre's whole pixel, which the key names only at the edge.
+  return made === null ? null : { made, at, x: (at.ix + at.step / COIN_STEPS - m.e) / m.a };
 }
 
 function paintTiltedCoin(ctx: Canvas2D, cx: number, cy: number, b: number, rotation: number, kind: CoinKind, paints: FlatCoinPaints): void {
@@ -357,37 +450,6 @@ function coinSpriteAt(m: Transform, water: DeviceWater, kind: CoinKind, at: Coin
     s.setTransform(m.a, 0, 0, m.d, hx + step / COIN_STEPS, hy + fy);
     paintTiltedCoin(s, 0, 0, b, rotation, kind, new FlatCoinPaints());
   });
-}
-
-/**
- * One pool coin's sprite, made at the sub-pixel step nearest to its centre, where it goes in
- * device pixels and the centre x it stands for; null when no sprite can be made. A coin reaching over
- * the water's edge is clipped inside its own sprite, which then also depends on its whole-pixel
- * place. The first time a coin is seen, the sprites of every place its wobble (`restX` ±
- * `swing`) takes it to are made at once, so that later frames only copy them.
- */
-function coinSprite(
-  m: Transform,
-  water: DeviceWater,
-  kind: CoinKind,
-  cx: number,
-  cy: number,
-  b: number,
-  rotation: number,
-  restX: number,
-  swing: number,
-): { made: Sprite; at: CoinPlace; x: number } | null {
-  const dy = m.d * cy + m.f;
-  if (firstTime(`coins:${kind.index}:${b}:${rotation}:${m.a}:${m.d}:${m.e}:${dy}:${restX}:${swing}:${water.key}`)) {
-    const from = Math.floor((m.a * (restX - swing) + m.e) * COIN_STEPS);
-    const to = Math.ceil((m.a * (restX + swing) + m.e) * COIN_STEPS);
-    for (let k = from; k <= to; k++) coinSpriteAt(m, water, kind, coinPlace(m, water, kind, k / COIN_STEPS, dy, b, rotation), b, rotation);
-  }
-  const at = coinPlace(m, water, kind, m.a * cx + m.e, dy, b, rotation);
-  const made = coinSpriteAt(m, water, kind, at, b, rotation);
-  if (!made) return null;
-  // The sprite is anchored at its centre's whole pixel, which the key names only at the edge.
-  return { made, at, x: (at.ix + at.step / COIN_STEPS - m.e) / m.a };
 }
 
 /**

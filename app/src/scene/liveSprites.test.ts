@@ -139,6 +139,33 @@ describe("the live layer from sprites", () => {
     expect(blockDifference(paint(3.9, 2.625, false).picture, later)).toBeLessThan(TOLERANCE);
   });
 
+  it("follow a new transform and a changed coin list while the cache is kept", () => {
+    setSpriteSurfaces(skiaSurfaces);
+    const pool = coins.slice(0, 30);
+    // painted with the sprites made by the paints before it, as frames are
+    const again = (ratio: number, shiftX: number): Picture => {
+      const canvas = createCanvas(Math.round(size.width * ratio), Math.round(size.height * ratio));
+      const ctx = canvas.getContext("2d");
+      ctx.setTransform(ratio, 0, 0, ratio, shiftX, 0);
+      new LivePainter({ clock: { value: 2.0, subscribe: () => () => {} }, coins: pool, ripples: [] }).paint(ctx, size);
+      return { data: ctx.getImageData(0, 0, canvas.width, canvas.height).data, width: canvas.width, height: canvas.height };
+    };
+    again(2.625, 0);
+    const shifted = again(2.625, 0.4);
+    const smaller = again(1.5, 0);
+    // the same list object, now holding other coins: its order and the coins' places are new
+    pool.splice(0, 10, ...coins.slice(60, 70));
+    const changed = again(2.625, 0);
+    const cases = [
+      { picture: shifted, ratio: 2.625, shiftX: 0.4, list: coins.slice(0, 30) },
+      { picture: smaller, ratio: 1.5, shiftX: 0, list: coins.slice(0, 30) },
+      { picture: changed, ratio: 2.625, shiftX: 0, list: [...pool] },
+    ];
+    for (const { picture, ratio, shiftX, list } of cases) {
+      expect(blockDifference(paint(2.0, ratio, false, shiftX, list, 0).picture, picture)).toBeLessThan(TOLERANCE);
+    }
+  });
+
   it("are told apart from a picture one device pixel out of place", () => {
     const direct = paint(2.0, 2.625, false);
     const shifted = paint(2.0, 2.625, false, 1);

@@ -20,9 +20,11 @@ export type SurfaceFactory = (width: number, height: number) => SpriteSurface | 
 let factory: SurfaceFactory | null =
   typeof OffscreenCanvas === "function" ? (width, height) => new OffscreenCanvas(width, height) : null;
 const cache = new Map<string, Sprite>();
-// Keys of groups of sprites made ahead together (see `firstTime`), forgotten with the cache.
-const groups = new Set<string>();
-// Enough for a full pool in every sub-pixel phase; beyond it the cache starts over.
+// Counts the factories set, so that painters holding sprites of their own know when to let go.
+let epoch = 0;
+// Enough for a full pool in every sub-pixel phase; beyond it the cache starts over. Sprites a
+// painter still holds stay with it, so a pool that needs more than this does not make its
+// sprites again on every frame.
 const MAX_SPRITES = 2048;
 
 /**
@@ -33,7 +35,7 @@ const MAX_SPRITES = 2048;
 export function setSpriteSurfaces(next: SurfaceFactory | null): void {
   factory = next;
   cache.clear();
-  groups.clear();
+  epoch += 1;
 }
 
 /** Whether sprites can be made at all. */
@@ -64,22 +66,15 @@ export function sprite(
   const ctx = surface?.getContext("2d") as Canvas2D | null | undefined;
   if (!surface || !ctx) return null;
   draw(ctx);
-  if (cache.size >= MAX_SPRITES) {
-    cache.clear();
-    groups.clear();
-  }
+  if (cache.size >= MAX_SPRITES) cache.clear();
   const made = { surface, left, top };
   cache.set(key, made);
   return made;
 }
 
 /**
- * True the first time `key` is asked for since the cache was last emptied: a painter uses it to
- * make a whole group of sprites it will soon need in one go, outside the frames that use them.
- * Only when sprites are made changes; every sprite is still made on demand when missing.
+ * Changes whenever the factory does. A painter that keeps sprites of its own between frames (to
+ * find them without building a key) drops them when this changes, so that none outlives the
+ * factory that made it.
  */
-export function firstTime(key: string): boolean {
-  if (factory === null || groups.has(key)) return false;
-  groups.add(key);
-  return true;
-}
+export const spriteEpoch = (): number => epoch;
