@@ -64,7 +64,7 @@ export class LivePainter {
     };
     const m = ctx.getTransform();
     // Where sprites are off (the reference the fast paths are tested against), all is clipped.
-    const water = spritesAvailable() && axisAligned(m) ? deviceWater(g, m) : null;
+    const water = spritesAvailable() && axisAligned(m) ? waters.get([size.width, size.height, m.a, m.d, m.e, m.f], () => deviceWater(g, m)) : null;
     coins(ctx, g, t, this.coins, water, clipWater);
     ctx.save();
     ctx.lineWidth = 1.6;
@@ -393,6 +393,27 @@ interface DeviceWater {
   trace(ctx: Canvas2D): void;
 }
 
+/**
+ * The last few values made from a handful of numbers, found again by comparing the numbers:
+ * for results that stay the same from frame to frame, without building a key string each time.
+ */
+class RecentValues<T> {
+  private readonly entries: { readonly key: readonly number[]; readonly value: T }[] = [];
+
+  constructor(private readonly capacity: number) {}
+
+  get(key: readonly number[], make: () => T): T {
+    const found = this.entries.find((entry) => entry.key.every((v, i) => v === key[i]));
+    if (found !== undefined) return found.value;
+    const value = make();
+    this.entries.unshift({ key, value });
+    if (this.entries.length > this.capacity) this.entries.pop();
+    return value;
+  }
+}
+
+const waters = new RecentValues<DeviceWater>(2);
+
 function deviceWater(g: SceneGeo, m: Transform): DeviceWater {
   const points = g.octagonPoints(g.poolC, g.waterRx, g.waterRy).map((p) => point(m.a * p.x + m.e, m.d * p.y + m.f));
   // Inward unit normals: the vertices run clockwise on screen (y downwards).
@@ -453,42 +474,66 @@ function coinSpriteAt(m: Transform, water: DeviceWater, kind: CoinKind, at: Coin
 }
 
 /**
- * The white strokes on the water, glints and rings, all in the current stroke state with their
- * own opacity. Those lying wholly on the water are drawn at once without the clip; the rest are
- * drawn together inside one clip at the end. Strokes of one colour drawn over each other give
- * the same colour in any order, so the picture is that of drawing them all clipped in turn,
- * and the costly clip only touches the strokes that need it. Without `water` all are clipped.
+ * The white strokes on the water, glints and rings, all elliptic arcs in the current stroke
+ * state with their own opacity. Those lying wholly on the water are drawn at once without the
+ * clip; the rest are drawn together inside one clip at the end. Strokes of one colour drawn
+ * over each other give the same colour in any order, so the picture is that of drawing them all
+ * clipped in turn, and the costly clip only touches the strokes that need it. Without `water`
+ * all are clipped.
  */
 class WaterStrokes {
-  private readonly later: { opacity: number; trace: () => void }[] = [];
+  // The strokes kept for the clip, as runs of ARC_FIELDS numbers (see `add`); plain numbers
+  // keep a frame from making an object for each.
+  private readonly later: number[] = [];
 
   constructor(
     private readonly m: Transform,
     private readonly water: DeviceWater | null,
   ) {}
 
-  /** A stroke whose path, with half its line width, lies within (left, top, right, bottom). */
-  add(ctx: Canvas2D, left: number, top: number, right: number, bottom: number, opacity: number, trace: () => void): void {
+  /**
+   * An arc of the ellipse at (x, y) with radii (rx, ry) from angle `start` to `end`, which with
+   * half its line width lies within (left, top, right, bottom).
+   */
+  add(
+    ctx: Canvas2D,
+    left: number,
+    top: number,
+    right: number,
+    bottom: number,
+    opacity: number,
+    x: number,
+    y: number,
+    rx: number,
+    ry: number,
+    start: number,
+    end: number,
+  ): void {
     const { m, water } = this;
     if (water !== null && water.holds(m.a * left + m.e, m.d * top + m.f, m.a * right + m.e, m.d * bottom + m.f)) {
-      stroke(ctx, opacity, trace);
-    } else this.later.push({ opacity, trace });
+      strokeArc(ctx, opacity, x, y, rx, ry, start, end);
+    } else this.later.push(opacity, x, y, rx, ry, start, end);
   }
 
   finish(ctx: Canvas2D, clipWater: () => void): void {
-    if (this.later.length === 0) return;
+    const later = this.later;
+    if (later.length === 0) return;
     ctx.save();
     clipWater();
-    for (const { opacity, trace } of this.later) stroke(ctx, opacity, trace);
+    for (let i = 0; i < later.length; i += ARC_FIELDS) {
+      strokeArc(ctx, later[i]!, later[i + 1]!, later[i + 2]!, later[i + 3]!, later[i + 4]!, later[i + 5]!, later[i + 6]!);
+    }
     ctx.restore();
   }
 }
 
-function stroke(ctx: Canvas2D, opacity: number, trace: () => void): void {
+const ARC_FIELDS = 7;
+
+function strokeArc(ctx: Canvas2D, opacity: number, x: number, y: number, rx: number, ry: number, start: number, end: number): void {
   // One opaque colour and a changing opacity (see `alphaOf`), cheaper than a colour per stroke.
   ctx.globalAlpha = alphaOf(opacity);
   ctx.beginPath();
-  trace();
+  ctx.ellipse(x, y, rx, ry, 0, start, end);
   ctx.stroke();
 }
 
@@ -510,9 +555,7 @@ function shimmer(ctx: Canvas2D, g: SceneGeo, t: number, strokes: WaterStrokes): 
     const o = W * (u5 * 0.04 + 0.02);
     const rx = o + WATER_STROKE_REACH;
     const ry = 0.2 * o + WATER_STROKE_REACH;
-    strokes.add(ctx, C.x - rx, C.y - ry, C.x + rx, C.y + ry, opacity, () =>
-      ctx.ellipse(C.x, C.y, o, 0.2 * o, 0, 0.15 * Math.PI, 0.85 * Math.PI),
-    );
+    strokes.add(ctx, C.x - rx, C.y - ry, C.x + rx, C.y + ry, opacity, C.x, C.y, o, 0.2 * o, 0.15 * Math.PI, 0.85 * Math.PI);
   }
 }
 
@@ -531,9 +574,7 @@ function ripples(ctx: Canvas2D, g: SceneGeo, t: number, list: readonly Ripple[],
       const rx = R + WATER_STROKE_REACH;
       const ry = R * k + WATER_STROKE_REACH;
       // a closed ring has no line ends, so the glints' round ends do not change it
-      strokes.add(ctx, x - rx, y - ry, x + rx, y + ry, Math.min(1, Math.max(0, 1 - b / 2)) * 0.7, () =>
-        ctx.ellipse(x, y, R, R * k, 0, 0, TWO_PI),
-      );
+      strokes.add(ctx, x - rx, y - ry, x + rx, y + ry, Math.min(1, Math.max(0, 1 - b / 2)) * 0.7, x, y, R, R * k, 0, TWO_PI);
     }
   }
 }
@@ -591,28 +632,32 @@ function curtain(ctx: Canvas2D, c: Point, n: number, t: number, rx: number, ry: 
   ctx.strokeStyle = css(0xffdcf5ff);
   const m = ctx.getTransform();
   // The lip droplets never move: where an image can be made they are copied from one at the end.
-  const lips = spritesAvailable() && axisAligned(m) ? lipSprite(m, c, n, rx, ry) : null;
+  const lips =
+    spritesAvailable() && axisAligned(m) ? lipSprites.get([c.x, c.y, n, rx, ry, m.a, m.d, m.e, m.f, spriteEpoch()], () => lipSprite(m, c, n, rx, ry)) : null;
   const lip = css(0x88e8fbff);
   for (let i = 0; i < n; i++) {
-    const { theta, P } = curtainLip(c, n, rx, ry, i);
+    const theta = lipAngle(n, i);
     const cos = Math.cos(theta);
-    const F = targetY + Math.sin(theta) * spread - P.y;
-    const at = (u: number): Point => curtainAt(P, cos * rx * 0.12, F, u);
+    const sin = Math.sin(theta);
+    // The lip point, and how far the stream drifts outwards and falls by its end.
+    const x = c.x + cos * rx;
+    const y = c.y + sin * ry;
+    const drift = cos * rx * 0.12;
+    const fall = targetY + sin * spread - y;
     for (let j = 0; j < 3; j++) {
       const q = frac(1.1 * t + 0.37 * i + j / 3);
-      const a = at(Math.max(0, q - 0.12));
-      const b = at(q);
+      const u = Math.max(0, q - 0.12);
       ctx.globalAlpha = alphaOf((1 - 0.5 * q) * 0.55);
       ctx.beginPath();
-      ctx.moveTo(a.x, a.y);
-      ctx.lineTo(b.x, b.y);
+      ctx.moveTo(x + drift * u, y + fall * u * u);
+      ctx.lineTo(x + drift * q, y + fall * q * q);
       ctx.stroke();
     }
     if (lips !== null) continue;
     ctx.globalAlpha = 1;
     ctx.fillStyle = lip;
     ctx.beginPath();
-    ctx.arc(P.x, P.y, LIP_RADIUS, 0, TWO_PI);
+    ctx.arc(x, y, LIP_RADIUS, 0, TWO_PI);
     ctx.fill();
   }
   if (lips !== null) {
@@ -626,11 +671,11 @@ function curtain(ctx: Canvas2D, c: Point, n: number, t: number, rx: number, ry: 
   ctx.restore();
 }
 
-/** The lip point of stream `i` of `n` on a bowl's rim, and its angle. */
-function curtainLip(c: Point, n: number, rx: number, ry: number, i: number): { theta: number; P: Point } {
-  const theta = (i * Math.PI * 0.92) / (n - 1) + 0.04 * Math.PI;
-  return { theta, P: point(c.x + Math.cos(theta) * rx, c.y + Math.sin(theta) * ry) };
-}
+/** The angle on a bowl's rim of the lip of stream `i` of `n`. */
+const lipAngle = (n: number, i: number): number => (i * Math.PI * 0.92) / (n - 1) + 0.04 * Math.PI;
+
+// The two curtains' lip images, by rim and transform.
+const lipSprites = new RecentValues<Sprite | null>(4);
 
 /**
  * One curtain's lip droplets, which depend on nothing but the rim and the device transform, in
@@ -639,7 +684,10 @@ function curtainLip(c: Point, n: number, rx: number, ry: number, i: number): { t
 function lipSprite(m: Transform, c: Point, n: number, rx: number, ry: number): Sprite | null {
   // The lips' bounds with a pixel to spare for the edges' anti-aliasing: the image is copied
   // whole, so a small one costs less.
-  const lips = Array.from({ length: n }, (_, i) => curtainLip(c, n, rx, ry, i).P);
+  const lips = Array.from({ length: n }, (_, i) => {
+    const theta = lipAngle(n, i);
+    return point(c.x + Math.cos(theta) * rx, c.y + Math.sin(theta) * ry);
+  });
   const r = LIP_RADIUS + 1;
   const left = Math.floor(m.a * (Math.min(...lips.map((p) => p.x)) - r) + m.e);
   const top = Math.floor(m.d * (Math.min(...lips.map((p) => p.y)) - r) + m.f);
@@ -657,11 +705,6 @@ function lipSprite(m: Transform, c: Point, n: number, rx: number, ry: number): S
 }
 
 const LIP_RADIUS = 1.2;
-
-/** A point along one stream: it drifts outwards while it accelerates downwards. */
-function curtainAt(lip: Point, drift: number, fall: number, u: number): Point {
-  return point(lip.x + drift * u, lip.y + fall * u * u);
-}
 
 /** A stable 30-bit hash of a double, so one landing keeps its droplets from frame to frame. */
 export function timeSeed(time: number): number {
