@@ -220,6 +220,36 @@ describe("deleting a wish", () => {
     expect(subtitle()).toBe(`My Wishes: ${deleted ? 5 : 6} · Came true: 2`);
   });
 
+  // Newest first: c, e, a, f, b, d.
+  it.each([
+    ["one in the middle", wishes, "Wish b", "Wish d"],
+    ["the bottom one", wishes, "Wish d", "Wish b"],
+  ])("moves the focus to the delete button now in its place after deleting %s", async (_which, seeds, deleted, focusedCard) => {
+    const { user } = await show(seeds);
+    await user.click(within(card(deleted)).getByRole("button", { name: "Delete" }));
+    await user.click(within(await screen.findByRole("alertdialog")).getByRole("button", { name: "Delete" }));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(shownTexts()).not.toContain(deleted);
+    expect(document.activeElement).toBe(within(card(focusedCard)).getByRole("button", { name: "Delete" }));
+  });
+
+  it("moves the focus to the empty state's button after deleting the only wish", async () => {
+    const { user } = await show([wishes[0]!]);
+    await user.click(screen.getByRole("button", { name: "Delete" }));
+    await user.click(within(await screen.findByRole("alertdialog")).getByRole("button", { name: "Delete" }));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Make a wish" }));
+  });
+
+  it("gives the focus back to the same delete button when the answer is no", async () => {
+    const { user } = await show();
+    const button = within(card("Wish b")).getByRole("button", { name: "Delete" });
+    await user.click(button);
+    await user.click(within(await screen.findByRole("alertdialog")).getByRole("button", { name: "Cancel" }));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(document.activeElement).toBe(button);
+  });
+
   it("of the last wish brings back the empty state and its subtitle", async () => {
     const { user, stored } = await show([wishes[0]!]);
     await user.click(screen.getByRole("button", { name: "Delete" }));

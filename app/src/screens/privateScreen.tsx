@@ -3,7 +3,7 @@
  * each with a toggle for "came true" and a delete button. The wishes are always read from the
  * controller; the screen keeps only its two choices, which live as long as the tab does.
  */
-import { useState, useSyncExternalStore } from "react";
+import { useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { AppController } from "../appController";
 import { t } from "../l10n";
 import { CoinKind, tarihYaz, type PrivateWish } from "../models";
@@ -49,15 +49,39 @@ export function privateSubtitle(app: AppController): string {
   return `${t("Dileklerim")}: ${all} · ${t("Gerçekleşti")}: ${done}`;
 }
 
-/** Asks before deleting; only a yes deletes. */
-async function deleteWish(app: AppController, wish: PrivateWish): Promise<void> {
+/** Asks before deleting; only a yes deletes. `deleting` is called once the answer is yes. */
+async function deleteWish(app: AppController, wish: PrivateWish, deleting: () => void): Promise<void> {
   const yes = await confirm({
     title: t("Dileği sil"),
     text: t("“{n}” silinsin mi? Bu geri alınamaz.", wish.text),
     cancelLabel: t("Vazgeç"),
     confirmLabel: t("Sil"),
   });
-  if (yes) await app.deletePrivate(wish);
+  if (!yes) return;
+  deleting();
+  await app.deletePrivate(wish);
+}
+
+/**
+ * After a delete the focus would fall to the page with the card it was on: it goes to the delete
+ * button now in that place (or the last one), or to the empty state's button when none is left.
+ */
+function useFocusAfterDelete(shown: readonly PrivateWish[]) {
+  const list = useRef<HTMLUListElement>(null);
+  const empty = useRef<HTMLDivElement>(null);
+  const pending = useRef<{ id: string; index: number } | null>(null);
+  useLayoutEffect(() => {
+    const after = pending.current;
+    if (after === null || shown.some((wish) => wish.id === after.id)) return;
+    pending.current = null;
+    const buttons = list.current?.querySelectorAll<HTMLButtonElement>("[data-delete]") ?? [];
+    const target = buttons.length > 0 ? buttons[Math.min(after.index, buttons.length - 1)] : empty.current?.querySelector("button");
+    target?.focus({ preventScroll: true });
+  });
+  const deleting = (wish: PrivateWish, index: number) => () => {
+    pending.current = { id: wish.id, index };
+  };
+  return { list, empty, deleting };
 }
 
 /** The my-wishes tab. */
@@ -67,6 +91,7 @@ export function PrivateScreen({ app }: { app: AppController }) {
   const [filter, setFilter] = useState<string>("all");
   const [sort, setSort] = useState<string>("new");
   const shown = visible(app.privateWishes, filter, sort);
+  const focus = useFocusAfterDelete(shown);
 
   return (
     <div className={styles.screen}>
@@ -98,18 +123,18 @@ export function PrivateScreen({ app }: { app: AppController }) {
         </div>
       </div>
       {shown.length > 0 ? (
-        <ul className={styles.list} aria-label={t("Dileklerim")}>
-          {shown.map((wish) => (
+        <ul ref={focus.list} className={styles.list} aria-label={t("Dileklerim")}>
+          {shown.map((wish, index) => (
             <PrivateCard
               key={wish.id}
               wish={wish}
               onFulfilled={(done) => void app.setFulfilled(wish, done)}
-              onDelete={() => void deleteWish(app, wish)}
+              onDelete={() => void deleteWish(app, wish, focus.deleting(wish, index))}
             />
           ))}
         </ul>
       ) : (
-        <div className={styles.empty}>
+        <div ref={focus.empty} className={styles.empty}>
           <div className={styles.emptyColumn}>
             <LockOutlineIcon size={44} color="#ada6c4" />
             <p className={styles.emptyText}>
@@ -171,7 +196,14 @@ function PrivateCard({ wish, onFulfilled, onDelete }: PrivateCardProps) {
           <span className={styles.chipLabel}>{done === null ? t("Gerçekleşti olarak işaretle") : t("Gerçekleşti")}</span>
         </button>
       </div>
-      <button type="button" className={styles.delete} aria-label={deleteLabel} title={deleteLabel} onClick={onDelete}>
+      <button
+        type="button"
+        className={styles.delete}
+        aria-label={deleteLabel}
+        title={deleteLabel}
+        data-delete=""
+        onClick={onDelete}
+      >
         <DeleteOutlineIcon size={20} color="#ada6c4" />
       </button>
     </li>

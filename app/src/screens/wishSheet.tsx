@@ -138,6 +138,8 @@ function JoinSheet({
   const [coin, setCoin] = useState<CoinKind>(CoinKind.ten);
   const [joining, setJoining] = useState(false);
   const short = app.balance < coin.mls;
+  // The explanation, which asks for a coin, names the coin choice.
+  const explanationId = useId();
 
   const tossAndJoin = () => {
     close();
@@ -158,13 +160,13 @@ function JoinSheet({
     <SheetFrame title={wish.joined ? t("Dileğe destek ol") : t("Dileğe katıl")}>
       <blockquote className={styles.quote}>“{wish.text}”</blockquote>
       <Gap size={14} />
-      <p className={styles.explanation}>
+      <p id={explanationId} className={styles.explanation}>
         {wish.joined
           ? t("Bu dileği zaten tutuyorsun. Para atarak dileği güçlendirebilirsin.")
           : t("Bu dileği tutan: {n}. Sen de katıl; istersen para atarak destekle.", wish.joins)}
       </p>
       <Gap size={14} />
-      <CoinPicker selected={coin} onChanged={setCoin} />
+      <CoinPicker selected={coin} onChanged={setCoin} labelledBy={explanationId} />
       <Gap size={16} />
       <ShortOfBalance app={app} coin={coin} />
       <div className={styles.center}>
