@@ -92,6 +92,8 @@ test("two players share, join, vote, report and block; my wishes are marked and 
   await expect(dialog).toContainText("Delete “Learn to swim”? This cannot be undone.");
   await dialog.getByRole("button", { name: "Delete" }).click();
   await expect(a.getByText("No wishes here.")).toBeVisible();
+  // the focus does not fall to the page with the card it was on
+  await expect(a.getByRole("button", { name: "Make a wish" })).toBeFocused();
   const stored = JSON.parse((await readStore(a, "private_wishes"))!) as string[];
   expect(stored.map((text) => (JSON.parse(text) as { text: string }).text)).toEqual(["Finish the novel"]);
 });
