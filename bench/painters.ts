@@ -95,9 +95,13 @@ async function browser(): Promise<void> {
     figure("scene chromium backdrop paint median", b.median);
     figure("scene chromium live paint median", l.median);
     figure("scene chromium live paint p95", l.p95);
-    const warm = stats(times.liveWarm);
+    const warm = stats(times.liveWarm.flat());
     figure("scene chromium live paint after 4 s warm-up median", warm.median);
     figure("scene chromium live paint after 4 s warm-up p95", warm.p95);
+    // Each run apart: on a shared machine a burst of load from elsewhere lifts one run.
+    console.log(
+      `scene chromium live paint after 4 s warm-up p95 by run of ${FRAMES} frames: ${times.liveWarm.map((run) => stats(run).p95.toFixed(2)).join(", ")} ms`,
+    );
     figure("scene chromium live paint calls only median", rec.median);
     figure("scene chromium live paint calls only p95", rec.p95);
   } finally {

@@ -11,9 +11,15 @@ export interface PageTimes {
   backdrop: number[];
   live: number[];
   liveRecordOnly: number[];
-  /** The same frames again after a warm-up covering a whole coin wobble period (about 4 s). */
-  liveWarm: number[];
+  /**
+   * The same frames again after a warm-up covering a whole coin wobble period (about 4 s), in
+   * WARM_RUNS runs one after another, so that a burst of load on the machine shows as one run
+   * apart from the others.
+   */
+  liveWarm: number[][];
 }
+
+export const WARM_RUNS = 3;
 
 export function run(width: number, height: number, ratio: number, frames: number): PageTimes {
   const size = { width, height };
@@ -58,9 +64,11 @@ export function run(width: number, height: number, ratio: number, frames: number
   }
   // The same frames after 4 s of frames before them, so that every coin's whole wobble is seen.
   const warm = 4 * 120;
-  for (let i = 0; i < frames + warm; i++) {
-    const { total } = frame(10.25 + (i - warm) / 120);
-    if (i >= warm) times.liveWarm.push(total);
+  for (let i = 0; i < warm; i++) frame(10.25 + (i - warm) / 120);
+  for (let run = 0; run < WARM_RUNS; run++) {
+    const once: number[] = [];
+    for (let i = 0; i < frames; i++) once.push(frame(10.25 + i / 120).total);
+    times.liveWarm.push(once);
   }
   return times;
 }
