@@ -19,7 +19,7 @@ export interface PageTimes {
   liveWarm: number[][];
 }
 
-export const WARM_RUNS = 3;
+const WARM_RUNS = 3;
 
 export function run(width: number, height: number, ratio: number, frames: number): PageTimes {
   const size = { width, height };

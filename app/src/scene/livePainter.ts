@@ -205,8 +205,6 @@ function coins(
 ): void {
   const sorted = backToFront(list);
   const m = ctx.getTransform();
-  // Everything a coin's place and sprites depend on besides the coin itself.
-  const frame = water !== null ? `${g.size.width}:${g.size.height}:${m.a}:${m.d}:${m.e}:${m.f}` : "";
   const paints = new FlatCoinPaints();
   let clipped = false;
   // Sprites are copied in device pixels; the transform is switched only when a shape in scene
@@ -233,7 +231,7 @@ function coins(
   };
 
   for (const coin of sorted) {
-    const kept = water !== null ? keptSprites(coin, g, m, water, frame) : null;
+    const kept = water !== null ? keptSprites(coin, g, m, water) : null;
     const { P, b, rotation } = kept ?? coinShape(g, coin);
     const w = Math.sin(1.6 * t + 3 * coin.phase);
     let cx = P.x + SWING * w;
@@ -322,7 +320,8 @@ interface PlacedSprite {
  * scene's size or transform changes or sprites come from a new factory.
  */
 interface KeptSprites extends CoinShape {
-  readonly frame: string;
+  /** The water they were made for, which stands for the scene's size and transform. */
+  readonly water: DeviceWater;
   readonly epoch: number;
   /** The centre's device y, which the wobble leaves alone. */
   readonly dy: number;
@@ -339,9 +338,9 @@ const SWING = 0.8;
  * The sprites kept for `coin` in this frame's scene. The first time a coin is seen, the sprites
  * of every place its wobble takes it to are made at once, so that later frames only copy them.
  */
-function keptSprites(coin: PoolCoin, g: SceneGeo, m: Transform, water: DeviceWater, frame: string): KeptSprites {
+function keptSprites(coin: PoolCoin, g: SceneGeo, m: Transform, water: DeviceWater): KeptSprites {
   const known = keptByCoin.get(coin);
-  if (known !== undefined && known.frame === frame && known.epoch === spriteEpoch()) return known;
+  if (known !== undefined && known.water === water && known.epoch === spriteEpoch()) return known;
   const shape = coinShape(g, coin);
   const dy = m.d * shape.P.y + m.f;
   const places = new Map<number, PlacedSprite>();
@@ -351,7 +350,7 @@ function keptSprites(coin: PoolCoin, g: SceneGeo, m: Transform, water: DeviceWat
     const placed = placeSprite(m, water, coin.kind, k / COIN_STEPS, dy, shape.b, shape.rotation);
     if (placed !== null) places.set(k, placed);
   }
-  const kept = { ...shape, frame, epoch: spriteEpoch(), dy, places };
+  const kept = { ...shape, water, epoch: spriteEpoch(), dy, places };
   keptByCoin.set(coin, kept);
   return kept;
 }
@@ -412,6 +411,7 @@ class RecentValues<T> {
   }
 }
 
+// One water per size and transform: the coins' kept sprites are tied to the water object.
 const waters = new RecentValues<DeviceWater>(2);
 
 function deviceWater(g: SceneGeo, m: Transform): DeviceWater {
