@@ -127,6 +127,31 @@ describe("the server process", () => {
     expect((await list(again.base, author, "&mine=1")).map((wish) => wish.text)).toEqual(["Closed cleanly"]);
   }, 60_000);
 
+  it("starts, answers and stops cleanly twenty times in a row over one database", async () => {
+    const dir = dataDir();
+    for (let round = 1; round <= 20; round++) {
+      const running = await startProcess({ DATA_DIR: dir });
+      const added = await post(running.base, "add_wish.php", {
+        playerId: newPlayer(),
+        text: `Round number ${round}`,
+        mls: 10,
+        purchaseId: newPurchase(),
+      });
+      expect(added).toMatchObject({ ok: true });
+      // Every earlier round's wish is still there, newest first.
+      const texts = (await list(running.base, newPlayer())).map((wish) => wish.text);
+      expect(texts).toEqual(Array.from({ length: round }, (_, i) => `Round number ${round - i}`));
+      running.child.kill("SIGTERM");
+      const exit = await running.exited;
+      expect({ round, ...exit, output: running.output().includes("Assertion") }).toEqual({
+        round,
+        code: 0,
+        signal: null,
+        output: false,
+      });
+    }
+  }, 120_000);
+
   it("creates a missing data folder", async () => {
     const dir = join(dataDir(), "nested", "data");
     const running = await startProcess({ DATA_DIR: dir });
