@@ -1,7 +1,7 @@
 import { DirectionProvider } from "@radix-ui/react-direction";
 import { lazy, Suspense, useLayoutEffect, useSyncExternalStore } from "react";
-import type { AppController } from "./appController";
-import { appLang } from "./l10n";
+import type { AppController } from "./core/appController";
+import { appLang } from "./core/l10n";
 import { openDialogs, subscribeDialogs } from "./screens/dialogs";
 import { HomeShell } from "./screens/homeShell";
 import { SheetHost } from "./screens/sheet";

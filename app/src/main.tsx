@@ -4,7 +4,7 @@ import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
 import { registerSW } from "virtual:pwa-register";
 import { createRoot } from "react-dom/client";
-import { AppController } from "./appController";
+import { AppController } from "./core/appController";
 import { SolvarinApp } from "./app";
 import { lockPortrait } from "./platform/orientation";
 import { dismissTopDialog } from "./screens/dialogs";

@@ -2,11 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppController } from "./appController";
 import { appLang } from "./l10n";
-import { MemoryBackend, Prefs } from "./platform/prefs";
-import { seededRandom } from "./platform/random";
-import { DemoAdNetwork, type DemoAdSettings } from "./services/adNetwork/demo";
-import { Ads } from "./services/ads";
-import { WishApi } from "./services/wishApi";
+import { MemoryBackend, Prefs } from "../platform/prefs";
+import { seededRandom } from "../platform/random";
+import { DemoAdNetwork, type DemoAdSettings } from "../services/adNetwork/demo";
+import { Ads } from "../services/ads";
+import { WishApi } from "../services/wishApi";
 
 let settings: DemoAdSettings;
 

@@ -1,4 +1,4 @@
-import type { Prefs } from "./platform/prefs";
+import type { Prefs } from "../platform/prefs";
 
 /** Rewarded ads that may be credited on one local calendar day. */
 export const adsPerDay = 3;

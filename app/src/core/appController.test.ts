@@ -2,10 +2,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { AppController } from "./appController";
 import { appLang } from "./l10n";
 import { CoinKind, JoinPublicWish, NewPrivateWish, NewPublicWish, type TossEvent } from "./models";
-import { MemoryBackend, Prefs } from "./platform/prefs";
-import { seededRandom } from "./platform/random";
-import { ScriptedServer } from "./testing/scriptedServer";
-import { WishApi } from "./services/wishApi";
+import { MemoryBackend, Prefs } from "../platform/prefs";
+import { seededRandom } from "../platform/random";
+import { ScriptedServer } from "../testing/scriptedServer";
+import { WishApi } from "../services/wishApi";
 
 const PLAYER = "00112233445566778899aabbccddeeff";
 let server: ScriptedServer;

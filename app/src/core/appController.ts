@@ -16,11 +16,11 @@ import {
 } from "./models";
 import { Broadcast, Notifier, type Subscription } from "./notifier";
 import { finalCodes, readRecord, recordText, type OutboxRecord } from "./outbox";
-import { obtainPrefs, type Prefs } from "./platform/prefs";
-import { secureRandomInt, systemRandom, type RandomSource } from "./platform/random";
-import { poolCoinFrom } from "./scene/poolCoin";
-import { Ads } from "./services/ads";
-import { WishApi, WishApiError } from "./services/wishApi";
+import { obtainPrefs, type Prefs } from "../platform/prefs";
+import { secureRandomInt, systemRandom, type RandomSource } from "../platform/random";
+import { poolCoinFrom } from "../scene/poolCoin";
+import { Ads } from "../services/ads";
+import { WishApi, WishApiError } from "../services/wishApi";
 
 /** The receiving end of a broadcast stream. */
 export interface Stream<T> {

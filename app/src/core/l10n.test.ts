@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { appLang, languageFlag, languageNames, loadLang, setLang, t } from "./l10n";
-import { MemoryBackend, Prefs } from "./platform/prefs";
+import { MemoryBackend, Prefs } from "../platform/prefs";
 
 afterEach(() => {
   vi.unstubAllGlobals();

@@ -1,6 +1,6 @@
 import { ValueNotifier } from "./notifier";
-import { deviceLanguage } from "./platform/locale";
-import { obtainPrefs, type Prefs } from "./platform/prefs";
+import { deviceLanguage } from "../platform/locale";
+import { obtainPrefs, type Prefs } from "../platform/prefs";
 import { translatedLanguages, translations } from "./translations";
 
 /** The eight interface languages, in the order of the language picker. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CoinKind, navSymbols } from "../models";
+import { CoinKind, navSymbols } from "../core/models";
 import { css, lerpColor } from "./canvas";
 import { CoinFacePainter, SymbolPainter, coinPalette, paintCoinFlat } from "./coinFace";
 import { recordingContext } from "./recordingContext";

@@ -1,4 +1,4 @@
-import { CoinKind, type NavSymbol } from "../models";
+import { CoinKind, type NavSymbol } from "../core/models";
 import { css, linearGradient, mixWhite, point, radialGradient, withOpacity, type Canvas2D, type Point, type Size } from "./canvas";
 
 export interface Rect {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CoinKind, type PoolCoin } from "../models";
+import { CoinKind, type PoolCoin } from "../core/models";
 import { css, withOpacity } from "./canvas";
 import { LivePainter, timeSeed, type Ripple } from "./livePainter";
 import { recordingContext, type MethodCall } from "./recordingContext";

@@ -1,4 +1,4 @@
-import { CoinKind, type PoolCoin } from "../models";
+import { CoinKind, type PoolCoin } from "../core/models";
 import { seededRandom } from "../platform/random";
 import { css, linearGradient, point, radialGradient, withOpacity, type Canvas2D, type Point, type Size } from "./canvas";
 import { FlatCoinPaints, paintCoinFlat } from "./coinFace";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CoinKind } from "../models";
+import { CoinKind } from "../core/models";
 import { seededRandom, type RandomSource } from "../platform/random";
 import { poolCoinFrom } from "./poolCoin";
 

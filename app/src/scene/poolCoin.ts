@@ -1,4 +1,4 @@
-import type { CoinKind, PoolCoin } from "../models";
+import type { CoinKind, PoolCoin } from "../core/models";
 import type { RandomSource } from "../platform/random";
 
 /**

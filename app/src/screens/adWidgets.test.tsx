@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { appLang } from "../l10n";
+import { appLang } from "../core/l10n";
 import { DemoAdNetwork, type DemoAdSettings } from "../services/adNetwork/demo";
 import { Ads } from "../services/ads";
 import { AdRewardButton, BannerSlot } from "./adWidgets";

@@ -1,8 +1,8 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import smartDisplaySvg from "@material-symbols/svg-400/outlined/smart_display.svg?raw";
-import { adsPerDay, mlsPerAd } from "../adAllowance";
-import type { AppController } from "../appController";
-import { t } from "../l10n";
+import { adsPerDay, mlsPerAd } from "../core/adAllowance";
+import type { AppController } from "../core/appController";
+import { t } from "../core/l10n";
 import { bannerSize, nonPersonalizedRequest, type BannerAd } from "../services/adNetwork";
 import { Ads, AdUnits } from "../services/ads";
 import { glyphOf, Icon } from "./icons";

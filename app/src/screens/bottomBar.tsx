@@ -1,8 +1,8 @@
 import { useDirection } from "@radix-ui/react-direction";
 import { useRef, type KeyboardEvent } from "react";
-import type { AppController } from "../appController";
-import { t } from "../l10n";
-import { navSymbols } from "../models";
+import type { AppController } from "../core/appController";
+import { t } from "../core/l10n";
+import { navSymbols } from "../core/models";
 import { SymbolPainter } from "../scene/coinFace";
 import { BannerSlot } from "./adWidgets";
 import { PaintedCanvas } from "./paintedCanvas";

@@ -4,7 +4,7 @@ import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { DirectionProvider } from "@radix-ui/react-direction";
 import { useState } from "react";
-import { CoinKind } from "../models";
+import { CoinKind } from "../core/models";
 import { CoinPicker, CoinView, GoldButton, SheetFrame, keyboardInset } from "./controls";
 import { FilterDropdown } from "./filterDropdown";
 import { SortIcon, WaterDropIcon } from "./icons";

@@ -5,7 +5,7 @@
  */
 import { createContext, useContext, useRef, useSyncExternalStore, type KeyboardEvent, type ReactNode } from "react";
 import { useDirection } from "@radix-ui/react-direction";
-import { CoinKind } from "../models";
+import { CoinKind } from "../core/models";
 import { CoinFacePainter } from "../scene/coinFace";
 import type { IconComponent } from "./icons";
 import { PaintedCanvas } from "./paintedCanvas";

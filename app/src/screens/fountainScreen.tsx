@@ -1,12 +1,12 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
-import type { AppController } from "../appController";
-import { appLang, languageFlag, languageNames, setLang, t } from "../l10n";
-import { CoinKind } from "../models";
+import type { AppController } from "../core/appController";
+import { appLang, languageFlag, languageNames, setLang, t } from "../core/l10n";
+import { CoinKind } from "../core/models";
 import { animationFrames } from "../platform/frameTicker";
 import { deviceHaptics } from "../platform/haptics";
 import { systemRandom } from "../platform/random";
-import { BackdropLayer, LiveLayer } from "../scene/layers";
-import { FIRST_FRAME_MARK } from "../timing";
+import { BackdropLayer, LiveLayer } from "./sceneLayers";
+import { FIRST_FRAME_MARK } from "../core/timing";
 import { CoinView, GoldButton, SheetFrame } from "./controls";
 import styles from "./fountainScreen.module.css";
 import { AddCircleIcon, CheckIcon, SparklesIcon } from "./icons";

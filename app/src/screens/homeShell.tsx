@@ -1,5 +1,5 @@
 import { lazy, Suspense, useCallback, useEffect, useId, useRef, useSyncExternalStore } from "react";
-import type { AppController } from "../appController";
+import type { AppController } from "../core/appController";
 import { onResume } from "../platform/lifecycle";
 import { Ads } from "../services/ads";
 import { BottomBar, tabIds } from "./bottomBar";

@@ -2,7 +2,7 @@
 import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CoinKind, NewPrivateWish } from "../models";
+import { CoinKind, NewPrivateWish } from "../core/models";
 import { MemoryBackend } from "../platform/prefs";
 import { DialogHost } from "./confirmDialog";
 import { PrivateScreen } from "./privateScreen";

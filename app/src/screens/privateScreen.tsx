@@ -4,9 +4,9 @@
  * controller; the screen keeps only its two choices, which live as long as the tab does.
  */
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
-import type { AppController } from "../appController";
-import { t } from "../l10n";
-import { CoinKind, tarihYaz, type PrivateWish } from "../models";
+import type { AppController } from "../core/appController";
+import { t } from "../core/l10n";
+import { CoinKind, tarihYaz, type PrivateWish } from "../core/models";
 import { confirm } from "./dialogs";
 import { CoinView, GoldButton, ScreenHeader } from "./controls";
 import { FilterDropdown } from "./filterDropdown";

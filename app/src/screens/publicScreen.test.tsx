@@ -2,7 +2,7 @@
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { PrivateWish } from "../models";
+import type { PrivateWish } from "../core/models";
 import { WishApi } from "../services/wishApi";
 import { DialogHost } from "./confirmDialog";
 import { PublicScreen } from "./publicScreen";

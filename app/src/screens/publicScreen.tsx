@@ -8,9 +8,9 @@
  */
 import * as Menu from "@radix-ui/react-dropdown-menu";
 import { useEffect, useReducer, useRef, useSyncExternalStore, type ReactNode } from "react";
-import type { AppController } from "../appController";
-import { t } from "../l10n";
-import { CoinKind, publicWishFromJson, statusLabel, tarihYaz, type PublicStatus, type PublicWish } from "../models";
+import type { AppController } from "../core/appController";
+import { t } from "../core/l10n";
+import { CoinKind, publicWishFromJson, statusLabel, tarihYaz, type PublicStatus, type PublicWish } from "../core/models";
 import { WishApiError, type ListSort, type ListStatus } from "../services/wishApi";
 import { confirm } from "./dialogs";
 import { CoinView, GoldButton, ScreenHeader } from "./controls";

@@ -1,8 +1,8 @@
 import * as ToggleGroup from "@radix-ui/react-toggle-group";
 import { useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
-import type { AppController } from "../appController";
-import { t } from "../l10n";
-import { CoinKind, JoinPublicWish, NewPrivateWish, NewPublicWish, type PublicWish } from "../models";
+import type { AppController } from "../core/appController";
+import { t } from "../core/l10n";
+import { CoinKind, JoinPublicWish, NewPrivateWish, NewPublicWish, type PublicWish } from "../core/models";
 import { AdRewardButton } from "./adWidgets";
 import { CoinPicker, GoldButton, SheetFrame } from "./controls";
 import { CheckIcon, LockIcon, PublicIcon, WaterDropIcon } from "./icons";

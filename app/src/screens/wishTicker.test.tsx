@@ -2,8 +2,8 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppController } from "../appController";
-import { appLang } from "../l10n";
+import { AppController } from "../core/appController";
+import { appLang } from "../core/l10n";
 import { ManualTicker } from "../platform/frameTicker";
 import { BottomBar } from "./bottomBar";
 import { closeTopSheet, SheetHost } from "./sheet";

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
-import type { AppController } from "../appController";
-import { appLang } from "../l10n";
-import type { PublicWish } from "../models";
+import type { AppController } from "../core/appController";
+import { appLang } from "../core/l10n";
+import type { PublicWish } from "../core/models";
 import { animationFrames, type FrameTicker } from "../platform/frameTicker";
 import { onResume } from "../platform/lifecycle";
 import { CheckCircleIcon, SparklesIcon } from "./icons";

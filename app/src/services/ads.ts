@@ -1,4 +1,4 @@
-import { ValueNotifier } from "../notifier";
+import { ValueNotifier } from "../core/notifier";
 import { nonPersonalizedRequest, pickAdNetwork, type AdNetwork, type RewardedAd } from "./adNetwork";
 
 /** How long the consent step may take before start-up carries on without its answer. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { appLang } from "../l10n";
-import { FormatError } from "../models";
+import { appLang } from "../core/l10n";
+import { FormatError } from "../core/models";
 import { ScriptedServer } from "../testing/scriptedServer";
 import { asciiJson, WishApi, WishApiError } from "./wishApi";
 

@@ -1,5 +1,5 @@
-import { appLang, t } from "../l10n";
-import { FormatError, publicWishFromJson, type PublicWish } from "../models";
+import { appLang, t } from "../core/l10n";
+import { FormatError, publicWishFromJson, type PublicWish } from "../core/models";
 
 const API_PATH = "/ombrelis/api";
 const TIMEOUT_MS = 12_000;

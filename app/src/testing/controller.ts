@@ -1,4 +1,4 @@
-import { AppController } from "../appController";
+import { AppController } from "../core/appController";
 import { MemoryBackend, Prefs } from "../platform/prefs";
 import { seededRandom, type RandomSource } from "../platform/random";
 import { WishApi } from "../services/wishApi";

@@ -1,6 +1,6 @@
 import { act, cleanup } from "@testing-library/react";
 import { vi } from "vitest";
-import { appLang } from "../l10n";
+import { appLang } from "../core/l10n";
 import { dismissTopDialog } from "../screens/dialogs";
 import { closeTopSheet, SHEET_EXIT_MS } from "../screens/sheet";
 

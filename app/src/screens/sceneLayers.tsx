@@ -1,9 +1,9 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties } from "react";
 import { useDevicePixelRatio } from "../platform/pixelRatio";
-import type { PoolCoin } from "../models";
-import { BackdropPainter } from "./backdropPainter";
-import type { Canvas2D, Size } from "./canvas";
-import { LivePainter, type Ripple, type SceneClock } from "./livePainter";
+import type { PoolCoin } from "../core/models";
+import { BackdropPainter } from "../scene/backdropPainter";
+import type { Canvas2D, Size } from "../scene/canvas";
+import { LivePainter, type Ripple, type SceneClock } from "../scene/livePainter";
 
 /**
  * Gives the canvas a backing store of CSS size × ratio device pixels and scales its context

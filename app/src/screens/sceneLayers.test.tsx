@@ -2,11 +2,11 @@
 import { createCanvas } from "@napi-rs/canvas";
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CoinKind, type PoolCoin } from "../models";
-import { ValueNotifier } from "../notifier";
-import { BackdropPainter } from "./backdropPainter";
-import { BackdropLayer, LiveLayer } from "./layers";
-import { LivePainter, type Ripple } from "./livePainter";
+import { CoinKind, type PoolCoin } from "../core/models";
+import { ValueNotifier } from "../core/notifier";
+import { BackdropPainter } from "../scene/backdropPainter";
+import { BackdropLayer, LiveLayer } from "./sceneLayers";
+import { LivePainter, type Ripple } from "../scene/livePainter";
 
 let transforms: number[][];
 
