@@ -13,7 +13,7 @@ import { join } from "node:path";
 import { build } from "vite";
 import { findChromium } from "../e2e/chromium";
 import { buildServer } from "../server/src/server";
-import { FIRST_FRAME_MARK } from "../app/src/timing";
+import { FIRST_FRAME_MARK } from "../app/src/core/timing";
 
 const RUNS = 5;
 

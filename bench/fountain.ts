@@ -36,7 +36,11 @@ const bundle = (await build({
     write: false,
     minify: true,
     cssCodeSplit: false,
-    lib: { entry: fileURLToPath(new URL("./fountainPage.tsx", import.meta.url)), formats: ["iife"], name: "fountainPage" },
+    lib: {
+      entry: fileURLToPath(new URL("./fountainPage.tsx", import.meta.url)),
+      formats: ["iife"],
+      name: "fountainPage",
+    },
   },
 })) as Rollup.RollupOutput | Rollup.RollupOutput[];
 const output = (Array.isArray(bundle) ? bundle[0]! : bundle).output;
@@ -50,10 +54,14 @@ try {
   for (const style of styles) await page.addStyleTag({ content: String(style.source) });
   await page.addScriptTag({ content: script.code });
   const times = await page.evaluate(
-    (seconds) => (window as unknown as { fountainPage: { run: (s: number) => Promise<FountainTimes> } }).fountainPage.run(seconds),
+    (seconds) =>
+      (window as unknown as { fountainPage: { run: (s: number) => Promise<FountainTimes> } }).fountainPage.run(seconds),
     SECONDS,
   );
-  const gaps = times.frames.slice(1).map((t, i) => t - times.frames[i]!).sort((a, b) => a - b);
+  const gaps = times.frames
+    .slice(1)
+    .map((t, i) => t - times.frames[i]!)
+    .sort((a, b) => a - b);
   const air = [...times.inAir].sort((a, b) => a - b);
   console.log(`fountain frame time median: ${percentile(gaps, 0.5).toFixed(2)} ms`);
   console.log(`fountain frame time p95: ${percentile(gaps, 0.95).toFixed(2)} ms`);

@@ -4,14 +4,14 @@
  * air, and recording the timestamps of the display's frames.
  */
 import { createRoot } from "react-dom/client";
-import { AppController } from "../app/src/appController";
-import { CoinKind, NewPrivateWish } from "../app/src/models";
+import { AppController } from "../app/src/core/appController";
+import { CoinKind, NewPrivateWish } from "../app/src/core/models";
 import { MemoryBackend, Prefs } from "../app/src/platform/prefs";
 import { seededRandom } from "../app/src/platform/random";
 import { BackdropPainter } from "../app/src/scene/backdropPainter";
 import { FountainScreen } from "../app/src/screens/fountainScreen";
 import { samplePool } from "../scripts/sceneRender";
-import { poolCoinToJson } from "../app/src/models";
+import { poolCoinToJson } from "../app/src/core/models";
 
 export interface FountainTimes {
   frames: number[];
@@ -29,8 +29,7 @@ export async function run(seconds: number): Promise<FountainTimes> {
 
   const pool = samplePool(90).map((coin) => JSON.stringify(poolCoinToJson(coin)));
   const app = new AppController({
-    openPrefs: () =>
-      Prefs.open(new MemoryBackend({ lang: "en", mls: "100000", pool_coins: JSON.stringify(pool) })),
+    openPrefs: () => Prefs.open(new MemoryBackend({ lang: "en", mls: "100000", pool_coins: JSON.stringify(pool) })),
     random: seededRandom(9),
   });
   await app.init();

@@ -86,7 +86,8 @@ async function browser(): Promise<void> {
     const page = await instance.newPage();
     await page.addScriptTag({ content: output.code });
     const times = await page.evaluate(
-      ([w, h, r, n]) => (window as unknown as { scenePage: { run: (...a: number[]) => PageTimes } }).scenePage.run(w!, h!, r!, n!),
+      ([w, h, r, n]) =>
+        (window as unknown as { scenePage: { run: (...a: number[]) => PageTimes } }).scenePage.run(w!, h!, r!, n!),
       [size.width, size.height, ratio, FRAMES],
     );
     const b = stats(times.backdrop);

@@ -1,6 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import { devices, expect, test, type Browser, type Locator, type Page } from "@playwright/test";
-import { translatedLanguages, translations } from "../app/src/translations";
+import { translatedLanguages, translations } from "../app/src/core/translations";
 import { seedStore } from "./store";
 import { WishServer } from "./wishServer";
 
@@ -15,7 +15,8 @@ function tr(lang: string, key: string, n?: number): string {
   return n === undefined ? text : text.replaceAll("{n}", String(n));
 }
 
-const randomPlayer = () => [...crypto.getRandomValues(new Uint8Array(16))].map((b) => b.toString(16).padStart(2, "0")).join("");
+const randomPlayer = () =>
+  [...crypto.getRandomValues(new Uint8Array(16))].map((b) => b.toString(16).padStart(2, "0")).join("");
 
 /** Puts public wishes of a fresh author on the server, in `lang`. */
 async function seedPublic(lang: string, texts: readonly string[]): Promise<void> {
@@ -49,7 +50,9 @@ async function findings(page: Page, within?: string): Promise<string[]> {
   const result = await (within === undefined ? builder : builder.include(within)).analyze();
   return result.violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .flatMap((v) => v.nodes.map((node) => `${v.id} (${v.impact}): ${node.target.join(" ")} — ${node.failureSummary ?? ""}`));
+    .flatMap((v) =>
+      v.nodes.map((node) => `${v.id} (${v.impact}): ${node.target.join(" ")} — ${node.failureSummary ?? ""}`),
+    );
 }
 
 async function expectClean(page: Page, what: string, within?: string): Promise<void> {
@@ -106,7 +109,9 @@ for (const lang of ["en", "ar"]) {
     await expect(page.locator("html")).toHaveAttribute("lang", lang);
 
     // The fountain, with the ticker carrying the public wishes. The painted scene is one image.
-    await expect(page.getByTestId("wish-ticker").getByRole("button", { name: publicTexts[lang]![0]! }).first()).toBeVisible();
+    await expect(
+      page.getByTestId("wish-ticker").getByRole("button", { name: publicTexts[lang]![0]! }).first(),
+    ).toBeVisible();
     await expect(page.getByRole("img", { name: t("Çeşme") })).toBeVisible();
     await expect(page.getByTestId("fountain").locator('canvas:not([aria-hidden="true"])')).toHaveCount(0);
     await expect(page.getByRole("button", { name: t("Dil") })).toBeVisible();
@@ -320,7 +325,9 @@ test("a wish is made and tossed from the keyboard, and the tabs switch with the 
     .toEqual([expect.objectContaining({ text: "Lanterns on the river", mls: 20 })]);
 });
 
-test("Escape closes a sheet wherever the focus is and hands the focus back; so does the language sheet", async ({ browser }) => {
+test("Escape closes a sheet wherever the focus is and hands the focus back; so does the language sheet", async ({
+  browser,
+}) => {
   const page = await desktop(browser, { player_id: randomPlayer() });
   const balance = page.getByRole("button", { name: "100 MLS" });
   await tabTo(page, balance);

@@ -30,7 +30,10 @@ const privateWishes = JSON.stringify([
   JSON.stringify({ id: "mls-1a", text: "Learn to swim", mls: 10, createdAt: "2025-03-01T10:00:00.000" }),
 ]);
 
-test("two players share, join, vote, report and block; my wishes are marked and deleted", async ({ browser, baseURL }) => {
+test("two players share, join, vote, report and block; my wishes are marked and deleted", async ({
+  browser,
+  baseURL,
+}) => {
   test.setTimeout(90_000);
   const a = await player(browser, baseURL!, { player_id: A, mls: "100", private_wishes: privateWishes });
   await tossPublic(a, "Snow in the mountains");

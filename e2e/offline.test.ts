@@ -34,7 +34,9 @@ function fetchList(page: Page, player: string): Promise<string> {
 }
 
 async function serverWishes(baseURL: string, player: string): Promise<string[]> {
-  const response = await fetch(`${baseURL}/ombrelis/api/wishes.php?player=${player}&sort=new&status=all&lang=en&mine=1`);
+  const response = await fetch(
+    `${baseURL}/ombrelis/api/wishes.php?player=${player}&sort=new&status=all&lang=en&mine=1`,
+  );
   const answer = (await response.json()) as { wishes: Array<{ text: string }> };
   return answer.wishes.map((wish) => wish.text);
 }
@@ -63,7 +65,11 @@ test("after one visit the app starts with no network and a private wish lands", 
   expect(JSON.parse((await readStore(page, "pool_coins")) ?? "[]")).toHaveLength(1);
 });
 
-test("a public wish made offline waits in the outbox and reaches the server once on return", async ({ page, context, baseURL }) => {
+test("a public wish made offline waits in the outbox and reaches the server once on return", async ({
+  page,
+  context,
+  baseURL,
+}) => {
   await seedStore(page, { lang: "en", mls: "10", player_id: PUBLIC_PLAYER });
   await installApp(page);
 

@@ -47,7 +47,9 @@ test("a public wish reaches the server and leaves the outbox empty", async ({ pa
   await page.goto("/");
   await tossWish(page, "Green parks for everyone", "public");
   await expect.poll(() => readStore(page, "outbox"), { timeout: 10_000 }).toBe("[]");
-  const response = await fetch(`${baseURL}/ombrelis/api/wishes.php?player=${PLAYER}&sort=new&status=all&lang=en&mine=1`);
+  const response = await fetch(
+    `${baseURL}/ombrelis/api/wishes.php?player=${PLAYER}&sort=new&status=all&lang=en&mine=1`,
+  );
   const answer = (await response.json()) as { wishes: Array<{ text: string; mine: boolean; mls: number }> };
   expect(answer.wishes).toEqual([expect.objectContaining({ text: "Green parks for everyone", mine: true, mls: 10 })]);
 });

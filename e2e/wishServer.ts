@@ -50,7 +50,9 @@ export class WishServer {
 
   /** The public list as a player of `lang` sees it. */
   async list(player: string, lang = "en"): Promise<Array<{ text: string; mine: boolean }>> {
-    const response = await fetch(`${this.url}/ombrelis/api/wishes.php?player=${player}&sort=new&status=all&lang=${lang}`);
+    const response = await fetch(
+      `${this.url}/ombrelis/api/wishes.php?player=${player}&sort=new&status=all&lang=${lang}`,
+    );
     const answer = (await response.json()) as { wishes: Array<{ text: string; mine: boolean }> };
     return answer.wishes;
   }

@@ -72,24 +72,33 @@ describe("app icons", () => {
     expect(maskable.background).toBe(NIGHT_BLUE);
   });
 
-  it.each(ICONS)("paints $file at $width × $height, the coin centred at its share of the shorter side", async (spec) => {
-    const pixels = await decode(renderIcon(spec));
-    expect([pixels.width, pixels.height]).toEqual([spec.width, spec.height]);
-    const background = backgroundOf(spec);
-    const [w, h] = [spec.width - 1, spec.height - 1];
-    for (const [x, y] of [[0, 0], [w, 0], [0, h], [w, h]] as const) expect(rgba(pixels, x, y)).toEqual(background);
-    const box = coinBox(pixels, background);
-    const diameter = Math.min(spec.width, spec.height) * spec.coin;
-    expect(box.right - box.left + 1).toBeGreaterThan(diameter - 3);
-    expect(box.right - box.left + 1).toBeLessThanOrEqual(Math.ceil(diameter) + 1);
-    expect(box.bottom - box.top + 1).toBeGreaterThan(diameter - 3);
-    expect(Math.abs((box.left + box.right) / 2 - w / 2)).toBeLessThanOrEqual(1);
-    expect(Math.abs((box.top + box.bottom) / 2 - h / 2)).toBeLessThanOrEqual(1);
-    // The middle is coin, not background.
-    const middle = rgba(pixels, spec.width >> 1, spec.height >> 1);
-    expect(middle[3]).toBe(255);
-    expect(middle).not.toEqual(background);
-  });
+  it.each(ICONS)(
+    "paints $file at $width × $height, the coin centred at its share of the shorter side",
+    async (spec) => {
+      const pixels = await decode(renderIcon(spec));
+      expect([pixels.width, pixels.height]).toEqual([spec.width, spec.height]);
+      const background = backgroundOf(spec);
+      const [w, h] = [spec.width - 1, spec.height - 1];
+      for (const [x, y] of [
+        [0, 0],
+        [w, 0],
+        [0, h],
+        [w, h],
+      ] as const)
+        expect(rgba(pixels, x, y)).toEqual(background);
+      const box = coinBox(pixels, background);
+      const diameter = Math.min(spec.width, spec.height) * spec.coin;
+      expect(box.right - box.left + 1).toBeGreaterThan(diameter - 3);
+      expect(box.right - box.left + 1).toBeLessThanOrEqual(Math.ceil(diameter) + 1);
+      expect(box.bottom - box.top + 1).toBeGreaterThan(diameter - 3);
+      expect(Math.abs((box.left + box.right) / 2 - w / 2)).toBeLessThanOrEqual(1);
+      expect(Math.abs((box.top + box.bottom) / 2 - h / 2)).toBeLessThanOrEqual(1);
+      // The middle is coin, not background.
+      const middle = rgba(pixels, spec.width >> 1, spec.height >> 1);
+      expect(middle[3]).toBe(255);
+      expect(middle).not.toEqual(background);
+    },
+  );
 
   it("keeps the maskable icon's coin inside the circle every launcher mask keeps", async () => {
     expect(paintedOutside(await decode(renderIcon(maskable)), backgroundOf(maskable), 0.4)).toBe(0);

@@ -12,7 +12,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createCanvas } from "@napi-rs/canvas";
-import { CoinKind } from "../app/src/models";
+import { CoinKind } from "../app/src/core/models";
 import { css } from "../app/src/scene/canvas";
 import { CoinFacePainter } from "../app/src/scene/coinFace";
 
@@ -76,8 +76,20 @@ export const ANDROID_ICONS: readonly IconSpec[] = [
     square(`${RES}/mipmap-${name}/ic_launcher_round.png`, 48 * scale, 0.92, null),
   ]),
   ...DENSITIES.flatMap(([name, scale]) => [
-    { file: `${RES}/drawable-port-${name}/splash.png`, width: 320 * scale, height: 480 * scale, coin: 0.4, background: NIGHT_BLUE },
-    { file: `${RES}/drawable-land-${name}/splash.png`, width: 480 * scale, height: 320 * scale, coin: 0.4, background: NIGHT_BLUE },
+    {
+      file: `${RES}/drawable-port-${name}/splash.png`,
+      width: 320 * scale,
+      height: 480 * scale,
+      coin: 0.4,
+      background: NIGHT_BLUE,
+    },
+    {
+      file: `${RES}/drawable-land-${name}/splash.png`,
+      width: 480 * scale,
+      height: 320 * scale,
+      coin: 0.4,
+      background: NIGHT_BLUE,
+    },
   ]),
   { file: `${RES}/drawable/splash.png`, width: 480, height: 320, coin: 0.4, background: NIGHT_BLUE },
 ];

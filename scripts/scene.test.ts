@@ -15,23 +15,34 @@ function tool(...args: string[]) {
 
 describe("scene tool", () => {
   it.each([
-    { args: ["--width", "100", "--height", "220", "--ratio", "1.5", "--coins", "0", "--ripples", "0"], size: [150, 330] },
+    {
+      args: ["--width", "100", "--height", "220", "--ratio", "1.5", "--coins", "0", "--ripples", "0"],
+      size: [150, 330],
+    },
     { args: ["--coin", "twenty", "--tulip", "--width", "40", "--height", "40", "--ratio", "2"], size: [80, 80] },
     { args: ["--symbol", "heart", "--width", "24", "--height", "24", "--ratio", "3"], size: [72, 72] },
-  ])("writes a PNG of (width × ratio) × (height × ratio) for $args", async ({ args, size }) => {
-    const out = join(dir, `${args.join("_")}.png`);
-    const run = tool("--out", out, ...args);
-    expect(run.stderr).toBe("");
-    expect(run.status).toBe(0);
-    const image = await loadImage(readFileSync(out));
-    expect([image.width, image.height]).toEqual(size);
-  }, 20_000);
+  ])(
+    "writes a PNG of (width × ratio) × (height × ratio) for $args",
+    async ({ args, size }) => {
+      const out = join(dir, `${args.join("_")}.png`);
+      const run = tool("--out", out, ...args);
+      expect(run.stderr).toBe("");
+      expect(run.status).toBe(0);
+      const image = await loadImage(readFileSync(out));
+      expect([image.width, image.height]).toEqual(size);
+    },
+    20_000,
+  );
 
-  it.each([[["--coin", "dime"]], [["--symbol", "moon"]], [["--coins", "-3"]], [[]]])("refuses %j with a usage line", (args) => {
-    const run = tool(...(args.length ? ["--out", join(dir, "x.png"), ...args] : []));
-    expect(run.status).toBe(2);
-    expect(run.stderr).toContain("usage:");
-  }, 20_000);
+  it.each([[["--coin", "dime"]], [["--symbol", "moon"]], [["--coins", "-3"]], [[]]])(
+    "refuses %j with a usage line",
+    (args) => {
+      const run = tool(...(args.length ? ["--out", join(dir, "x.png"), ...args] : []));
+      expect(run.status).toBe(2);
+      expect(run.stderr).toContain("usage:");
+    },
+    20_000,
+  );
 });
 
 describe("scene samples", () => {

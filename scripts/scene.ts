@@ -9,7 +9,7 @@
 import { writeFileSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { createCanvas } from "@napi-rs/canvas";
-import { CoinKind, navSymbols, type NavSymbol } from "../app/src/models";
+import { CoinKind, navSymbols, type NavSymbol } from "../app/src/core/models";
 import { setSpriteSurfaces, type SpriteSurface } from "../app/src/scene/sprites";
 import { renderCoin, renderScene, renderSymbol, type SceneOptions } from "./sceneRender";
 
@@ -22,10 +22,16 @@ function fail(message: string): never {
   process.exit(2);
 }
 
-function numberFlag(value: string | undefined, name: string, fallback: number, { integer = false, min = 0 } = {}): number {
+function numberFlag(
+  value: string | undefined,
+  name: string,
+  fallback: number,
+  { integer = false, min = 0 } = {},
+): number {
   if (value === undefined) return fallback;
   const n = Number(value);
-  if (!Number.isFinite(n) || n < min || (integer && !Number.isInteger(n))) fail(`--${name} must be ${integer ? "an integer" : "a number"} ≥ ${min}`);
+  if (!Number.isFinite(n) || n < min || (integer && !Number.isInteger(n)))
+    fail(`--${name} must be ${integer ? "an integer" : "a number"} ≥ ${min}`);
   return n;
 }
 

@@ -1,5 +1,5 @@
 /** What the scene tool and the painter benchmark draw: a fixed, reproducible pool and ripples. */
-import { CoinKind, type NavSymbol, type PoolCoin } from "../app/src/models";
+import { CoinKind, type NavSymbol, type PoolCoin } from "../app/src/core/models";
 import { seededRandom } from "../app/src/platform/random";
 import { BackdropPainter } from "../app/src/scene/backdropPainter";
 import type { Canvas2D, Size } from "../app/src/scene/canvas";

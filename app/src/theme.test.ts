@@ -1,6 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { Hct, SchemeTonalSpot } from "@material/material-color-utilities";
-import { SEED, buildTheme, cssColor, derivedScheme, palette, themeVariables, withAlpha, type ColorScheme } from "./theme";
+import {
+  SEED,
+  buildTheme,
+  cssColor,
+  derivedScheme,
+  palette,
+  themeVariables,
+  withAlpha,
+  type ColorScheme,
+} from "./theme";
 
 const scheme = new SchemeTonalSpot(Hct.fromInt(SEED), true, 0);
 const roles = Object.keys(derivedScheme) as (keyof ColorScheme)[];

@@ -118,7 +118,16 @@ describe("the daily limit", () => {
       expect(sixth.status).toBe(403);
       expect(sixth.json).toEqual({ ok: false, error: "daily_limit" });
       // Another player has a day of their own.
-      expect((await limited.post("add_wish.php", { playerId: newPlayer(), text: "mine", mls: 10, purchaseId: newPurchase() })).status).toBe(200);
+      expect(
+        (
+          await limited.post("add_wish.php", {
+            playerId: newPlayer(),
+            text: "mine",
+            mls: 10,
+            purchaseId: newPurchase(),
+          })
+        ).status,
+      ).toBe(200);
       // 23:00 UTC to 00:30 UTC: a new day, whatever the local time zone.
       now = new Date("2025-06-02T00:30:00Z");
       expect((await add("wish 7")).status).toBe(200);
@@ -163,7 +172,10 @@ describe("purchase ids", () => {
 
   it.each([
     ["another player", (p: { author: string; other: string }) => ({ playerId: p.other, text: "Same token", mls: 10 })],
-    ["another operation", (p: { author: string; other: string; wishId: number }) => ({ playerId: p.author, wishId: p.wishId, mls: 10 })],
+    [
+      "another operation",
+      (p: { author: string; other: string; wishId: number }) => ({ playerId: p.author, wishId: p.wishId, mls: 10 }),
+    ],
   ])("refuses a purchase id used before by %s", async (name, makeBody) => {
     const author = newPlayer();
     const other = newPlayer();
@@ -217,7 +229,12 @@ describe("joining", () => {
   it("refuses a wish that reports have hidden", async () => {
     const id = await server.addWish(newPlayer(), "Soon to be hidden", { mls: 10 });
     for (let i = 0; i < 3; i += 1) await server.post("report.php", { playerId: newPlayer(), wishId: id });
-    const answer = await server.post("join.php", { playerId: newPlayer(), wishId: id, mls: 20, purchaseId: newPurchase() });
+    const answer = await server.post("join.php", {
+      playerId: newPlayer(),
+      wishId: id,
+      mls: 20,
+      purchaseId: newPurchase(),
+    });
     expect(answer.status).toBe(404);
     expect(answer.json).toEqual({ ok: false, error: "not_found" });
   });
@@ -333,7 +350,8 @@ describe("list filters", () => {
       tie: await server.addWish(author, "rich too", { mls: 50, lang }),
       own: await server.addWish(viewer, "viewer's own", { mls: 10, lang }),
     };
-    for (let i = 0; i < 2; i += 1) await server.post("join.php", { playerId: newPlayer(), wishId: ids.popular!, mls: 0 });
+    for (let i = 0; i < 2; i += 1)
+      await server.post("join.php", { playerId: newPlayer(), wishId: ids.popular!, mls: 0 });
     await server.post("join.php", { playerId: viewer, wishId: ids.small!, mls: 0 });
     for (let i = 0; i < 3; i += 1) await server.post("vote.php", { playerId: newPlayer(), wishId: ids.rich!, vote: 1 });
     for (let i = 0; i < 3; i += 1) await server.post("vote.php", { playerId: newPlayer(), wishId: ids.tie!, vote: -1 });
@@ -539,7 +557,11 @@ describe("cross-origin calls", () => {
       const preflight = (origin: string) =>
         fetch(`${cors.base}${API}/add_wish.php`, {
           method: "OPTIONS",
-          headers: { origin, "access-control-request-method": "POST", "access-control-request-headers": "content-type" },
+          headers: {
+            origin,
+            "access-control-request-method": "POST",
+            "access-control-request-headers": "content-type",
+          },
         });
       const ok = await preflight(allowed);
       expect(ok.status).toBe(204);

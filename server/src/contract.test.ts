@@ -1,8 +1,8 @@
 // The app's own server client against the real server: every operation, and every refusal
 // code the client turns into a message.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appLang, t } from "../../app/src/l10n";
-import { publicWishFromJson } from "../../app/src/models";
+import { appLang, t } from "../../app/src/core/l10n";
+import { publicWishFromJson } from "../../app/src/core/models";
 import { WishApi, WishApiError } from "../../app/src/services/wishApi";
 import { newPlayer, newPurchase, TestServer } from "./testServer";
 
@@ -76,8 +76,16 @@ describe("WishApi against the wish server", () => {
     const id = await api.addWish(author, "A wish to refuse around", 10, newPurchase());
     const cases: Array<[string, () => Promise<unknown>, string]> = [
       ["too_short", () => api.addWish(author, "  ab ", 10, newPurchase()), "Dilek çok kısa."],
-      ["too_long", () => api.addWish(author, "z".repeat(141), 10, newPurchase()), "Dilek en fazla 140 karakter olabilir."],
-      ["bad_words", () => api.addWish(author, "Putain de lundi", 10, newPurchase()), "Dilekte uygun olmayan bir ifade var."],
+      [
+        "too_long",
+        () => api.addWish(author, "z".repeat(141), 10, newPurchase()),
+        "Dilek en fazla 140 karakter olabilir.",
+      ],
+      [
+        "bad_words",
+        () => api.addWish(author, "Putain de lundi", 10, newPurchase()),
+        "Dilekte uygun olmayan bir ifade var.",
+      ],
       ["not_found", () => api.join(author, 123456789, 10, newPurchase()), "Bu dilek artık yok."],
       ["invalid", () => api.block(author, id), "Sunucuya ulaşılamadı."],
       ["invalid", () => api.addWish(author, "A coin of thirty", 30, newPurchase()), "Sunucuya ulaşılamadı."],

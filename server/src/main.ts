@@ -14,7 +14,8 @@ export interface Settings {
 /** The server's settings from the environment; a wrong value stops the start with a message. */
 export function readSettings(env: NodeJS.ProcessEnv): Settings {
   const port = Number(env.PORT ?? "8080");
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT must be a port number, not "${env.PORT}"`);
   const cert = env.TLS_CERT?.trim() || "";
   const key = env.TLS_KEY?.trim() || "";
   if ((cert === "") !== (key === "")) throw new Error("TLS_CERT and TLS_KEY must be given together");

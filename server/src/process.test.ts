@@ -30,7 +30,8 @@ const started: ChildProcess[] = [];
 const dirs: string[] = [];
 
 afterEach(() => {
-  for (const child of started.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  for (const child of started.splice(0))
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -107,25 +108,36 @@ describe("the server process", () => {
       expect.objectContaining({ id, text: "Survive the crash", mls: 70, joins: 2, no: 1, joined: true, my_vote: -1 }),
     ]);
     // The purchase is remembered across the restart too.
-    expect(await post(second.base, "join.php", { playerId: voter, wishId: id, mls: 50, purchaseId: "mls-k1" })).toEqual({
-      ok: true,
-    });
+    expect(await post(second.base, "join.php", { playerId: voter, wishId: id, mls: 50, purchaseId: "mls-k1" })).toEqual(
+      {
+        ok: true,
+      },
+    );
     expect((await list(second.base, author))[0]).toMatchObject({ mls: 70, mine: true });
   }, 60_000);
 
-  it.each(["SIGINT", "SIGTERM"] as const)("stops cleanly on %s and closes the database", async (signal) => {
-    const dir = dataDir();
-    const running = await startProcess({ DATA_DIR: dir });
-    const author = newPlayer();
-    await post(running.base, "add_wish.php", { playerId: author, text: "Closed cleanly", mls: 10, purchaseId: newPurchase() });
-    expect(existsSync(join(dir, `${DATABASE_FILE}-wal`))).toBe(true);
-    running.child.kill(signal);
-    expect(await running.exited).toEqual({ code: 0, signal: null });
-    // Closing the last connection folds the write-ahead log into the database file.
-    expect(existsSync(join(dir, `${DATABASE_FILE}-wal`))).toBe(false);
-    const again = await startProcess({ DATA_DIR: dir });
-    expect((await list(again.base, author, "&mine=1")).map((wish) => wish.text)).toEqual(["Closed cleanly"]);
-  }, 60_000);
+  it.each(["SIGINT", "SIGTERM"] as const)(
+    "stops cleanly on %s and closes the database",
+    async (signal) => {
+      const dir = dataDir();
+      const running = await startProcess({ DATA_DIR: dir });
+      const author = newPlayer();
+      await post(running.base, "add_wish.php", {
+        playerId: author,
+        text: "Closed cleanly",
+        mls: 10,
+        purchaseId: newPurchase(),
+      });
+      expect(existsSync(join(dir, `${DATABASE_FILE}-wal`))).toBe(true);
+      running.child.kill(signal);
+      expect(await running.exited).toEqual({ code: 0, signal: null });
+      // Closing the last connection folds the write-ahead log into the database file.
+      expect(existsSync(join(dir, `${DATABASE_FILE}-wal`))).toBe(false);
+      const again = await startProcess({ DATA_DIR: dir });
+      expect((await list(again.base, author, "&mine=1")).map((wish) => wish.text)).toEqual(["Closed cleanly"]);
+    },
+    60_000,
+  );
 
   it("starts, answers and stops cleanly twenty times in a row over one database", async () => {
     const dir = dataDir();
@@ -163,7 +175,25 @@ describe("the server process", () => {
     const dir = dataDir();
     const cert = join(dir, "cert.pem");
     const key = join(dir, "key.pem");
-    execFileSync("openssl", ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", key, "-out", cert, "-days", "1", "-subj", "/CN=127.0.0.1"], { stdio: "ignore" });
+    execFileSync(
+      "openssl",
+      [
+        "req",
+        "-x509",
+        "-newkey",
+        "rsa:2048",
+        "-nodes",
+        "-keyout",
+        key,
+        "-out",
+        cert,
+        "-days",
+        "1",
+        "-subj",
+        "/CN=127.0.0.1",
+      ],
+      { stdio: "ignore" },
+    );
     const running = await startProcess({ DATA_DIR: join(dir, "data"), TLS_CERT: cert, TLS_KEY: key });
     expect(running.base).toMatch(/^https:\/\//);
     const body = await new Promise<string>((resolve, reject) => {
@@ -237,7 +267,8 @@ describe("the moderation tool", () => {
     const author = newPlayer();
     const viewer = newPlayer();
     const add = async (text: string) =>
-      (await post(running.base, "add_wish.php", { playerId: author, text, mls: 10, purchaseId: newPurchase() })).id as number;
+      (await post(running.base, "add_wish.php", { playerId: author, text, mls: 10, purchaseId: newPurchase() }))
+        .id as number;
     const reported = await add("Reported twice");
     const other = await add("Another of theirs");
     for (let i = 0; i < 2; i += 1) await post(running.base, "report.php", { playerId: newPlayer(), wishId: reported });

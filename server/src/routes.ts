@@ -197,10 +197,12 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, options) =>
     "/add_wish.php",
     {
       schema: {
-        body: body(
-          { playerId: player, text: { type: "string" }, mls: { type: "integer", enum: COINS }, purchaseId },
-          ["playerId", "text", "mls", "purchaseId"],
-        ),
+        body: body({ playerId: player, text: { type: "string" }, mls: { type: "integer", enum: COINS }, purchaseId }, [
+          "playerId",
+          "text",
+          "mls",
+          "purchaseId",
+        ]),
       },
     },
     async (request, reply) => {
@@ -213,16 +215,17 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, options) =>
     "/join.php",
     {
       schema: {
-        body: body(
-          { playerId: player, wishId, mls: { type: "integer", enum: [0, ...COINS] }, purchaseId },
-          ["playerId", "wishId", "mls"],
-        ),
+        body: body({ playerId: player, wishId, mls: { type: "integer", enum: [0, ...COINS] }, purchaseId }, [
+          "playerId",
+          "wishId",
+          "mls",
+        ]),
       },
     },
     async (request, reply) => {
       const { playerId, wishId: id, mls, purchaseId: purchase } = request.body;
       // A coin comes with the purchase it was paid by; a free join has none.
-      if ((mls > 0) !== (purchase !== undefined)) return refuse(reply, "invalid");
+      if (mls > 0 !== (purchase !== undefined)) return refuse(reply, "invalid");
       return answer(reply, store.join(playerId, id, mls, purchase));
     },
   );

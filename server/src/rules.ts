@@ -20,13 +20,7 @@ export type Status = "waiting" | "happened" | "not_happened";
 
 /** Error codes the app knows; every refusal carries one of these. */
 export type RefusalCode =
-  | "invalid"
-  | "too_short"
-  | "too_long"
-  | "bad_words"
-  | "daily_limit"
-  | "not_found"
-  | "rate_limited";
+  "invalid" | "too_short" | "too_long" | "bad_words" | "daily_limit" | "not_found" | "rate_limited";
 
 /**
  * Folds a text for word matching: lower case, compatibility forms unified, and the four

@@ -87,7 +87,14 @@ describe("the list kept in memory", () => {
     }
     expectListsAgree(store, [...players, newPlayer()], "en");
     // The run must have reached the states it is meant to cover.
-    const all = store.list({ player: newPlayer(), sort: "new", status: "all", lang: "en", joinedOnly: false, mineOnly: false });
+    const all = store.list({
+      player: newPlayer(),
+      sort: "new",
+      status: "all",
+      lang: "en",
+      joinedOnly: false,
+      mineOnly: false,
+    });
     expect(all.some((wish) => wish.status === "happened")).toBe(true);
     expect(all.some((wish) => wish.status === "not_happened")).toBe(true);
   });
@@ -98,11 +105,32 @@ describe("the list kept in memory", () => {
     const quiet = newPlayer();
     const reader = newPlayer();
     const at = Date.parse("2025-01-01T00:00:00Z");
-    store.bulkAdd(Array.from({ length: 5 }, (_, i) => ({ author: quiet, text: `older ${i}`, lang: "en", mls: 10, createdAt: new Date(at + i) })));
     store.bulkAdd(
-      Array.from({ length: 400 }, (_, i) => ({ author: prolific, text: `newer ${i}`, lang: "en", mls: 10, createdAt: new Date(at + 10 + i) })),
+      Array.from({ length: 5 }, (_, i) => ({
+        author: quiet,
+        text: `older ${i}`,
+        lang: "en",
+        mls: 10,
+        createdAt: new Date(at + i),
+      })),
     );
-    const query: ListQuery = { player: reader, sort: "new", status: "all", lang: "en", joinedOnly: false, mineOnly: false };
+    store.bulkAdd(
+      Array.from({ length: 400 }, (_, i) => ({
+        author: prolific,
+        text: `newer ${i}`,
+        lang: "en",
+        mls: 10,
+        createdAt: new Date(at + 10 + i),
+      })),
+    );
+    const query: ListQuery = {
+      player: reader,
+      sort: "new",
+      status: "all",
+      lang: "en",
+      joinedOnly: false,
+      mineOnly: false,
+    };
     expect(JSON.parse(store.listJson(query))).toHaveLength(100);
     const newest = store.list(query)[0]!;
     expect(store.block(reader, newest.id)).toEqual({ ok: true });
@@ -116,7 +144,14 @@ describe("the list kept in memory", () => {
     const outcome = store.addWish(author, checkWishText("kept", noWords), 10, "mls-a");
     store.close();
     const { store: again } = open(dir);
-    const query: ListQuery = { player: author, sort: "new", status: "all", lang: "en", joinedOnly: false, mineOnly: false };
+    const query: ListQuery = {
+      player: author,
+      sort: "new",
+      status: "all",
+      lang: "en",
+      joinedOnly: false,
+      mineOnly: false,
+    };
     expect(JSON.parse(again.listJson(query))).toEqual([
       expect.objectContaining({ id: outcome.ok ? outcome.id : -1, text: "kept", mine: true, joined: true }),
     ]);

@@ -241,7 +241,10 @@ export class Store {
   private readonly now: () => Date;
   private readonly lists = new Map<string, Database.Statement>();
   private readonly candidates = new Map<string, Candidates>();
-  private readonly candidateStatements = new Map<string, Database.Statement<{ lang: string; status: string }, CandidateRow>>();
+  private readonly candidateStatements = new Map<
+    string,
+    Database.Statement<{ lang: string; status: string }, CandidateRow>
+  >();
   private readonly playerStates = new Map<string, PlayerState>();
   private readonly langs = new Map<string, string>();
   /** Raised by every change to the wishes themselves, ours or another process's. */
@@ -331,9 +334,7 @@ export class Store {
     this.tallyPut = db.prepare<[number, number, string, number]>(
       "UPDATE wishes SET yes = ?, no = ?, status = ? WHERE id = ?",
     );
-    this.reportInsert = db.prepare<[string, number]>(
-      "INSERT OR IGNORE INTO reports (player, wish_id) VALUES (?, ?)",
-    );
+    this.reportInsert = db.prepare<[string, number]>("INSERT OR IGNORE INTO reports (player, wish_id) VALUES (?, ?)");
     this.reportCount = db.prepare<[number, number, number]>(
       "UPDATE wishes SET reports = reports + 1, hidden = CASE WHEN hidden = 0 AND reports + 1 >= ? THEN ? ELSE hidden END WHERE id = ?",
     );
@@ -532,7 +533,9 @@ export class Store {
       if (mls > 0) this.coinAdd.run(mls, wishId);
       return { ok: true };
     };
-    return this.write(player, true, () => (purchaseId === undefined ? run() : this.once(purchaseId, player, "join", run)));
+    return this.write(player, true, () =>
+      purchaseId === undefined ? run() : this.once(purchaseId, player, "join", run),
+    );
   }
 
   vote(player: string, wishId: number, vote: -1 | 0 | 1): Outcome<{ wish: PublicWishAnswer }> {
@@ -582,7 +585,9 @@ export class Store {
     this.write(null, true, () => {
       for (const wish of wishes) {
         const at = wish.createdAt.toISOString();
-        const id = Number(this.wishInsert.run(wish.author, wish.text, wish.lang, wish.mls, at, utcDay(wish.createdAt)).lastInsertRowid);
+        const id = Number(
+          this.wishInsert.run(wish.author, wish.text, wish.lang, wish.mls, at, utcDay(wish.createdAt)).lastInsertRowid,
+        );
         this.joinInsert.run(wish.author, id);
       }
     });

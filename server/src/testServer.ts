@@ -54,13 +54,21 @@ export class TestServer {
       headers: { "content-type": "application/json" },
       body: typeof body === "string" ? body : JSON.stringify(body),
     });
-    return { status: response.status, json: (await response.json()) as Record<string, unknown>, headers: response.headers };
+    return {
+      status: response.status,
+      json: (await response.json()) as Record<string, unknown>,
+      headers: response.headers,
+    };
   }
 
   async get(path: string, query: Record<string, string> = {}): Promise<Answer> {
     const search = new URLSearchParams(query).toString();
     const response = await fetch(`${this.base}${path}${search === "" ? "" : `?${search}`}`);
-    return { status: response.status, json: (await response.json()) as Record<string, unknown>, headers: response.headers };
+    return {
+      status: response.status,
+      json: (await response.json()) as Record<string, unknown>,
+      headers: response.headers,
+    };
   }
 
   /** The list as the app asks for it: newest first, every status, in the given language. */

@@ -138,7 +138,10 @@ describe("watching an ad", () => {
     const { app, backend, messages, watching } = await start({ mls: "15" });
     await watchAd(app, 4000);
     expect([app.balance, app.adsLeft, backend.data.has("ad_day"), backend.data.has("ad_count")]).toEqual([
-      15, 3, false, false,
+      15,
+      3,
+      false,
+      false,
     ]);
     expect(messages).toEqual([]);
     expect(watching).toEqual([true, false]);

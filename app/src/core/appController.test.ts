@@ -89,7 +89,12 @@ describe("start", () => {
         '{"text":"no id"}',
         '{"id":"mls-a","text":"Un","mls":10,"createdAt":"2025-01-01T10:00:00.000","fulfilledAt":"2025-01-02T08:00:00.000"}',
       ]),
-      pool_coins: JSON.stringify(['{"k":10,"a":1,"r":0.5,"s":1}', '{"k":20,"a":2,"r":0.6}', '{"a":1}', '{"k":50,"a":1.5,"r":0.7,"s":0.1}']),
+      pool_coins: JSON.stringify([
+        '{"k":10,"a":1,"r":0.5,"s":1}',
+        '{"k":20,"a":2,"r":0.6}',
+        '{"a":1}',
+        '{"k":50,"a":1.5,"r":0.7,"s":0.1}',
+      ]),
     });
     expect(c.playerId).toBe(PLAYER);
     expect(backend.data.get("player_id")).toBe(PLAYER);
@@ -211,7 +216,12 @@ describe("paying for a toss", () => {
     expect(tosses).toEqual([{ kind: CoinKind.fifty, text: "Barış gelsin" }]);
     expect(server.requests.map((r) => r.url)).toEqual(["/ombrelis/api/add_wish.php"]);
     const body = server.bodies()[0] as Record<string, unknown>;
-    expect(body).toEqual({ playerId: PLAYER, text: "Barış gelsin", mls: 50, purchaseId: expect.stringMatching(/^mls-/) });
+    expect(body).toEqual({
+      playerId: PLAYER,
+      text: "Barış gelsin",
+      mls: 50,
+      purchaseId: expect.stringMatching(/^mls-/),
+    });
     expect(outbox(backend)).toEqual([]);
     expect([c.balance, c.publicVersion]).toEqual([0, 1]);
   });

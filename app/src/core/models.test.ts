@@ -92,18 +92,27 @@ describe("PoolCoin JSON", () => {
   });
 
   it.each([
-    [{ k: 20.9, a: 1, r: 0.5 }, { kind: CoinKind.twenty, angle: 1, radius: 0.5, phase: 0 }],
-    [{ k: 7, a: 1, r: 0.5, s: null }, { kind: CoinKind.ten, angle: 1, radius: 0.5, phase: 0 }],
+    [
+      { k: 20.9, a: 1, r: 0.5 },
+      { kind: CoinKind.twenty, angle: 1, radius: 0.5, phase: 0 },
+    ],
+    [
+      { k: 7, a: 1, r: 0.5, s: null },
+      { kind: CoinKind.ten, angle: 1, radius: 0.5, phase: 0 },
+    ],
   ])("reads %j with its defaults", (json, coin) => {
     expect(poolCoinFromJson(json)).toEqual(coin);
   });
 
-  it.each([[{ a: 1, r: 1 }], [{ k: 10, r: 1 }], [{ k: 10, a: 1 }], [{ k: "10", a: 1, r: 1 }], [{ k: 10, a: 1, r: 1, s: "x" }]])(
-    "fails on %j",
-    (json) => {
-      expect(() => poolCoinFromJson(json)).toThrow(FormatError);
-    },
-  );
+  it.each([
+    [{ a: 1, r: 1 }],
+    [{ k: 10, r: 1 }],
+    [{ k: 10, a: 1 }],
+    [{ k: "10", a: 1, r: 1 }],
+    [{ k: 10, a: 1, r: 1, s: "x" }],
+  ])("fails on %j", (json) => {
+    expect(() => poolCoinFromJson(json)).toThrow(FormatError);
+  });
 });
 
 describe("PublicWish from the server", () => {
@@ -139,7 +148,13 @@ describe("PublicWish from the server", () => {
 
   it("truncates counts and gives zero for the missing ones", () => {
     expect(publicWishFromJson({ id: 9.9, mls: 30.5, joins: null, my_vote: -1 })).toMatchObject({
-      id: 9, mls: 30, joins: 0, yes: 0, no: 0, myVote: -1, text: "",
+      id: 9,
+      mls: 30,
+      joins: 0,
+      yes: 0,
+      no: 0,
+      myVote: -1,
+      text: "",
     });
   });
 

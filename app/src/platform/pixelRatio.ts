@@ -20,6 +20,9 @@ function subscribePixelRatio(onChange: () => void): () => void {
 
 /** `window.devicePixelRatio`, kept current (zoom, moving to another screen). */
 export function useDevicePixelRatio(): number {
-  return useSyncExternalStore(subscribePixelRatio, () => window.devicePixelRatio || 1, () => 1);
+  return useSyncExternalStore(
+    subscribePixelRatio,
+    () => window.devicePixelRatio || 1,
+    () => 1,
+  );
 }
-

@@ -15,7 +15,8 @@ function record(s = size) {
 }
 
 const same = (a: { x: number; y: number }, b: { x: number; y: number }) => a.x === b.x && a.y === b.y;
-const pointsOf = (draw: DrawCall) => draw.path.filter((p) => p.op === "moveTo" || p.op === "lineTo").map((p) => ({ x: p.args[0]!, y: p.args[1]! }));
+const pointsOf = (draw: DrawCall) =>
+  draw.path.filter((p) => p.op === "moveTo" || p.op === "lineTo").map((p) => ({ x: p.args[0]!, y: p.args[1]! }));
 
 describe("BackdropPainter pixels", () => {
   it("paints identical pixels twice at the same size, stars included", () => {
@@ -44,8 +45,12 @@ describe("BackdropPainter pixels", () => {
     const y = 330;
     const left = 400 * 0.035;
     const right = 400 * 0.965;
-    expect(brightness(pixelAt(data, c.width, left - 8, y))).toBeLessThan(brightness(pixelAt(data, c.width, left + 8, y)) - 10);
-    expect(brightness(pixelAt(data, c.width, right + 8, y))).toBeLessThan(brightness(pixelAt(data, c.width, right - 8, y)) - 10);
+    expect(brightness(pixelAt(data, c.width, left - 8, y))).toBeLessThan(
+      brightness(pixelAt(data, c.width, left + 8, y)) - 10,
+    );
+    expect(brightness(pixelAt(data, c.width, right + 8, y))).toBeLessThan(
+      brightness(pixelAt(data, c.width, right - 8, y)) - 10,
+    );
   });
 
   it("does not fail on a zero size", () => {
@@ -98,7 +103,9 @@ describe("BackdropPainter structure", () => {
   });
 
   it("aims all 21 receding floor joints at (200, 264) on 400 × 800", () => {
-    const joints = record().filter((d) => d.kind === "stroke" && d.strokeStyle === css(0x40281a10) && d.lineWidth === 1.2);
+    const joints = record().filter(
+      (d) => d.kind === "stroke" && d.strokeStyle === css(0x40281a10) && d.lineWidth === 1.2,
+    );
     const receding = joints.filter((d) => pointsOf(d)[0]!.y === 800);
     const cross = joints.filter((d) => pointsOf(d)[0]!.y === pointsOf(d)[1]!.y);
     expect(receding).toHaveLength(21);

@@ -49,7 +49,13 @@ export class BackdropPainter {
 
 function sky(ctx: Canvas2D, g: SceneGeo): void {
   const { width: W, height: H } = g.size;
-  ctx.fillStyle = linearGradient(ctx, point(0, 0), point(0, H * 0.585), [0xff0e1330, 0xff2b2a5a, 0xff7a4a6a, 0xffe29a62], [0, 0.45, 0.78, 1]);
+  ctx.fillStyle = linearGradient(
+    ctx,
+    point(0, 0),
+    point(0, H * 0.585),
+    [0xff0e1330, 0xff2b2a5a, 0xff7a4a6a, 0xffe29a62],
+    [0, 0.45, 0.78, 1],
+  );
   ctx.fillRect(0, 0, W, H);
 
   const random = seededRandom(11);
@@ -121,7 +127,11 @@ function skyline(ctx: Canvas2D, g: SceneGeo): void {
       ctx.roundRect(mx - 0.95 * E, gy + (foot - gy) * f, 1.9 * E, H * 0.007, 2);
       ctx.fill();
     }
-    fillPolygon(ctx, [point(mx - E / 2, gy + H * 0.032), point(mx, gy - band), point(mx + E / 2, gy + H * 0.032)], paint);
+    fillPolygon(
+      ctx,
+      [point(mx - E / 2, gy + H * 0.032), point(mx, gy - band), point(mx + E / 2, gy + H * 0.032)],
+      paint,
+    );
     fillCircle(ctx, point(mx, gy + H * 0.12), 1.6, css(0x88ffd08a));
   }
 }
@@ -171,7 +181,13 @@ function wall(ctx: Canvas2D, g: SceneGeo): void {
     const x = j < 3 ? j * (g.archW + g.colW) : W - g.colW;
     const y0 = g.springY + 2;
     const mid = (y0 + bottom) / 2;
-    ctx.fillStyle = linearGradient(ctx, point(x, mid), point(x + g.colW, mid), [0xffb48b62, 0xffe2c49c, 0xffa27a52], [0, 0.4, 1]);
+    ctx.fillStyle = linearGradient(
+      ctx,
+      point(x, mid),
+      point(x + g.colW, mid),
+      [0xffb48b62, 0xffe2c49c, 0xffa27a52],
+      [0, 0.4, 1],
+    );
     ctx.fillRect(x, y0, g.colW, bottom - y0);
   }
 
@@ -197,7 +213,11 @@ function arch(ctx: Canvas2D, g: SceneGeo, j: number): void {
     ctx.stroke();
   }
 
-  fillPath(ctx, g.archPath(j), linearGradient(ctx, point(0, g.springY - 0.62 * archW), point(0, g.wallBottom), [0xff3b2622, 0xff1e1412]));
+  fillPath(
+    ctx,
+    g.archPath(j),
+    linearGradient(ctx, point(0, g.springY - 0.62 * archW), point(0, g.wallBottom), [0xff3b2622, 0xff1e1412]),
+  );
   fillPath(ctx, g.archPath(j, { inset: 0.2 * archW }), css(0x22f0b060));
 
   ctx.fillStyle = css(0xffe5d3b0);
@@ -381,7 +401,12 @@ function pedestal(ctx: Canvas2D, g: SceneGeo): void {
   const { width: W, height: H } = g.size;
   const cx = W / 2;
   const y0 = g.poolC.y - H * 0.03;
-  const centred = (width: number, topY: number, bottomY: number): [number, number, number, number] => [cx - width / 2, topY, cx + width / 2, bottomY];
+  const centred = (width: number, topY: number, bottomY: number): [number, number, number, number] => [
+    cx - width / 2,
+    topY,
+    cx + width / 2,
+    bottomY,
+  ];
 
   column(ctx, centred(W * 0.13, y0, g.poolC.y + g.waterRy * 0.05));
   const capH = W * 0.13 * 0.28;
@@ -404,14 +429,26 @@ function pedestal(ctx: Canvas2D, g: SceneGeo): void {
 
 function column(ctx: Canvas2D, [left, top, right, bottom]: [number, number, number, number]): void {
   const mid = (top + bottom) / 2;
-  ctx.fillStyle = linearGradient(ctx, point(left, mid), point(right, mid), [STONE_DARK, STONE_LIGHT, STONE_MID, STONE_DARK], [0, 0.35, 0.6, 1]);
+  ctx.fillStyle = linearGradient(
+    ctx,
+    point(left, mid),
+    point(right, mid),
+    [STONE_DARK, STONE_LIGHT, STONE_MID, STONE_DARK],
+    [0, 0.35, 0.6, 1],
+  );
   ctx.fillRect(left, top, right - left, bottom - top);
 }
 
 function knob(ctx: Canvas2D, c: Point, width: number, height: number): void {
   const left = c.x - width / 2;
   const right = c.x + width / 2;
-  const paint = linearGradient(ctx, point(left, c.y), point(right, c.y), [STONE_DARK, STONE_LIGHT, STONE_DARK], [0, 0.4, 1]);
+  const paint = linearGradient(
+    ctx,
+    point(left, c.y),
+    point(right, c.y),
+    [STONE_DARK, STONE_LIGHT, STONE_DARK],
+    [0, 0.4, 1],
+  );
   fillOval(ctx, left, c.y - height / 2, right, c.y + height / 2, paint);
 }
 
@@ -421,7 +458,13 @@ function bowl(ctx: Canvas2D, c: Point, rx: number, ry: number, depth: number): v
   ctx.bezierCurveTo(c.x - 0.9 * rx, c.y + 0.9 * depth, c.x - 0.35 * rx, c.y + 1.05 * depth, c.x, c.y + 1.1 * depth);
   ctx.bezierCurveTo(c.x + 0.35 * rx, c.y + 1.05 * depth, c.x + 0.9 * rx, c.y + 0.9 * depth, c.x + rx, c.y);
   ctx.closePath();
-  ctx.fillStyle = linearGradient(ctx, point(c.x - rx, 0), point(c.x + rx, 0), [STONE_DARK, STONE_LIGHT, STONE_MID, 0xff8e826f], [0, 0.38, 0.62, 1]);
+  ctx.fillStyle = linearGradient(
+    ctx,
+    point(c.x - rx, 0),
+    point(c.x + rx, 0),
+    [STONE_DARK, STONE_LIGHT, STONE_MID, 0xff8e826f],
+    [0, 0.38, 0.62, 1],
+  );
   ctx.fill();
 
   ctx.strokeStyle = css(0x33000000);
@@ -432,5 +475,12 @@ function bowl(ctx: Canvas2D, c: Point, rx: number, ry: number, depth: number): v
 
   fillOval(ctx, c.x - rx, c.y - ry, c.x + rx, c.y + ry, css(STONE_LIGHT));
   const inset = rx * 0.07;
-  fillOval(ctx, c.x - rx + inset, c.y - ry + inset, c.x + rx - inset, c.y + ry - inset, radialGradient(ctx, c, rx, [WATER_LIGHT, WATER_DARK]));
+  fillOval(
+    ctx,
+    c.x - rx + inset,
+    c.y - ry + inset,
+    c.x + rx - inset,
+    c.y + ry - inset,
+    radialGradient(ctx, c, rx, [WATER_LIGHT, WATER_DARK]),
+  );
 }

@@ -40,7 +40,7 @@ describe("setBlur", () => {
       ctx.fillRect(20, 20, 20, 20);
       const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
       // alpha along the middle row, at logical x = 12 … 20
-      return [12, 14, 16, 18].map((x) => data[((30 * scale) * canvas.width + x * scale) * 4 + 3]!);
+      return [12, 14, 16, 18].map((x) => data[(30 * scale * canvas.width + x * scale) * 4 + 3]!);
     };
     const one = spread(1);
     const two = spread(2);

@@ -175,7 +175,15 @@ export function fillOval(
   style: string | CanvasGradient,
 ): void {
   ctx.beginPath();
-  ctx.ellipse((left + right) / 2, (top + bottom) / 2, Math.abs(right - left) / 2, Math.abs(bottom - top) / 2, 0, 0, Math.PI * 2);
+  ctx.ellipse(
+    (left + right) / 2,
+    (top + bottom) / 2,
+    Math.abs(right - left) / 2,
+    Math.abs(bottom - top) / 2,
+    0,
+    0,
+    Math.PI * 2,
+  );
   ctx.fillStyle = style;
   ctx.fill();
 }

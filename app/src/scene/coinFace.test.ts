@@ -22,8 +22,20 @@ describe("CoinFacePainter", () => {
     new CoinFacePainter(CoinKind.fifty, true).paint(c.ctx, { width: 100, height: 60 });
     const data = c.pixels();
     const alpha = (x: number, y: number) => pixelAt(data, c.width, x, y) >>> 24;
-    for (const [x, y] of [[50, 1], [50, 58], [21, 30], [78, 30]] as const) expect(alpha(x, y)).toBe(255);
-    for (const [x, y] of [[18, 30], [81, 30], [30, 5], [70, 55]] as const) expect(alpha(x, y)).toBe(0);
+    for (const [x, y] of [
+      [50, 1],
+      [50, 58],
+      [21, 30],
+      [78, 30],
+    ] as const)
+      expect(alpha(x, y)).toBe(255);
+    for (const [x, y] of [
+      [18, 30],
+      [81, 30],
+      [30, 5],
+      [70, 55],
+    ] as const)
+      expect(alpha(x, y)).toBe(0);
   });
 
   it.each(CoinKind.values)("shows the $name's rim in its dark ring colour between the milling ticks", (kind) => {
@@ -32,7 +44,9 @@ describe("CoinFacePainter", () => {
     const data = c.pixels();
     // half-way between two ticks (3°), between the ring's edge (0.92 R) and the rim (R)
     const a = Math.PI / 60;
-    expect(colorDistance(pixelAt(data, c.width, 100 + 96 * Math.cos(a), 100 + 96 * Math.sin(a)), coinPalette(kind).ringDark)).toBeLessThanOrEqual(2);
+    expect(
+      colorDistance(pixelAt(data, c.width, 100 + 96 * Math.cos(a), 100 + 96 * Math.sin(a)), coinPalette(kind).ringDark),
+    ).toBeLessThanOrEqual(2);
     // on a tick, the light ring colour at 0.7 shows over it
     const tick = pixelAt(data, c.width, 100, 100 + 96.5);
     const expected = lerpColor(coinPalette(kind).ringDark, coinPalette(kind).ringLight, 0.7);
@@ -49,7 +63,7 @@ describe("CoinFacePainter", () => {
     expect(colorDistance(sample, lerpColor(pal.centerLight, pal.centerDark, 0.025 / 0.55))).toBeLessThanOrEqual(3);
   });
 
-  it.each(CoinKind.values)("writes the $name's value above \"MLS\", centred", (kind) => {
+  it.each(CoinKind.values)('writes the $name\'s value above "MLS", centred', (kind) => {
     const c = skiaCanvas({ width: 120, height: 120 });
     const rec = recordingContext(c.ctx);
     new CoinFacePainter(kind, true).paint(rec.ctx, { width: 120, height: 120 });
@@ -65,7 +79,9 @@ describe("CoinFacePainter", () => {
     const rec = recordingContext(c.ctx);
     new CoinFacePainter(CoinKind.twenty, false).paint(rec.ctx, { width: 120, height: 120 });
     expect(rec.draws.some((d) => d.kind === "fillText")).toBe(false);
-    expect(rec.draws.filter((d) => d.fillStyle === css(coinPalette(CoinKind.twenty).ink, 0.85) && d.kind === "fill")).toHaveLength(2);
+    expect(
+      rec.draws.filter((d) => d.fillStyle === css(coinPalette(CoinKind.twenty).ink, 0.85) && d.kind === "fill"),
+    ).toHaveLength(2);
   });
 
   it.each([
@@ -124,7 +140,7 @@ describe("SymbolPainter", () => {
 
   it.each([
     { name: "an equal colour in a new painter", next: new SymbolPainter("star", 0xfff2c86a), repaint: false },
-    { name: "another colour", next: new SymbolPainter("star", 0xffadA6c4), repaint: true },
+    { name: "another colour", next: new SymbolPainter("star", 0xffada6c4), repaint: true },
     { name: "another symbol", next: new SymbolPainter("heart", 0xfff2c86a), repaint: true },
   ])("repaints for $name: $repaint", ({ next, repaint }) => {
     expect(next.shouldRepaint(new SymbolPainter("star", 0xfff2c86a))).toBe(repaint);

@@ -1,5 +1,15 @@
 import { CoinKind, type NavSymbol } from "../core/models";
-import { css, linearGradient, mixWhite, point, radialGradient, withOpacity, type Canvas2D, type Point, type Size } from "./canvas";
+import {
+  css,
+  linearGradient,
+  mixWhite,
+  point,
+  radialGradient,
+  withOpacity,
+  type Canvas2D,
+  type Point,
+  type Size,
+} from "./canvas";
 
 export interface Rect {
   readonly left: number;
@@ -72,11 +82,23 @@ export class CoinFacePainter {
     ctx.restore();
 
     circle(ctx, c, 0.92 * R);
-    ctx.fillStyle = linearGradient(ctx, from, to, [mixWhite(pal.ringLight, 0.35), pal.ringLight, pal.ringDark], [0, 0.45, 1]);
+    ctx.fillStyle = linearGradient(
+      ctx,
+      from,
+      to,
+      [mixWhite(pal.ringLight, 0.35), pal.ringLight, pal.ringDark],
+      [0, 0.45, 1],
+    );
     ctx.fill();
 
     circle(ctx, c, 0.66 * R);
-    ctx.fillStyle = linearGradient(ctx, from, to, [mixWhite(pal.centerLight, 0.4), pal.centerLight, pal.centerDark], [0, 0.45, 1]);
+    ctx.fillStyle = linearGradient(
+      ctx,
+      from,
+      to,
+      [mixWhite(pal.centerLight, 0.4), pal.centerLight, pal.centerDark],
+      [0, 0.45, 1],
+    );
     ctx.fill();
     ctx.strokeStyle = css(pal.centerDark, 0.6);
     ctx.lineWidth = 0.03 * R;

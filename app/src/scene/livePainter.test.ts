@@ -8,7 +8,12 @@ import { colorDistance, pixelAt, skiaCanvas } from "./testCanvas";
 
 const size = { width: 400, height: 800 };
 const clockAt = (value: number) => ({ value, subscribe: () => () => {} });
-const coin = (kind: CoinKind, angle: number, radius: number, phase: number): PoolCoin => ({ kind, angle, radius, phase });
+const coin = (kind: CoinKind, angle: number, radius: number, phase: number): PoolCoin => ({
+  kind,
+  angle,
+  radius,
+  phase,
+});
 const ripple = (startTime: number, big = false): Ripple => ({ center: { x: 0.5, y: 0.78 }, startTime, big });
 
 function record(t: number, coins: readonly PoolCoin[], ripples: readonly Ripple[]) {
@@ -43,7 +48,10 @@ describe("LivePainter", () => {
   it("paints identical pixels for the same time, coins and ripples, shimmer and splashes included", () => {
     const paint = () => {
       const c = skiaCanvas(size);
-      new LivePainter({ clock: clockAt(5.3), coins: [...coins], ripples: [ripple(5.0, true), ripple(4.1)] }).paint(c.ctx, size);
+      new LivePainter({ clock: clockAt(5.3), coins: [...coins], ripples: [ripple(5.0, true), ripple(4.1)] }).paint(
+        c.ctx,
+        size,
+      );
       return Buffer.from(c.pixels());
     };
     const first = paint();
@@ -82,7 +90,10 @@ describe("LivePainter", () => {
     const splash = (t: number) =>
       record(t, [], [landing]).draws.filter(
         // white at the splash's opacity, given as the global alpha of that colour's 8-bit alpha
-        (d) => d.kind === "fill" && d.fillStyle === css(0xffffffff) && d.globalAlpha === (withOpacity(0xffffffff, (1 - (t - 3.217) / 0.6) * 0.9) >>> 24) / 255,
+        (d) =>
+          d.kind === "fill" &&
+          d.fillStyle === css(0xffffffff) &&
+          d.globalAlpha === (withOpacity(0xffffffff, (1 - (t - 3.217) / 0.6) * 0.9) >>> 24) / 255,
       );
     const a = splash(3.517);
     expect(a).toHaveLength(droplets);
@@ -118,7 +129,10 @@ describe("LivePainter", () => {
     expect(widths[1]! / widths[0]!).toBeCloseTo(1.05 / 0.95, 9);
     expect(widths[2]! / widths[0]!).toBeCloseTo(1.15 / 0.95, 9);
     // at the front of the water (depth sin(angle) × radius = 1) a coin is 0.042 W × the kind's scale
-    expect(coinFrames(record(0, [coin(CoinKind.ten, Math.PI / 2, 1, 0)], []).calls)[0]!.b).toBeCloseTo(400 * 0.042 * 0.95, 9);
+    expect(coinFrames(record(0, [coin(CoinKind.ten, Math.PI / 2, 1, 0)], []).calls)[0]!.b).toBeCloseTo(
+      400 * 0.042 * 0.95,
+      9,
+    );
   });
 
   it("still shows lanterns, jets and curtains with no coins and no ripples", () => {
@@ -127,7 +141,12 @@ describe("LivePainter", () => {
     const g = new SceneGeo(size);
     const data = c.pixels();
     // the middle lantern's body, near its centre (beside the rib)
-    const lantern = pixelAt(data, c.width, g.archX(1) + g.archW / 2 + Math.sin(1) * 1.5 + 3, g.springY - 0.62 * g.archW * 0.28);
+    const lantern = pixelAt(
+      data,
+      c.width,
+      g.archX(1) + g.archW / 2 + Math.sin(1) * 1.5 + 3,
+      g.springY - 0.62 * g.archW * 0.28,
+    );
     expect(lantern >>> 24).toBeGreaterThan(230);
     expect(colorDistance(lantern, 0xffffecaa)).toBeLessThan(60);
     // the main jet, just above the spout
@@ -135,7 +154,8 @@ describe("LivePainter", () => {
     // the shimmer is only faint light on the transparent water
     let glints = 0;
     for (let y = Math.floor(g.poolC.y - g.waterRy); y < g.poolC.y + g.waterRy; y++) {
-      for (let x = Math.floor(g.poolC.x - g.waterRx); x < g.poolC.x + g.waterRx; x++) if (pixelAt(data, c.width, x, y) >>> 24 > 0) glints++;
+      for (let x = Math.floor(g.poolC.x - g.waterRx); x < g.poolC.x + g.waterRx; x++)
+        if (pixelAt(data, c.width, x, y) >>> 24 > 0) glints++;
     }
     expect(glints).toBeGreaterThan(0);
   });
@@ -148,7 +168,9 @@ describe("LivePainter", () => {
   ])("repaints for $name: $repaint", ({ change, repaint }) => {
     const old = new LivePainter({ clock: clockAt(1), coins, ripples: [ripple(0.5)] });
     const next = change(old);
-    expect(new LivePainter({ clock: next.clock, coins: next.coins, ripples: next.ripples }).shouldRepaint(old)).toBe(repaint);
+    expect(new LivePainter({ clock: next.clock, coins: next.coins, ripples: next.ripples }).shouldRepaint(old)).toBe(
+      repaint,
+    );
   });
 
   it("does not fail on a zero size", () => {

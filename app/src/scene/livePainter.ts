@@ -1,6 +1,15 @@
 import { CoinKind, type PoolCoin } from "../core/models";
 import { seededRandom } from "../platform/random";
-import { css, linearGradient, point, radialGradient, withOpacity, type Canvas2D, type Point, type Size } from "./canvas";
+import {
+  css,
+  linearGradient,
+  point,
+  radialGradient,
+  withOpacity,
+  type Canvas2D,
+  type Point,
+  type Size,
+} from "./canvas";
 import { FlatCoinPaints, paintCoinFlat } from "./coinFace";
 import { SceneGeo } from "./sceneGeo";
 import { sprite, spriteEpoch, spritesAvailable, type Sprite } from "./sprites";
@@ -64,7 +73,10 @@ export class LivePainter {
     };
     const m = ctx.getTransform();
     // Where sprites are off (the reference the fast paths are tested against), all is clipped.
-    const water = spritesAvailable() && axisAligned(m) ? waters.get([size.width, size.height, m.a, m.d, m.e, m.f], () => deviceWater(g, m)) : null;
+    const water =
+      spritesAvailable() && axisAligned(m)
+        ? waters.get([size.width, size.height, m.a, m.d, m.e, m.f], () => deviceWater(g, m))
+        : null;
     coins(ctx, g, t, this.coins, water, clipWater);
     ctx.save();
     ctx.lineWidth = 1.6;
@@ -255,7 +267,17 @@ function coins(
       const X = point(cx - 0.35 * b, cy - 0.1 * b);
       const reach = 5 * n + 1;
       toScene();
-      setClip(!(water !== null && water.holds(m.a * (X.x - reach) + m.e, m.d * (X.y - reach) + m.f, m.a * (X.x + reach) + m.e, m.d * (X.y + reach) + m.f)));
+      setClip(
+        !(
+          water !== null &&
+          water.holds(
+            m.a * (X.x - reach) + m.e,
+            m.d * (X.y - reach) + m.f,
+            m.a * (X.x + reach) + m.e,
+            m.d * (X.y + reach) + m.f,
+          )
+        ),
+      );
       ctx.save();
       ctx.strokeStyle = css(0xffffffff);
       ctx.globalAlpha = alphaOf(0.9 * n);
@@ -277,7 +299,10 @@ function coins(
   toScene();
 }
 
-const sortedPools = new WeakMap<readonly PoolCoin[], { readonly of: readonly PoolCoin[]; readonly sorted: readonly PoolCoin[] }>();
+const sortedPools = new WeakMap<
+  readonly PoolCoin[],
+  { readonly of: readonly PoolCoin[]; readonly sorted: readonly PoolCoin[] }
+>();
 
 /**
  * The coins further back first, in a copy; the caller's list keeps its own order. The order
@@ -285,7 +310,8 @@ const sortedPools = new WeakMap<readonly PoolCoin[], { readonly of: readonly Poo
  */
 function backToFront(list: readonly PoolCoin[]): readonly PoolCoin[] {
   const known = sortedPools.get(list);
-  if (known !== undefined && known.of.length === list.length && known.of.every((coin, i) => coin === list[i])) return known.sorted;
+  if (known !== undefined && known.of.length === list.length && known.of.every((coin, i) => coin === list[i]))
+    return known.sorted;
   const sorted = [...list].sort((a, b) => Math.sin(a.angle) * a.radius - Math.sin(b.angle) * b.radius);
   sortedPools.set(list, { of: [...list], sorted });
   return sorted;
@@ -356,7 +382,13 @@ function keptSprites(coin: PoolCoin, g: SceneGeo, m: Transform, water: DeviceWat
 }
 
 /** The sprite for a coin centred at scene x `cx`, made now if its place is new; null if none can be. */
-function placedSprite(kept: KeptSprites, m: Transform, water: DeviceWater, kind: CoinKind, cx: number): PlacedSprite | null {
+function placedSprite(
+  kept: KeptSprites,
+  m: Transform,
+  water: DeviceWater,
+  kind: CoinKind,
+  cx: number,
+): PlacedSprite | null {
   const { ix, step } = subPixel(m.a * cx + m.e);
   const k = ix * COIN_STEPS + step;
   const known = kept.places.get(k);
@@ -366,14 +398,30 @@ function placedSprite(kept: KeptSprites, m: Transform, water: DeviceWater, kind:
   return placed;
 }
 
-function placeSprite(m: Transform, water: DeviceWater, kind: CoinKind, dx: number, dy: number, b: number, rotation: number): PlacedSprite | null {
+function placeSprite(
+  m: Transform,
+  water: DeviceWater,
+  kind: CoinKind,
+  dx: number,
+  dy: number,
+  b: number,
+  rotation: number,
+): PlacedSprite | null {
   const at = coinPlace(m, water, kind, dx, dy, b, rotation);
   const made = coinSpriteAt(m, water, kind, at, b, rotation);
   // The sprite is anchored at its centre's whole pixel, which the key names only at the edge.
   return made === null ? null : { made, at, x: (at.ix + at.step / COIN_STEPS - m.e) / m.a };
 }
 
-function paintTiltedCoin(ctx: Canvas2D, cx: number, cy: number, b: number, rotation: number, kind: CoinKind, paints: FlatCoinPaints): void {
+function paintTiltedCoin(
+  ctx: Canvas2D,
+  cx: number,
+  cy: number,
+  b: number,
+  rotation: number,
+  kind: CoinKind,
+  paints: FlatCoinPaints,
+): void {
   const halfH = 0.375 * b;
   ctx.save();
   ctx.translate(cx, cy);
@@ -382,7 +430,6 @@ function paintTiltedCoin(ctx: Canvas2D, cx: number, cy: number, b: number, rotat
   paintCoinFlat(ctx, { left: cx - b, top: cy - halfH, right: cx + b, bottom: cy + halfH }, kind, paints);
   ctx.restore();
 }
-
 
 /** The water's octagon in device pixels, for telling which device boxes lie wholly on it. */
 interface DeviceWater {
@@ -446,7 +493,15 @@ interface CoinPlace {
   readonly key: string;
 }
 
-function coinPlace(m: Transform, water: DeviceWater, kind: CoinKind, dx: number, dy: number, b: number, rotation: number): CoinPlace {
+function coinPlace(
+  m: Transform,
+  water: DeviceWater,
+  kind: CoinKind,
+  dx: number,
+  dy: number,
+  b: number,
+  rotation: number,
+): CoinPlace {
   const { ix, step } = subPixel(dx);
   const iy = Math.floor(dy);
   const fy = dy - iy;
@@ -459,7 +514,14 @@ function coinPlace(m: Transform, water: DeviceWater, kind: CoinKind, dx: number,
   return { ix, step, iy, fy, hx, hy, edge, key };
 }
 
-function coinSpriteAt(m: Transform, water: DeviceWater, kind: CoinKind, at: CoinPlace, b: number, rotation: number): Sprite | null {
+function coinSpriteAt(
+  m: Transform,
+  water: DeviceWater,
+  kind: CoinKind,
+  at: CoinPlace,
+  b: number,
+  rotation: number,
+): Sprite | null {
   const { ix, iy, hx, hy, step, fy, edge } = at;
   return sprite(at.key, 2 * hx + 1, 2 * hy + 1, -hx, -hy, (s) => {
     if (edge) {
@@ -521,7 +583,16 @@ class WaterStrokes {
     ctx.save();
     clipWater();
     for (let i = 0; i < later.length; i += ARC_FIELDS) {
-      strokeArc(ctx, later[i]!, later[i + 1]!, later[i + 2]!, later[i + 3]!, later[i + 4]!, later[i + 5]!, later[i + 6]!);
+      strokeArc(
+        ctx,
+        later[i]!,
+        later[i + 1]!,
+        later[i + 2]!,
+        later[i + 3]!,
+        later[i + 4]!,
+        later[i + 5]!,
+        later[i + 6]!,
+      );
     }
     ctx.restore();
   }
@@ -529,7 +600,16 @@ class WaterStrokes {
 
 const ARC_FIELDS = 7;
 
-function strokeArc(ctx: Canvas2D, opacity: number, x: number, y: number, rx: number, ry: number, start: number, end: number): void {
+function strokeArc(
+  ctx: Canvas2D,
+  opacity: number,
+  x: number,
+  y: number,
+  rx: number,
+  ry: number,
+  start: number,
+  end: number,
+): void {
   // One opaque colour and a changing opacity (see `alphaOf`), cheaper than a colour per stroke.
   ctx.globalAlpha = alphaOf(opacity);
   ctx.beginPath();
@@ -555,7 +635,20 @@ function shimmer(ctx: Canvas2D, g: SceneGeo, t: number, strokes: WaterStrokes): 
     const o = W * (u5 * 0.04 + 0.02);
     const rx = o + WATER_STROKE_REACH;
     const ry = 0.2 * o + WATER_STROKE_REACH;
-    strokes.add(ctx, C.x - rx, C.y - ry, C.x + rx, C.y + ry, opacity, C.x, C.y, o, 0.2 * o, 0.15 * Math.PI, 0.85 * Math.PI);
+    strokes.add(
+      ctx,
+      C.x - rx,
+      C.y - ry,
+      C.x + rx,
+      C.y + ry,
+      opacity,
+      C.x,
+      C.y,
+      o,
+      0.2 * o,
+      0.15 * Math.PI,
+      0.85 * Math.PI,
+    );
   }
 }
 
@@ -574,7 +667,20 @@ function ripples(ctx: Canvas2D, g: SceneGeo, t: number, list: readonly Ripple[],
       const rx = R + WATER_STROKE_REACH;
       const ry = R * k + WATER_STROKE_REACH;
       // a closed ring has no line ends, so the glints' round ends do not change it
-      strokes.add(ctx, x - rx, y - ry, x + rx, y + ry, Math.min(1, Math.max(0, 1 - b / 2)) * 0.7, x, y, R, R * k, 0, TWO_PI);
+      strokes.add(
+        ctx,
+        x - rx,
+        y - ry,
+        x + rx,
+        y + ry,
+        Math.min(1, Math.max(0, 1 - b / 2)) * 0.7,
+        x,
+        y,
+        R,
+        R * k,
+        0,
+        TWO_PI,
+      );
     }
   }
 }
@@ -625,7 +731,16 @@ function jets(ctx: Canvas2D, g: SceneGeo, t: number): void {
 }
 
 /** A curtain of `n` streams falling from the front of a bowl's rim down to `targetY`. */
-function curtain(ctx: Canvas2D, c: Point, n: number, t: number, rx: number, ry: number, targetY: number, spread: number): void {
+function curtain(
+  ctx: Canvas2D,
+  c: Point,
+  n: number,
+  t: number,
+  rx: number,
+  ry: number,
+  targetY: number,
+  spread: number,
+): void {
   ctx.save();
   ctx.lineCap = "round";
   ctx.lineWidth = 1.3;
@@ -633,7 +748,9 @@ function curtain(ctx: Canvas2D, c: Point, n: number, t: number, rx: number, ry: 
   const m = ctx.getTransform();
   // The lip droplets never move: where an image can be made they are copied from one at the end.
   const lips =
-    spritesAvailable() && axisAligned(m) ? lipSprites.get([c.x, c.y, n, rx, ry, m.a, m.d, m.e, m.f, spriteEpoch()], () => lipSprite(m, c, n, rx, ry)) : null;
+    spritesAvailable() && axisAligned(m)
+      ? lipSprites.get([c.x, c.y, n, rx, ry, m.a, m.d, m.e, m.f, spriteEpoch()], () => lipSprite(m, c, n, rx, ry))
+      : null;
   const lip = css(0x88e8fbff);
   for (let i = 0; i < n; i++) {
     const theta = lipAngle(n, i);
@@ -693,15 +810,22 @@ function lipSprite(m: Transform, c: Point, n: number, rx: number, ry: number): S
   const top = Math.floor(m.d * (Math.min(...lips.map((p) => p.y)) - r) + m.f);
   const right = Math.ceil(m.a * (Math.max(...lips.map((p) => p.x)) + r) + m.e);
   const bottom = Math.ceil(m.d * (Math.max(...lips.map((p) => p.y)) + r) + m.f);
-  return sprite(`lips:${c.x}:${c.y}:${n}:${rx}:${ry}:${m.a}:${m.d}:${m.e}:${m.f}`, right - left, bottom - top, left, top, (s) => {
-    s.setTransform(m.a, 0, 0, m.d, m.e - left, m.f - top);
-    s.fillStyle = css(0x88e8fbff);
-    for (const P of lips) {
-      s.beginPath();
-      s.arc(P.x, P.y, LIP_RADIUS, 0, TWO_PI);
-      s.fill();
-    }
-  });
+  return sprite(
+    `lips:${c.x}:${c.y}:${n}:${rx}:${ry}:${m.a}:${m.d}:${m.e}:${m.f}`,
+    right - left,
+    bottom - top,
+    left,
+    top,
+    (s) => {
+      s.setTransform(m.a, 0, 0, m.d, m.e - left, m.f - top);
+      s.fillStyle = css(0x88e8fbff);
+      for (const P of lips) {
+        s.beginPath();
+        s.arc(P.x, P.y, LIP_RADIUS, 0, TWO_PI);
+        s.fill();
+      }
+    },
+  );
 }
 
 const LIP_RADIUS = 1.2;
@@ -735,7 +859,13 @@ function splashes(ctx: Canvas2D, g: SceneGeo, t: number, list: readonly Ripple[]
       const phi = (u1 - 0.5) * 2.2 - Math.PI / 2;
       const v = H * (u2 * 0.12 + 0.12);
       ctx.beginPath();
-      ctx.arc(cx + Math.cos(phi) * v * A * 0.7, cy + Math.sin(phi) * v * A + H * 0.5 * 1.4 * A * A, u3 * 1.4 + 1.2, 0, TWO_PI);
+      ctx.arc(
+        cx + Math.cos(phi) * v * A * 0.7,
+        cy + Math.sin(phi) * v * A + H * 0.5 * 1.4 * A * A,
+        u3 * 1.4 + 1.2,
+        0,
+        TWO_PI,
+      );
       ctx.fill();
     }
   }

@@ -19,7 +19,14 @@ interface Picture {
  * The live layer at time t, drawn directly (no sprites) or with pool coins, lantern glows and
  * the curtains' lip droplets from sprites.
  */
-function paint(t: number, ratio: number, sprites: boolean, shiftX = 0, pool = coins, rippleCount = 6): { picture: Picture; copies: number } {
+function paint(
+  t: number,
+  ratio: number,
+  sprites: boolean,
+  shiftX = 0,
+  pool = coins,
+  rippleCount = 6,
+): { picture: Picture; copies: number } {
   setSpriteSurfaces(sprites ? skiaSurfaces : null);
   const canvas = createCanvas(Math.round(size.width * ratio), Math.round(size.height * ratio));
   const target = canvas.getContext("2d");
@@ -28,7 +35,10 @@ function paint(t: number, ratio: number, sprites: boolean, shiftX = 0, pool = co
   const ripples = sampleRipples(rippleCount, t, size);
   new LivePainter({ clock: { value: t, subscribe: () => () => {} }, coins: pool, ripples }).paint(rec.ctx, size);
   const data = target.getImageData(0, 0, canvas.width, canvas.height).data;
-  return { picture: { data, width: canvas.width, height: canvas.height }, copies: rec.calls.filter((c) => c.name === "drawImage").length };
+  return {
+    picture: { data, width: canvas.width, height: canvas.height },
+    copies: rec.calls.filter((c) => c.name === "drawImage").length,
+  };
 }
 
 /**
@@ -94,12 +104,15 @@ describe("the live layer from sprites", () => {
     { t: 0.9, ratio: 2.625, shiftX: 0 },
     { t: 3.35, ratio: 2.625, shiftX: 0.4 },
     { t: 6.2, ratio: 1.5, shiftX: 0.7 },
-  ])("give the curtains' lip droplets as drawn one by one at t = $t, ratio $ratio, shift $shiftX", ({ t, ratio, shiftX }) => {
-    const direct = paint(t, ratio, false, shiftX, [], 0);
-    const fromSprites = paint(t, ratio, true, shiftX, [], 0);
-    expect(fromSprites.copies).toBe(LANTERNS + CURTAINS);
-    expect(blockDifference(direct.picture, fromSprites.picture)).toBeLessThan(4);
-  });
+  ])(
+    "give the curtains' lip droplets as drawn one by one at t = $t, ratio $ratio, shift $shiftX",
+    ({ t, ratio, shiftX }) => {
+      const direct = paint(t, ratio, false, shiftX, [], 0);
+      const fromSprites = paint(t, ratio, true, shiftX, [], 0);
+      expect(fromSprites.copies).toBe(LANTERNS + CURTAINS);
+      expect(blockDifference(direct.picture, fromSprites.picture)).toBeLessThan(4);
+    },
+  );
 
   it("make a coin's sprites for its whole wobble when it first appears", () => {
     let made = 0;
@@ -134,8 +147,16 @@ describe("the live layer from sprites", () => {
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, canvas.width, canvas.height);
     ctx.setTransform(2.625, 0, 0, 2.625, 0, 0);
-    new LivePainter({ clock: { value: 3.9, subscribe: () => () => {} }, coins, ripples: sampleRipples(6, 3.9, size) }).paint(ctx, size);
-    const later = { data: ctx.getImageData(0, 0, canvas.width, canvas.height).data, width: canvas.width, height: canvas.height };
+    new LivePainter({
+      clock: { value: 3.9, subscribe: () => () => {} },
+      coins,
+      ripples: sampleRipples(6, 3.9, size),
+    }).paint(ctx, size);
+    const later = {
+      data: ctx.getImageData(0, 0, canvas.width, canvas.height).data,
+      width: canvas.width,
+      height: canvas.height,
+    };
     expect(blockDifference(paint(3.9, 2.625, false).picture, later)).toBeLessThan(TOLERANCE);
   });
 
@@ -148,7 +169,11 @@ describe("the live layer from sprites", () => {
       const ctx = canvas.getContext("2d");
       ctx.setTransform(ratio, 0, 0, ratio, shiftX, 0);
       new LivePainter({ clock: { value: 2.0, subscribe: () => () => {} }, coins: pool, ripples: [] }).paint(ctx, size);
-      return { data: ctx.getImageData(0, 0, canvas.width, canvas.height).data, width: canvas.width, height: canvas.height };
+      return {
+        data: ctx.getImageData(0, 0, canvas.width, canvas.height).data,
+        width: canvas.width,
+        height: canvas.height,
+      };
     };
     again(2.625, 0);
     const shifted = again(2.625, 0.4);
@@ -178,12 +203,18 @@ describe("the live layer from sprites", () => {
     const canvas = createCanvas(first.picture.width, first.picture.height);
     const ctx = canvas.getContext("2d");
     ctx.setTransform(2.625, 0, 0, 2.625, 0, 0);
-    const painter = new LivePainter({ clock: { value: 4.2, subscribe: () => () => {} }, coins, ripples: sampleRipples(6, 4.2, size) });
+    const painter = new LivePainter({
+      clock: { value: 4.2, subscribe: () => () => {} },
+      coins,
+      ripples: sampleRipples(6, 4.2, size),
+    });
     painter.paint(ctx, size);
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, canvas.width, canvas.height);
     ctx.setTransform(2.625, 0, 0, 2.625, 0, 0);
     painter.paint(ctx, size);
-    expect(Buffer.from(ctx.getImageData(0, 0, canvas.width, canvas.height).data).equals(Buffer.from(first.picture.data))).toBe(true);
+    expect(
+      Buffer.from(ctx.getImageData(0, 0, canvas.width, canvas.height).data).equals(Buffer.from(first.picture.data)),
+    ).toBe(true);
   });
 });

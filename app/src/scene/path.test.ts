@@ -8,7 +8,14 @@ function ends(path: ScenePath): { first: { x: number; y: number }; last: { x: nu
 
 describe("PathMeasure", () => {
   it("counts the closing line of a closed contour and ignores later contours", () => {
-    const square = new ScenePath().moveTo(0, 0).lineTo(10, 0).lineTo(10, 10).lineTo(0, 10).close().moveTo(50, 50).lineTo(90, 50);
+    const square = new ScenePath()
+      .moveTo(0, 0)
+      .lineTo(10, 0)
+      .lineTo(10, 10)
+      .lineTo(0, 10)
+      .close()
+      .moveTo(50, 50)
+      .lineTo(90, 50);
     expect(new PathMeasure(square).length).toBeCloseTo(40, 9);
     const open = new ScenePath().moveTo(0, 0).lineTo(10, 0).lineTo(10, 10).lineTo(0, 10);
     expect(new PathMeasure(open).length).toBeCloseTo(30, 9);
@@ -16,9 +23,24 @@ describe("PathMeasure", () => {
 
   it.each([
     // a quarter circle of radius 100 as the usual cubic: within 0.03 % of its true length
-    { name: "cubic", path: new ScenePath().moveTo(100, 0).cubicTo(100, 55.228475, 55.228475, 100, 0, 100), length: (Math.PI / 2) * 100, tolerance: 0.05 },
-    { name: "quadratic with collinear control", path: new ScenePath().moveTo(0, 0).quadTo(5, 0, 10, 0), length: 10, tolerance: 1e-6 },
-    { name: "straight cubic", path: new ScenePath().moveTo(0, 0).cubicTo(0, 1, 0, 2, 0, 30), length: 30, tolerance: 1e-3 },
+    {
+      name: "cubic",
+      path: new ScenePath().moveTo(100, 0).cubicTo(100, 55.228475, 55.228475, 100, 0, 100),
+      length: (Math.PI / 2) * 100,
+      tolerance: 0.05,
+    },
+    {
+      name: "quadratic with collinear control",
+      path: new ScenePath().moveTo(0, 0).quadTo(5, 0, 10, 0),
+      length: 10,
+      tolerance: 1e-6,
+    },
+    {
+      name: "straight cubic",
+      path: new ScenePath().moveTo(0, 0).cubicTo(0, 1, 0, 2, 0, 30),
+      length: 30,
+      tolerance: 1e-3,
+    },
   ])("measures a $name", ({ path, length, tolerance }) => {
     expect(Math.abs(new PathMeasure(path).length - length)).toBeLessThan(tolerance);
   });

@@ -164,7 +164,8 @@ export class PathMeasure {
         current = start;
       }
       if (s.op === "close") {
-        if (dist(current, start) > 0) add([current, lerp(current, start, 1 / 3), lerp(current, start, 2 / 3), start], true);
+        if (dist(current, start) > 0)
+          add([current, lerp(current, start, 1 / 3), lerp(current, start, 2 / 3), start], true);
         break;
       }
       if (s.op === "line") {

@@ -21,7 +21,10 @@ describe("poolCoinFrom", () => {
   it("keeps every coin on the front half of the water, away from its ends", () => {
     const random = seededRandom(7);
     const upper = scripted(1 - 2 ** -53, 1 - 2 ** -53, 1 - 2 ** -53);
-    for (const coin of [poolCoinFrom(CoinKind.ten, upper), ...Array.from({ length: 500 }, () => poolCoinFrom(CoinKind.fifty, random))]) {
+    for (const coin of [
+      poolCoinFrom(CoinKind.ten, upper),
+      ...Array.from({ length: 500 }, () => poolCoinFrom(CoinKind.fifty, random)),
+    ]) {
       expect(Math.sin(coin.angle)).toBeGreaterThan(0);
       expect(coin.angle).toBeGreaterThanOrEqual(0.25);
       expect(coin.angle).toBeLessThan(Math.PI - 0.25);

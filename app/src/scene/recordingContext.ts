@@ -25,10 +25,27 @@ export interface MethodCall {
   readonly args: readonly unknown[];
 }
 
-const pathOps = new Set(["moveTo", "lineTo", "bezierCurveTo", "quadraticCurveTo", "arc", "ellipse", "rect", "roundRect", "closePath"]);
+const pathOps = new Set([
+  "moveTo",
+  "lineTo",
+  "bezierCurveTo",
+  "quadraticCurveTo",
+  "arc",
+  "ellipse",
+  "rect",
+  "roundRect",
+  "closePath",
+]);
 const drawOps = new Set(["fill", "stroke", "clip", "fillRect", "fillText"]);
 const stateKeys = ["fillStyle", "strokeStyle", "lineWidth", "lineCap", "filter", "globalAlpha"] as const;
-type State = { fillStyle: unknown; strokeStyle: unknown; lineWidth: number; lineCap: string; filter: string; globalAlpha: number };
+type State = {
+  fillStyle: unknown;
+  strokeStyle: unknown;
+  lineWidth: number;
+  lineCap: string;
+  filter: string;
+  globalAlpha: number;
+};
 
 /**
  * Wraps a real context so that everything still draws, and keeps the list of draws with their
@@ -38,7 +55,14 @@ export function recordingContext(target: Canvas2D): { ctx: Canvas2D; draws: Draw
   const draws: DrawCall[] = [];
   const calls: MethodCall[] = [];
   let path: PathCall[] = [];
-  let state: State = { fillStyle: "#000000", strokeStyle: "#000000", lineWidth: 1, lineCap: "butt", filter: "none", globalAlpha: 1 };
+  let state: State = {
+    fillStyle: "#000000",
+    strokeStyle: "#000000",
+    lineWidth: 1,
+    lineCap: "butt",
+    filter: "none",
+    globalAlpha: 1,
+  };
   const stack: State[] = [];
   const ctx = new Proxy(target, {
     get(t, key) {
@@ -50,7 +74,8 @@ export function recordingContext(target: Canvas2D): { ctx: Canvas2D; draws: Draw
         if (name === "beginPath") path = [];
         else if (name === "save") stack.push({ ...state });
         else if (name === "restore") state = stack.pop() ?? state;
-        else if (pathOps.has(name)) path.push({ op: name, args: args.filter((a): a is number => typeof a === "number") });
+        else if (pathOps.has(name))
+          path.push({ op: name, args: args.filter((a): a is number => typeof a === "number") });
         else if (drawOps.has(name)) {
           draws.push({ kind: name as DrawCall["kind"], path: [...path], ...state, args });
         }

@@ -29,23 +29,26 @@ describe("SceneGeo", () => {
       waterRx: 334.08,
       waterRy: 32.76,
     },
-  ])("lays out $size.width × $size.height", ({ size, poolC, lowerBowlC, upperBowlC, spout, poolRx, poolRy, waterRx, waterRy }) => {
-    const g = new SceneGeo(size);
-    for (const [p, [x, y]] of [
-      [g.poolC, poolC],
-      [g.lowerBowlC, lowerBowlC],
-      [g.upperBowlC, upperBowlC],
-      [g.spout, spout],
-    ] as const) {
-      close(p.x, x!);
-      close(p.y, y!);
-    }
-    close(g.poolRx, poolRx);
-    close(g.poolRy, poolRy);
-    close(g.waterRx, waterRx);
-    close(g.waterRy, waterRy);
-    close(g.springY, size.height * 0.423);
-  });
+  ])(
+    "lays out $size.width × $size.height",
+    ({ size, poolC, lowerBowlC, upperBowlC, spout, poolRx, poolRy, waterRx, waterRy }) => {
+      const g = new SceneGeo(size);
+      for (const [p, [x, y]] of [
+        [g.poolC, poolC],
+        [g.lowerBowlC, lowerBowlC],
+        [g.upperBowlC, upperBowlC],
+        [g.spout, spout],
+      ] as const) {
+        close(p.x, x!);
+        close(p.y, y!);
+      }
+      close(g.poolRx, poolRx);
+      close(g.poolRy, poolRy);
+      close(g.waterRx, waterRx);
+      close(g.waterRy, waterRy);
+      close(g.springY, size.height * 0.423);
+    },
+  );
 
   it("puts waterPoint at the pool centre for r = 0 and on the water's edge for r = 1", () => {
     const g = new SceneGeo({ width: 400, height: 800 });
@@ -58,16 +61,17 @@ describe("SceneGeo", () => {
     close(g.waterPoint(Math.PI / 2, 0.5).y, 600 + 0.5 * 53.04);
   });
 
-  it.each([{ width: 400, height: 800 }, { width: 412, height: 915 }, { width: 1000, height: 300 }])(
-    "fills the width exactly with four columns and three arches at $width × $height",
-    (size) => {
-      const g = new SceneGeo(size);
-      close(g.archX(0), g.colW);
-      close(g.archX(0) + g.archW + g.colW, g.archX(1));
-      close(g.archX(1) + g.archW + g.colW, g.archX(2));
-      close(g.archX(2) + g.archW + g.colW, size.width);
-    },
-  );
+  it.each([
+    { width: 400, height: 800 },
+    { width: 412, height: 915 },
+    { width: 1000, height: 300 },
+  ])("fills the width exactly with four columns and three arches at $width × $height", (size) => {
+    const g = new SceneGeo(size);
+    close(g.archX(0), g.colW);
+    close(g.archX(0) + g.archW + g.colW, g.archX(1));
+    close(g.archX(1) + g.archW + g.colW, g.archX(2));
+    close(g.archX(2) + g.archW + g.colW, size.width);
+  });
 
   describe("archPath", () => {
     const g = new SceneGeo({ width: 400, height: 800 });
@@ -77,8 +81,16 @@ describe("SceneGeo", () => {
 
     it("has straight jambs from the floor line to the springing and its apex 0.62 archW above it", () => {
       const [m, jamb, head1, head2, down, end] = g.archPath(1).segments;
-      expect([m?.op, jamb?.op, head1?.op, head2?.op, down?.op, end?.op]).toEqual(["move", "line", "cubic", "cubic", "line", "close"]);
-      if (m?.op !== "move" || jamb?.op !== "line" || head1?.op !== "cubic" || down?.op !== "line") throw new Error("shape");
+      expect([m?.op, jamb?.op, head1?.op, head2?.op, down?.op, end?.op]).toEqual([
+        "move",
+        "line",
+        "cubic",
+        "cubic",
+        "line",
+        "close",
+      ]);
+      if (m?.op !== "move" || jamb?.op !== "line" || head1?.op !== "cubic" || down?.op !== "line")
+        throw new Error("shape");
       expect(m.to).toEqual({ x: g.archX(1), y: g.wallBottom });
       expect(jamb.to).toEqual({ x: g.archX(1), y: g.springY });
       close(head1.to.x, g.archX(1) + g.archW / 2);
@@ -94,7 +106,14 @@ describe("SceneGeo", () => {
       const [p0, p1] = [plain[0], inset[0]];
       const [q0, q1] = [plain[4], inset[4]];
       const [a0, a1] = [plain[2], inset[2]];
-      if (p0?.op !== "move" || p1?.op !== "move" || q0?.op !== "line" || q1?.op !== "line" || a0?.op !== "cubic" || a1?.op !== "cubic") {
+      if (
+        p0?.op !== "move" ||
+        p1?.op !== "move" ||
+        q0?.op !== "line" ||
+        q1?.op !== "line" ||
+        a0?.op !== "cubic" ||
+        a1?.op !== "cubic"
+      ) {
         throw new Error("shape");
       }
       close(q1.to.x - p1.to.x, q0.to.x - p0.to.x - 2 * d);
@@ -123,7 +142,11 @@ describe("SceneGeo", () => {
   it("yields degenerate shapes at the origin for a zero size, without failing", () => {
     const g = new SceneGeo({ width: 0, height: 0 });
     const values = [
-      g.poolC, g.lowerBowlC, g.upperBowlC, g.spout, g.waterPoint(1, 1),
+      g.poolC,
+      g.lowerBowlC,
+      g.upperBowlC,
+      g.spout,
+      g.waterPoint(1, 1),
       ...g.octagonPoints(g.poolC, g.poolRx, g.poolRy),
       ...[0, 1, 2].flatMap((i) => points(g.archPath(i, { inset: 3 }).segments).concat(points(g.archPath(i).segments))),
     ];
@@ -131,10 +154,14 @@ describe("SceneGeo", () => {
       expect(Number.isFinite(p.x) && Number.isFinite(p.y)).toBe(true);
     }
     for (const p of [g.poolC, g.spout, g.waterPoint(1, 1)]) expect(p).toEqual({ x: 0, y: 0 });
-    expect([g.poolRx, g.poolRy, g.waterRx, g.waterRy, g.archW, g.colW, g.wallTop, g.springY]).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
+    expect([g.poolRx, g.poolRy, g.waterRx, g.waterRy, g.archW, g.colW, g.wallTop, g.springY]).toEqual([
+      0, 0, 0, 0, 0, 0, 0, 0,
+    ]);
   });
 });
 
 function points(segments: readonly PathSegment[]) {
-  return segments.flatMap((s) => (s.op === "close" ? [] : s.op === "cubic" ? [s.c1, s.c2, s.to] : s.op === "quad" ? [s.c, s.to] : [s.to]));
+  return segments.flatMap((s) =>
+    s.op === "close" ? [] : s.op === "cubic" ? [s.c1, s.c2, s.to] : s.op === "quad" ? [s.c, s.to] : [s.to],
+  );
 }

@@ -2,7 +2,10 @@ import { createCanvas, type SKRSContext2D } from "@napi-rs/canvas";
 import type { Canvas2D, Size } from "./canvas";
 
 /** A Skia canvas for painter tests: `size` in logical pixels at `ratio` device pixels each. */
-export function skiaCanvas(size: Size, ratio = 1): { ctx: Canvas2D & SKRSContext2D; pixels: () => Uint8ClampedArray; width: number } {
+export function skiaCanvas(
+  size: Size,
+  ratio = 1,
+): { ctx: Canvas2D & SKRSContext2D; pixels: () => Uint8ClampedArray; width: number } {
   const width = Math.max(1, Math.round(size.width * ratio));
   const height = Math.max(1, Math.round(size.height * ratio));
   const canvas = createCanvas(width, height);
@@ -20,7 +23,8 @@ export function pixelAt(data: Uint8ClampedArray, width: number, x: number, y: nu
 /** The largest per-channel difference between two ARGB colours. */
 export function colorDistance(a: number, b: number): number {
   let worst = 0;
-  for (const shift of [24, 16, 8, 0]) worst = Math.max(worst, Math.abs(((a >>> shift) & 0xff) - ((b >>> shift) & 0xff)));
+  for (const shift of [24, 16, 8, 0])
+    worst = Math.max(worst, Math.abs(((a >>> shift) & 0xff) - ((b >>> shift) & 0xff)));
   return worst;
 }
 

@@ -34,7 +34,8 @@ const button = () => screen.getByRole("button", { name: /^(Watch an ad|No more a
 const slot = () => screen.getByTestId("banner-slot");
 /** The room the slot takes in the bar, in px, as it lays itself out. */
 const slotHeight = () => parseFloat(slot().style.blockSize);
-const overlayClose = () => document.querySelector<HTMLButtonElement>('[data-demo-ad="rewarded"] button[aria-label="Close ad"]');
+const overlayClose = () =>
+  document.querySelector<HTMLButtonElement>('[data-demo-ad="rewarded"] button[aria-label="Close ad"]');
 
 describe("the rewarded-ad button", () => {
   it.each<{ stored: Record<string, string>; label: string; enabled: boolean }>([
@@ -96,7 +97,11 @@ describe("the banner slot", () => {
     render(<BannerSlot />);
     await act(() => Ads.init());
     vi.unstubAllEnvs();
-    expect(load.mock.calls[0]?.slice(0, 3)).toEqual(["ca-app-pub-7/7", { width: 320, height: 50 }, { nonPersonalized: true }]);
+    expect(load.mock.calls[0]?.slice(0, 3)).toEqual([
+      "ca-app-pub-7/7",
+      { width: 320, height: 50 },
+      { nonPersonalized: true },
+    ]);
   });
 
   it("asks again 60 s after a failure, for as long as it fails", async () => {

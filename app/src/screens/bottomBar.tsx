@@ -19,7 +19,10 @@ const SELECTED_INK = 0xff3e2a06;
 const IDLE_INK = 0xffada6c4;
 
 /** The ids that tie tab `index` and its screen together, from one id base of the shell's. */
-export const tabIds = (base: string, index: number) => ({ tab: `${base}-tab-${index}`, panel: `${base}-panel-${index}` });
+export const tabIds = (base: string, index: number) => ({
+  tab: `${base}-tab-${index}`,
+  panel: `${base}-panel-${index}`,
+});
 
 export interface BottomBarProps {
   readonly app: AppController;

@@ -144,7 +144,8 @@ describe("CoinView", () => {
       {},
       {
         get: (_, name) => {
-          if (name === "measureText") return () => ({ width: 10, actualBoundingBoxAscent: 5, actualBoundingBoxDescent: 1 });
+          if (name === "measureText")
+            return () => ({ width: 10, actualBoundingBoxAscent: 5, actualBoundingBoxDescent: 1 });
           if (name === "createLinearGradient" || name === "createRadialGradient") return () => ({ addColorStop() {} });
           if (name === "getTransform") return () => ({ a: 2, b: 0, c: 0, d: 2 });
           return (...args: unknown[]) => calls.push(`${String(name)}(${args.join(",")})`);
@@ -191,7 +192,9 @@ describe("FilterDropdown", () => {
     const trigger = screen.getByRole("button");
     expect(trigger.textContent).toBe("Most joined");
     await user.click(trigger);
-    const checked = (await screen.findAllByRole("menuitemradio")).filter((e) => e.getAttribute("aria-checked") === "true");
+    const checked = (await screen.findAllByRole("menuitemradio")).filter(
+      (e) => e.getAttribute("aria-checked") === "true",
+    );
     expect(checked.map((e) => e.textContent)).toEqual(["Most joined"]);
   });
 

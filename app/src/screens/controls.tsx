@@ -94,7 +94,11 @@ function subscribeViewport(onChange: () => void): () => void {
 
 /** The keyboard's height, kept current as the visual viewport resizes and scrolls. */
 export function useKeyboardInset(): number {
-  return useSyncExternalStore(subscribeViewport, () => keyboardInset(), () => 0);
+  return useSyncExternalStore(
+    subscribeViewport,
+    () => keyboardInset(),
+    () => 0,
+  );
 }
 
 export interface SheetFrameProps {

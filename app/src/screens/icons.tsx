@@ -59,7 +59,14 @@ export interface IconProps {
 export type IconComponent = ((props: IconProps) => ReactElement) & { readonly displayName?: string };
 
 /** Draws `glyph` as an inline SVG square of `size` px in `color`. */
-export function Icon({ glyph, size = 24, color = "currentColor", title, className, style }: IconProps & { readonly glyph: Glyph }) {
+export function Icon({
+  glyph,
+  size = 24,
+  color = "currentColor",
+  title,
+  className,
+  style,
+}: IconProps & { readonly glyph: Glyph }) {
   const label = title === undefined ? { "aria-hidden": true as const } : { role: "img", "aria-label": title };
   return (
     <svg

@@ -22,11 +22,23 @@ interface Seed {
 // millisecond, "d" and "e" have come true.
 const wishes: readonly Seed[] = [
   { id: "mls-c", text: "Wish c", mls: 20, createdAt: "2025-01-07T10:00:00.000" },
-  { id: "mls-e", text: "Wish e", mls: 50, createdAt: "2025-01-06T10:00:00.000", fulfilledAt: "2025-02-01T09:00:00.000" },
+  {
+    id: "mls-e",
+    text: "Wish e",
+    mls: 50,
+    createdAt: "2025-01-06T10:00:00.000",
+    fulfilledAt: "2025-02-01T09:00:00.000",
+  },
   { id: "mls-a", text: "Wish a", mls: 20, createdAt: "2025-01-05T10:00:00.000" },
   { id: "mls-f", text: "Wish f", mls: 10, createdAt: "2025-01-05T10:00:00.000" },
   { id: "mls-b", text: "Wish b", mls: 50, createdAt: "2025-01-03T10:00:00.000" },
-  { id: "mls-d", text: "Wish d", mls: 10, createdAt: "2025-01-01T10:00:00.000", fulfilledAt: "2025-01-20T09:00:00.000" },
+  {
+    id: "mls-d",
+    text: "Wish d",
+    mls: 10,
+    createdAt: "2025-01-01T10:00:00.000",
+    fulfilledAt: "2025-01-20T09:00:00.000",
+  },
 ];
 
 async function controller(seeds: readonly Seed[] = wishes, lang = "en", balance = 0) {
@@ -203,8 +215,16 @@ describe("a private card", () => {
 describe("deleting a wish", () => {
   type User = ReturnType<typeof userEvent.setup>;
   it.each([
-    ["the delete action", true, (user: User, dialog: HTMLElement) => user.click(within(dialog).getByRole("button", { name: "Delete" }))],
-    ["the cancel action", false, (user: User, dialog: HTMLElement) => user.click(within(dialog).getByRole("button", { name: "Cancel" }))],
+    [
+      "the delete action",
+      true,
+      (user: User, dialog: HTMLElement) => user.click(within(dialog).getByRole("button", { name: "Delete" })),
+    ],
+    [
+      "the cancel action",
+      false,
+      (user: User, dialog: HTMLElement) => user.click(within(dialog).getByRole("button", { name: "Cancel" })),
+    ],
     ["Escape", false, (user: User) => user.keyboard("{Escape}")],
   ])("asks first; answered with %s, deleted is %s", async (_how, deleted, answer) => {
     const { user, stored } = await show();
@@ -224,14 +244,17 @@ describe("deleting a wish", () => {
   it.each([
     ["one in the middle", wishes, "Wish b", "Wish d"],
     ["the bottom one", wishes, "Wish d", "Wish b"],
-  ])("moves the focus to the delete button now in its place after deleting %s", async (_which, seeds, deleted, focusedCard) => {
-    const { user } = await show(seeds);
-    await user.click(within(card(deleted)).getByRole("button", { name: "Delete" }));
-    await user.click(within(await screen.findByRole("alertdialog")).getByRole("button", { name: "Delete" }));
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
-    expect(shownTexts()).not.toContain(deleted);
-    expect(document.activeElement).toBe(within(card(focusedCard)).getByRole("button", { name: "Delete" }));
-  });
+  ])(
+    "moves the focus to the delete button now in its place after deleting %s",
+    async (_which, seeds, deleted, focusedCard) => {
+      const { user } = await show(seeds);
+      await user.click(within(card(deleted)).getByRole("button", { name: "Delete" }));
+      await user.click(within(await screen.findByRole("alertdialog")).getByRole("button", { name: "Delete" }));
+      await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+      expect(shownTexts()).not.toContain(deleted);
+      expect(document.activeElement).toBe(within(card(focusedCard)).getByRole("button", { name: "Delete" }));
+    },
+  );
 
   it("moves the focus to the empty state's button after deleting the only wish", async () => {
     const { user } = await show([wishes[0]!]);

@@ -75,7 +75,8 @@ function useFocusAfterDelete(shown: readonly PrivateWish[]) {
     if (after === null || shown.some((wish) => wish.id === after.id)) return;
     pending.current = null;
     const buttons = list.current?.querySelectorAll<HTMLButtonElement>("[data-delete]") ?? [];
-    const target = buttons.length > 0 ? buttons[Math.min(after.index, buttons.length - 1)] : empty.current?.querySelector("button");
+    const target =
+      buttons.length > 0 ? buttons[Math.min(after.index, buttons.length - 1)] : empty.current?.querySelector("button");
     target?.focus({ preventScroll: true });
   });
   const deleting = (wish: PrivateWish, index: number) => () => {
@@ -193,7 +194,9 @@ function PrivateCard({ wish, onFulfilled, onDelete }: PrivateCardProps) {
               <CheckCircleIcon size={18} color="#3fb6b0" />
             )}
           </span>
-          <span className={styles.chipLabel}>{done === null ? t("Gerçekleşti olarak işaretle") : t("Gerçekleşti")}</span>
+          <span className={styles.chipLabel}>
+            {done === null ? t("Gerçekleşti olarak işaretle") : t("Gerçekleşti")}
+          </span>
         </button>
       </div>
       <button

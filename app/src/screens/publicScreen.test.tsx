@@ -26,7 +26,10 @@ class FakeWishServer {
   /** What "wishes.php" answers once its queue is empty. */
   wishes: unknown[] = [];
   private readonly queued = new Map<string, (Reply | Promise<Reply>)[]>();
-  readonly api = new WishApi({ baseUrl: "http://wishes.test", fetch: (input, init) => this.answer(String(input), init) });
+  readonly api = new WishApi({
+    baseUrl: "http://wishes.test",
+    fetch: (input, init) => this.answer(String(input), init),
+  });
 
   next(name: string, ...replies: Reply[]): this {
     this.queued.set(name, [...(this.queued.get(name) ?? []), ...replies]);
@@ -124,7 +127,11 @@ const voteLook = (card: HTMLElement) =>
   Array.from(card.querySelectorAll("button[aria-pressed]"), (b) => [b.textContent, b.getAttribute("aria-pressed")]);
 const pill = (card: HTMLElement) => card.querySelector("span")!.textContent;
 
-async function pick(user: ReturnType<typeof userEvent.setup>, dropdown: "sort-filter" | "status-filter", label: string) {
+async function pick(
+  user: ReturnType<typeof userEvent.setup>,
+  dropdown: "sort-filter" | "status-filter",
+  label: string,
+) {
   await user.click(within(screen.getByTestId(dropdown)).getByRole("button"));
   await user.click(await screen.findByRole("menuitemradio", { name: label }));
   await settle();
@@ -145,7 +152,15 @@ describe("loading the list", () => {
   it("shows a spinner, then one card per wish in the server's order, as the server sent them", async () => {
     const wishes = [
       wishJson({ id: 1, text: "Peace <b>at</b> home", status: "happened", joins: 3, mls: 70, yes: 2, my_vote: 1 }),
-      wishJson({ id: 2, text: "Rain\nfor the garden", mine: true, joined: true, no: 4, my_vote: -1, status: "not_happened" }),
+      wishJson({
+        id: 2,
+        text: "Rain\nfor the garden",
+        mine: true,
+        joined: true,
+        no: 4,
+        my_vote: -1,
+        status: "not_happened",
+      }),
       wishJson({ id: 3, text: "A new bike", created_at: "2025-01-05T00:30:00" }),
     ];
     const { server, release } = await setUp({ wishes, hold: true });
@@ -187,22 +202,30 @@ describe("loading the list", () => {
     ["a refusal", { status: 200, body: { ok: false, error: "not_found" } }, "This wish no longer exists."],
     ["a server error", { status: 500, body: "<html>" }, "Could not reach the server."],
     ["no network", "offline", "Could not load wishes. Check your connection."],
-  ] as const)("after %s on the first load shows the cloud, the reason and a retry that loads", async (_name, reply, text) => {
-    const { server, user } = await setUp({ first: reply as Reply, wishes: [wishJson({ id: 7, text: "Back online" })] });
+  ] as const)(
+    "after %s on the first load shows the cloud, the reason and a retry that loads",
+    async (_name, reply, text) => {
+      const { server, user } = await setUp({
+        first: reply as Reply,
+        wishes: [wishJson({ id: 7, text: "Back online" })],
+      });
 
-    expect(screen.getByText(text)).toBeTruthy();
-    expect(screen.queryByTestId("public-list")).toBeNull();
-    expect(cards()).toHaveLength(0);
-    await user.click(screen.getByRole("button", { name: "Try again" }));
-    await settle();
-    expect(screen.queryByText(text)).toBeNull();
-    expect(textsShown()).toEqual(["Back online"]);
-    expect(server.sent("wishes.php")).toHaveLength(2);
-  });
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(screen.queryByTestId("public-list")).toBeNull();
+      expect(cards()).toHaveLength(0);
+      await user.click(screen.getByRole("button", { name: "Try again" }));
+      await settle();
+      expect(screen.queryByText(text)).toBeNull();
+      expect(textsShown()).toEqual(["Back online"]);
+      expect(server.sent("wishes.php")).toHaveLength(2);
+    },
+  );
 
   it("shows the two-line empty text in a pullable list, and a later failure's reason in its place", async () => {
     const { server, app } = await setUp();
-    const message = screen.getByText((_, el) => el?.tagName === "P" && el.textContent === "No wishes here yet.\nBe the first!");
+    const message = screen.getByText(
+      (_, el) => el?.tagName === "P" && el.textContent === "No wishes here yet.\nBe the first!",
+    );
     expect(screen.getByTestId("public-list").contains(message)).toBe(true);
 
     server.next("wishes.php", "offline");
@@ -303,28 +326,36 @@ describe("voting", () => {
     ["a press of the chosen vote withdraws it", 1, "Came true", 0, [2, 1]],
     ["a move from came true to not true", 1, "Not true", -1, [2, 2]],
     ["a move from not true to came true", -1, "Came true", 1, [3, 1]],
-  ] as const)("%s changes the counts at once, then takes the server's", async (_name, myVote, pressed, sent, counts) => {
-    // Others gave 2 yes and 1 no; the listed counts include the player's own vote.
-    const listed = wishJson({ id: 5, yes: 2 + (myVote === 1 ? 1 : 0), no: 1 + (myVote === -1 ? 1 : 0), my_vote: myVote });
-    const { server, user } = await setUp({ wishes: [listed] });
-    const card = cardOf(5);
-    const answer = server.hold("vote.php");
-    await user.click(within(card).getByRole("button", { name: new RegExp(`^${pressed} ·`) }));
+  ] as const)(
+    "%s changes the counts at once, then takes the server's",
+    async (_name, myVote, pressed, sent, counts) => {
+      // Others gave 2 yes and 1 no; the listed counts include the player's own vote.
+      const listed = wishJson({
+        id: 5,
+        yes: 2 + (myVote === 1 ? 1 : 0),
+        no: 1 + (myVote === -1 ? 1 : 0),
+        my_vote: myVote,
+      });
+      const { server, user } = await setUp({ wishes: [listed] });
+      const card = cardOf(5);
+      const answer = server.hold("vote.php");
+      await user.click(within(card).getByRole("button", { name: new RegExp(`^${pressed} ·`) }));
 
-    expect(server.sent("vote.php").map((r) => r.body)).toEqual([{ playerId: PLAYER, wishId: 5, vote: sent }]);
-    expect(voteLook(card)).toEqual([
-      [`Came true · ${counts[0]}`, String(sent === 1)],
-      [`Not true · ${counts[1]}`, String(sent === -1)],
-    ]);
+      expect(server.sent("vote.php").map((r) => r.body)).toEqual([{ playerId: PLAYER, wishId: 5, vote: sent }]);
+      expect(voteLook(card)).toEqual([
+        [`Came true · ${counts[0]}`, String(sent === 1)],
+        [`Not true · ${counts[1]}`, String(sent === -1)],
+      ]);
 
-    answer({ body: { ok: true, wish: wishJson({ id: 5, yes: 40, no: 9, status: "happened", my_vote: 99 }) } });
-    await settle();
-    expect(voteLook(card)).toEqual([
-      ["Came true · 40", String(sent === 1)],
-      ["Not true · 9", String(sent === -1)],
-    ]);
-    expect(pill(card)).toBe("Came true");
-  });
+      answer({ body: { ok: true, wish: wishJson({ id: 5, yes: 40, no: 9, status: "happened", my_vote: 99 }) } });
+      await settle();
+      expect(voteLook(card)).toEqual([
+        ["Came true · 40", String(sent === 1)],
+        ["Not true · 9", String(sent === -1)],
+      ]);
+      expect(pill(card)).toBe("Came true");
+    },
+  );
 
   it("keeps its guess when the reply carries no wish", async () => {
     const { user } = await setUp({ wishes: [wishJson({ id: 5, yes: 1 })] });
@@ -395,7 +426,9 @@ describe("reporting and blocking", () => {
   });
 
   it("a confirmed report removes the card at once without a reload and thanks the player", async () => {
-    const { server, user, said } = await setUp({ wishes: [wishJson({ id: 1 }), wishJson({ id: 2, text: "Bad" }), wishJson({ id: 3 })] });
+    const { server, user, said } = await setUp({
+      wishes: [wishJson({ id: 1 }), wishJson({ id: 2, text: "Bad" }), wishJson({ id: 3 })],
+    });
     const dialog = await chooseFromCardMenu(user, cardOf(2), "Report");
     expect(within(dialog).getByRole("heading").textContent).toBe("Report wish");
     await user.click(within(dialog).getByRole("button", { name: "Report" }));

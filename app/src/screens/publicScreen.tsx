@@ -10,7 +10,14 @@ import * as Menu from "@radix-ui/react-dropdown-menu";
 import { useEffect, useReducer, useRef, useSyncExternalStore, type ReactNode } from "react";
 import type { AppController } from "../core/appController";
 import { t } from "../core/l10n";
-import { CoinKind, publicWishFromJson, statusLabel, tarihYaz, type PublicStatus, type PublicWish } from "../core/models";
+import {
+  CoinKind,
+  publicWishFromJson,
+  statusLabel,
+  tarihYaz,
+  type PublicStatus,
+  type PublicWish,
+} from "../core/models";
 import { WishApiError, type ListSort, type ListStatus } from "../services/wishApi";
 import { confirm } from "./dialogs";
 import { CoinView, GoldButton, ScreenHeader } from "./controls";
@@ -244,7 +251,12 @@ export function PublicScreen({ app }: { app: AppController }) {
       <ScreenHeader title={t("Genel Dilekler")} subtitle={t("Herkesin birlikte tuttuğu dilekler")} />
       <div className={styles.filters}>
         <div className={styles.filterCell} data-testid="sort-filter">
-          <FilterDropdown icon={SwapVertIcon} value={list.sort} items={sortItems()} onChanged={(key) => list.pickSort(key)} />
+          <FilterDropdown
+            icon={SwapVertIcon}
+            value={list.sort}
+            items={sortItems()}
+            onChanged={(key) => list.pickSort(key)}
+          />
         </div>
         <div className={styles.filterCell} data-testid="status-filter">
           <FilterDropdown

@@ -70,7 +70,8 @@ describe("PullToRefresh", () => {
     ],
     [
       "whose release never arrived (a menu opened by the press took it)",
-      async (list: HTMLElement) => fireEvent.pointerDown(list, { pointerId: 7, pointerType: "mouse", button: 0, buttons: 1, clientY: 10 }),
+      async (list: HTMLElement) =>
+        fireEvent.pointerDown(list, { pointerId: 7, pointerType: "mouse", button: 0, buttons: 1, clientY: 10 }),
     ],
   ])("with the mouse: a press %s is over; moving later pulls nothing", async (_name, press) => {
     const { refresh, list, phase } = setUp();

@@ -48,7 +48,13 @@ export interface CircularProgressProps {
 }
 
 /** A ring that spins while something runs, or shows how far a pull has come. */
-export function CircularProgress({ size = 36, strokeWidth = 4, color = "var(--gold)", value, className }: CircularProgressProps) {
+export function CircularProgress({
+  size = 36,
+  strokeWidth = 4,
+  color = "var(--gold)",
+  value,
+  className,
+}: CircularProgressProps) {
   const radius = (size - strokeWidth) / 2;
   const circumference = 2 * Math.PI * radius;
   const spinning = value === undefined;

@@ -107,7 +107,9 @@ describe("LiveLayer", () => {
   it("stops listening to the clock when it goes away", () => {
     const paint = vi.spyOn(LivePainter.prototype, "paint");
     const clock = new ValueNotifier(0);
-    const { unmount } = render(<LiveLayer size={{ width: 50, height: 50 }} clock={clock} coins={coins} ripples={ripples} />);
+    const { unmount } = render(
+      <LiveLayer size={{ width: 50, height: 50 }} clock={clock} coins={coins} ripples={ripples} />,
+    );
     unmount();
     clock.value = 1;
     expect(paint).toHaveBeenCalledTimes(1);

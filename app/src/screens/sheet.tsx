@@ -137,7 +137,11 @@ function onDocumentKeyDown(event: KeyboardEvent): void {
 
 /** Renders the open sheets; mount once, at the root. */
 export function SheetHost() {
-  const list = useSyncExternalStore(subscribe, () => entries, () => entries);
+  const list = useSyncExternalStore(
+    subscribe,
+    () => entries,
+    () => entries,
+  );
   useEffect(() => {
     document.addEventListener("keydown", onDocumentKeyDown);
     return () => document.removeEventListener("keydown", onDocumentKeyDown);
@@ -164,16 +168,14 @@ function SheetLayer({ entry, closing }: { entry: Entry; closing: boolean }) {
   }, [entry]);
 
   return (
-    <div className={styles.layer} data-state={closing ? "closed" : "open"} inert={closing} aria-hidden={closing || undefined}>
+    <div
+      className={styles.layer}
+      data-state={closing ? "closed" : "open"}
+      inert={closing}
+      aria-hidden={closing || undefined}
+    >
       <div className={styles.scrim} data-testid="sheet-scrim" onClick={entry.close} />
-      <div
-        ref={panel}
-        className={styles.panel}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        tabIndex={-1}
-      >
+      <div ref={panel} className={styles.panel} role="dialog" aria-modal="true" aria-labelledby={titleId} tabIndex={-1}>
         <SheetTitleIdContext.Provider value={titleId}>{entry.render(entry.close)}</SheetTitleIdContext.Provider>
       </div>
     </div>

@@ -60,7 +60,10 @@ describe("a flight", () => {
   });
 
   it("puts the perspective entry where a 3-D transform reads it", () => {
-    const m = /matrix3d\((.*)\)/.exec(flightFrame(flight(0), 0, SIZE).transform)![1]!.split(",").map(Number);
+    const m = /matrix3d\((.*)\)/
+      .exec(flightFrame(flight(0), 0, SIZE).transform)![1]!
+      .split(",")
+      .map(Number);
     expect(m).toEqual([1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0.004, 0, 0, 0, 1]);
   });
 });

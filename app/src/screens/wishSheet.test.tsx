@@ -21,8 +21,18 @@ const controller = (balance: number, fetch = serverAnswers()) =>
   testController({ prefs: { mls: String(balance) }, fetch });
 
 const wish = (over: Partial<PublicWish> = {}): PublicWish => ({
-  id: 41, text: "Rain for the fields", mls: 30, joins: 4, yes: 0, no: 0, status: "waiting",
-  createdAt: new Date(), joined: false, myVote: 0, mine: false, ...over,
+  id: 41,
+  text: "Rain for the fields",
+  mls: 30,
+  joins: 4,
+  yes: 0,
+  no: 0,
+  status: "waiting",
+  createdAt: new Date(),
+  joined: false,
+  myVote: 0,
+  mine: false,
+  ...over,
 });
 
 function sheet() {
@@ -131,7 +141,9 @@ describe("the join sheet", () => {
     expect(within(sheet()).getByRole("heading").textContent).toBe("Join wish");
     expect(within(sheet()).getByText("“Rain for the fields”")).toBeTruthy();
     expect(within(sheet()).getByText("Joined so far: 4. Join too, and toss a coin if you like.")).toBeTruthy();
-    expect(within(sheet()).getByRole("radiogroup", { name: "Joined so far: 4. Join too, and toss a coin if you like." })).toBeTruthy();
+    expect(
+      within(sheet()).getByRole("radiogroup", { name: "Joined so far: 4. Join too, and toss a coin if you like." }),
+    ).toBeTruthy();
     await userEvent.click(within(sheet()).getByRole("radio", { name: `${kind.mls} MLS` }));
     const toss = within(sheet()).getByRole("button", { name: `Toss ${kind.mls} MLS and join` });
     expect(toss.hasAttribute("disabled")).toBe(!affordable);
@@ -143,7 +155,11 @@ describe("the join sheet", () => {
     const app = await controller(50);
     await open(() => showJoinSheet(app, wish({ joined: true }), () => undefined));
     expect(within(sheet()).getByRole("heading").textContent).toBe("Support this wish");
-    expect(within(sheet()).getByRole("radiogroup", { name: "You already joined this wish. You can toss a coin to support it." })).toBeTruthy();
+    expect(
+      within(sheet()).getByRole("radiogroup", {
+        name: "You already joined this wish. You can toss a coin to support it.",
+      }),
+    ).toBeTruthy();
     expect(within(sheet()).queryByRole("button", { name: "Join without a coin" })).toBeNull();
   });
 

@@ -30,7 +30,17 @@ function ShortOfBalance({ app, coin }: { app: AppController; coin: CoinKind }): 
   );
 }
 
-function Segment({ value, selected, icon, label }: { value: string; selected: boolean; icon: ReactNode; label: string }) {
+function Segment({
+  value,
+  selected,
+  icon,
+  label,
+}: {
+  value: string;
+  selected: boolean;
+  icon: ReactNode;
+  label: string;
+}) {
   return (
     <ToggleGroup.Item value={value} className={styles.segment} aria-label={label}>
       {selected ? <CheckIcon size={18} /> : icon}

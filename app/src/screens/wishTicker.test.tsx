@@ -14,8 +14,18 @@ import { resetScreens } from "../testing/screens";
 type WishJson = Record<string, unknown>;
 
 const wishJson = (id: number, over: WishJson = {}): WishJson => ({
-  id, text: `Wish ${id}`, mls: 10, joins: 2, yes: 0, no: 0, status: "waiting",
-  created_at: "2025-01-05 10:00:00", joined: false, my_vote: 0, mine: false, ...over,
+  id,
+  text: `Wish ${id}`,
+  mls: 10,
+  joins: 2,
+  yes: 0,
+  no: 0,
+  status: "waiting",
+  created_at: "2025-01-05 10:00:00",
+  joined: false,
+  my_vote: 0,
+  mine: false,
+  ...over,
 });
 
 const numbered = (count: number) => Array.from({ length: count }, (_, i) => wishJson(i + 1));
@@ -288,20 +298,32 @@ describe("scrolling", () => {
 
 describe("reloading", () => {
   const triggers: Array<[string, (app: AppController) => void]> = [
-    ["the public version moves at a notification", (app) => {
-      app.publicVersion += 1;
-      app.setTab(1);
-    }],
-    ["the app comes back to the foreground", () => {
-      vi.spyOn(document, "visibilityState", "get").mockReturnValue("visible");
-      document.dispatchEvent(new Event("visibilitychange"));
-    }],
-    ["the language changes", () => {
-      appLang.value = "de";
-    }],
-    ["180 s have passed", () => {
-      vi.advanceTimersByTime(TICKER_REFRESH_MS);
-    }],
+    [
+      "the public version moves at a notification",
+      (app) => {
+        app.publicVersion += 1;
+        app.setTab(1);
+      },
+    ],
+    [
+      "the app comes back to the foreground",
+      () => {
+        vi.spyOn(document, "visibilityState", "get").mockReturnValue("visible");
+        document.dispatchEvent(new Event("visibilitychange"));
+      },
+    ],
+    [
+      "the language changes",
+      () => {
+        appLang.value = "de";
+      },
+    ],
+    [
+      "180 s have passed",
+      () => {
+        vi.advanceTimersByTime(TICKER_REFRESH_MS);
+      },
+    ],
   ];
 
   beforeEach(() => {
@@ -321,17 +343,23 @@ describe("reloading", () => {
     expect(names()).not.toContain("old");
     // Always the defaults, in the language of the moment.
     expect(Object.fromEntries(server.lists.at(-1)!.searchParams)).toEqual({
-      player: app.playerId, sort: "new", status: "all", lang: appLang.value,
+      player: app.playerId,
+      sort: "new",
+      status: "all",
+      lang: appLang.value,
     });
   });
 
   it.each([
     ["the public version moved without a notification", (app: AppController) => void (app.publicVersion += 1)],
     ["a notification left the public version as it was", (app: AppController) => app.setTab(2)],
-    ["the app went to the background", () => {
-      vi.spyOn(document, "visibilityState", "get").mockReturnValue("hidden");
-      document.dispatchEvent(new Event("visibilitychange"));
-    }],
+    [
+      "the app went to the background",
+      () => {
+        vi.spyOn(document, "visibilityState", "get").mockReturnValue("hidden");
+        document.dispatchEvent(new Event("visibilitychange"));
+      },
+    ],
     ["179 s have passed", () => vi.advanceTimersByTime(TICKER_REFRESH_MS - 1000)],
   ])("keeps its list when %s", async (_, trigger) => {
     const server = new FakeServer();
@@ -344,22 +372,25 @@ describe("reloading", () => {
     expect(names()).not.toContain("new");
   });
 
-  it.each(["offline", "refused"] as const)("swallows a failed reload (%s): the last list stays, nothing is said", async (failing) => {
-    const server = new FakeServer();
-    server.wishes = numbered(2);
-    const { app } = await mount(server);
-    const said = vi.fn();
-    app.messages.listen(said);
+  it.each(["offline", "refused"] as const)(
+    "swallows a failed reload (%s): the last list stays, nothing is said",
+    async (failing) => {
+      const server = new FakeServer();
+      server.wishes = numbered(2);
+      const { app } = await mount(server);
+      const said = vi.fn();
+      app.messages.listen(said);
 
-    server.failing = failing;
-    for (const [, trigger] of triggers) {
-      await act(async () => trigger(app));
-      await settle();
-    }
-    expect(server.lists.length).toBeGreaterThan(triggers.length);
-    expect(names()).toEqual(expectedNames(0, 3, 2));
-    expect(said).not.toHaveBeenCalled();
-  });
+      server.failing = failing;
+      for (const [, trigger] of triggers) {
+        await act(async () => trigger(app));
+        await settle();
+      }
+      expect(server.lists.length).toBeGreaterThan(triggers.length);
+      expect(names()).toEqual(expectedNames(0, 3, 2));
+      expect(said).not.toHaveBeenCalled();
+    },
+  );
 
   it("stays empty after a failed first load", async () => {
     const server = new FakeServer();

@@ -87,11 +87,7 @@ function laidOut(layout: Layout | null): layout is Layout {
 function EntryContent({ wish }: { wish: PublicWish }) {
   return (
     <>
-      {wish.joined ? (
-        <CheckCircleIcon size={13} color="#3fb6b0" />
-      ) : (
-        <SparklesIcon size={13} color="#f2c86a" />
-      )}
+      {wish.joined ? <CheckCircleIcon size={13} color="#3fb6b0" /> : <SparklesIcon size={13} color="#f2c86a" />}
       <span className={styles.text}>{oneLine(wish.text)}</span>
       <span className={styles.joins}>{wish.joins}</span>
     </>
@@ -273,7 +269,13 @@ export function WishTicker({ app, deps = defaultDeps }: { app: AppController; de
   for (let k = range.first; k <= range.last; k++) {
     const wish = wishes[k % wishes.length]!;
     entries.push(
-      <button key={k} type="button" className={styles.entry} aria-label={oneLine(wish.text)} onClick={() => void open(wish)}>
+      <button
+        key={k}
+        type="button"
+        className={styles.entry}
+        aria-label={oneLine(wish.text)}
+        onClick={() => void open(wish)}
+      >
         <EntryContent wish={wish} />
       </button>,
     );

@@ -113,16 +113,15 @@ describe("rewarded ads", () => {
     expect(overlay()).toBeNull();
   });
 
-  it.each([
-    { rewarded: "noFill" },
-    { rewarded: "loadFailure" },
-    { rewarded: "showFailure" },
-  ] as const)("gives null when the ad network answers $rewarded", async ({ rewarded }) => {
-    settings.rewarded = rewarded;
-    await Ads.init();
-    expect(await watch(5000)).toBeNull();
-    expect(Ads.loadingAd).toBe(false);
-  });
+  it.each([{ rewarded: "noFill" }, { rewarded: "loadFailure" }, { rewarded: "showFailure" }] as const)(
+    "gives null when the ad network answers $rewarded",
+    async ({ rewarded }) => {
+      settings.rewarded = rewarded;
+      await Ads.init();
+      expect(await watch(5000)).toBeNull();
+      expect(Ads.loadingAd).toBe(false);
+    },
+  );
 
   it("preloads the next ad as soon as one has been shown", async () => {
     await Ads.init();
@@ -205,7 +204,11 @@ describe("rewarded ads", () => {
 
 describe("ad units", () => {
   it.each([
-    { banner: "", rewarded: "", expected: ["ca-app-pub-3940256099942544/6300978111", "ca-app-pub-3940256099942544/5224354917"] },
+    {
+      banner: "",
+      rewarded: "",
+      expected: ["ca-app-pub-3940256099942544/6300978111", "ca-app-pub-3940256099942544/5224354917"],
+    },
     { banner: "ca-app-pub-9/1", rewarded: "", expected: ["ca-app-pub-9/1", "ca-app-pub-3940256099942544/5224354917"] },
     { banner: "", rewarded: "ca-app-pub-9/2", expected: ["ca-app-pub-3940256099942544/6300978111", "ca-app-pub-9/2"] },
   ])("banner $banner and rewarded $rewarded", ({ banner, rewarded, expected }) => {

@@ -29,7 +29,13 @@ async function failure(promise: Promise<unknown>): Promise<unknown> {
 
 describe("answers", () => {
   it.each([
-    ["200 with a refusal", 200, { ok: false, error: "daily_limit" }, "daily_limit", "You reached today’s public wish limit. Come back tomorrow."],
+    [
+      "200 with a refusal",
+      200,
+      { ok: false, error: "daily_limit" },
+      "daily_limit",
+      "You reached today’s public wish limit. Come back tomorrow.",
+    ],
     ["500 with an HTML page", 500, "<html><body>Oops</body></html>", "http_500", "Could not reach the server."],
     ["403 that says ok", 403, { ok: true }, "http_403", "Could not reach the server."],
     ["ok given as 1", 200, { ok: 1 }, "http_200", "Could not reach the server."],
@@ -84,8 +90,17 @@ describe("answers", () => {
 
 describe("list", () => {
   const wish = {
-    id: 4.9, text: "Barış", mls: 30, joins: 2, yes: 1, no: 0, status: "happened",
-    created_at: "2025-01-05T10:00:00Z", joined: 1, my_vote: -1, mine: false,
+    id: 4.9,
+    text: "Barış",
+    mls: 30,
+    joins: 2,
+    yes: 1,
+    no: 0,
+    status: "happened",
+    created_at: "2025-01-05T10:00:00Z",
+    joined: 1,
+    my_vote: -1,
+    mine: false,
   };
 
   it("sends the query in its order and reads the wishes", async () => {
@@ -97,8 +112,17 @@ describe("list", () => {
     expect(request.url).toBe(`/ombrelis/api/wishes.php?player=${PLAYER}&sort=joins&status=all&lang=de&joined=1`);
     expect(wishes).toEqual([
       {
-        id: 4, text: "Barış", mls: 30, joins: 2, yes: 1, no: 0, status: "happened",
-        createdAt: new Date("2025-01-05T10:00:00Z"), joined: true, myVote: -1, mine: false,
+        id: 4,
+        text: "Barış",
+        mls: 30,
+        joins: 2,
+        yes: 1,
+        no: 0,
+        status: "happened",
+        createdAt: new Date("2025-01-05T10:00:00Z"),
+        joined: true,
+        myVote: -1,
+        mine: false,
       },
     ]);
   });
@@ -107,7 +131,9 @@ describe("list", () => {
     appLang.value = "en";
     server.reply({ body: { ok: true, wishes: [] } });
     await api.list(PLAYER, { mineOnly: true });
-    expect(server.requests[0]!.url).toBe(`/ombrelis/api/wishes.php?player=${PLAYER}&sort=new&status=all&lang=en&mine=1`);
+    expect(server.requests[0]!.url).toBe(
+      `/ombrelis/api/wishes.php?player=${PLAYER}&sort=new&status=all&lang=en&mine=1`,
+    );
   });
 
   it.each([

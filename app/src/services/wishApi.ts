@@ -61,7 +61,7 @@ export function decode(status: number, body: Uint8Array): Decoded {
   if (status < 400 && map !== null && map.ok === true) return map;
   const error = map?.error;
   if (error !== undefined && error !== null) {
-    if (typeof error !== "string") throw new FormatError("unreadable answer: \"error\" is not a string");
+    if (typeof error !== "string") throw new FormatError('unreadable answer: "error" is not a string');
     throw new WishApiError(error);
   }
   throw new WishApiError(`http_${status}`);

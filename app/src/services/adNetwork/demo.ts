@@ -56,7 +56,9 @@ function oneOf<T extends string>(values: readonly T[], value: unknown): T | unde
 }
 
 /** The settings a browser journey left in storage; none when absent or unreadable. */
-export function readDemoSettings(storage: Pick<Storage, "getItem"> | undefined = globalThis.localStorage): DemoAdSettings {
+export function readDemoSettings(
+  storage: Pick<Storage, "getItem"> | undefined = globalThis.localStorage,
+): DemoAdSettings {
   let json: unknown;
   try {
     json = JSON.parse(storage?.getItem(demoSettingsKey) ?? "{}");
@@ -173,32 +175,40 @@ export class DemoAdNetwork implements AdNetwork {
     overlay.setAttribute("aria-modal", "true");
     overlay.setAttribute("aria-label", "Demo ad");
 
-    const badge = element("span", {
-      padding: "2px 8px",
-      border: `1px solid ${gold}`,
-      borderRadius: "4px",
-      color: gold,
-      fontSize: "12px",
-      fontWeight: "700",
-      letterSpacing: "1px",
-    }, "DEMO AD");
+    const badge = element(
+      "span",
+      {
+        padding: "2px 8px",
+        border: `1px solid ${gold}`,
+        borderRadius: "4px",
+        color: gold,
+        fontSize: "12px",
+        fontWeight: "700",
+        letterSpacing: "1px",
+      },
+      "DEMO AD",
+    );
     const title = element("div", { fontSize: "28px", fontWeight: "700", color: gold }, "Ombrelis");
     const countdown = element("div", { fontSize: "56px", fontWeight: "800", fontVariantNumeric: "tabular-nums" });
     countdown.dataset.testid = "demo-ad-countdown";
-    const close = element("button", {
-      position: "absolute",
-      insetBlockStart: "16px",
-      insetInlineEnd: "16px",
-      inlineSize: "40px",
-      blockSize: "40px",
-      border: `1px solid ${cream}88`,
-      borderRadius: "20px",
-      background: "#00000055",
-      color: cream,
-      fontSize: "22px",
-      lineHeight: "1",
-      cursor: "pointer",
-    }, "×");
+    const close = element(
+      "button",
+      {
+        position: "absolute",
+        insetBlockStart: "16px",
+        insetInlineEnd: "16px",
+        inlineSize: "40px",
+        blockSize: "40px",
+        border: `1px solid ${cream}88`,
+        borderRadius: "20px",
+        background: "#00000055",
+        color: cream,
+        fontSize: "22px",
+        lineHeight: "1",
+        cursor: "pointer",
+      },
+      "×",
+    );
     close.type = "button";
     close.setAttribute("aria-label", "Close ad");
     overlay.append(close, badge, title, countdown);
@@ -250,21 +260,25 @@ export class DemoAdNetwork implements AdNetwork {
   showBanner(ad: BannerAd, box: HTMLElement): void {
     const banner = ad as DemoBanner;
     banner.view?.remove();
-    const view = element("div", {
-      boxSizing: "border-box",
-      inlineSize: "100%",
-      blockSize: "100%",
-      display: "flex",
-      alignItems: "center",
-      justifyContent: "center",
-      border: `1px solid ${gold}88`,
-      borderRadius: "6px",
-      background: "linear-gradient(to right, #2c2750, #3a2f5e)",
-      color: cream,
-      fontSize: "13px",
-      fontWeight: "600",
-      letterSpacing: "0.3px",
-    }, "Demo ad · Ombrelis");
+    const view = element(
+      "div",
+      {
+        boxSizing: "border-box",
+        inlineSize: "100%",
+        blockSize: "100%",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        border: `1px solid ${gold}88`,
+        borderRadius: "6px",
+        background: "linear-gradient(to right, #2c2750, #3a2f5e)",
+        color: cream,
+        fontSize: "13px",
+        fontWeight: "600",
+        letterSpacing: "0.3px",
+      },
+      "Demo ad · Ombrelis",
+    );
     view.dataset.demoAd = "banner";
     banner.view = view;
     box.append(view);

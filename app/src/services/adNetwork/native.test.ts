@@ -93,9 +93,18 @@ afterEach(() => {
 describe("consent", () => {
   it("updates the consent information with default parameters and tells how it ended", async () => {
     const ends: string[] = [];
-    network.requestConsentInfoUpdate(() => ends.push("success"), () => ends.push("failure"));
-    network.requestConsentInfoUpdate(() => ends.push("success"), () => ends.push("failure"));
-    expect(admob.calls).toEqual([["requestConsentInfo", undefined], ["requestConsentInfo", undefined]]);
+    network.requestConsentInfoUpdate(
+      () => ends.push("success"),
+      () => ends.push("failure"),
+    );
+    network.requestConsentInfoUpdate(
+      () => ends.push("success"),
+      () => ends.push("failure"),
+    );
+    expect(admob.calls).toEqual([
+      ["requestConsentInfo", undefined],
+      ["requestConsentInfo", undefined],
+    ]);
     admob.answer("requestConsentInfo", consentInfo(true));
     admob.fail("requestConsentInfo");
     await flush();
@@ -109,7 +118,10 @@ describe("consent", () => {
     { name: "unknown after a failed form", update: false, form: "fails", canRequestAds: false },
   ] as const)("may request ads when $name: $canRequestAds", async ({ update, form, canRequestAds }) => {
     let formDone = false;
-    network.requestConsentInfoUpdate(() => network.loadAndShowConsentFormIfRequired(() => (formDone = true)), () => {});
+    network.requestConsentInfoUpdate(
+      () => network.loadAndShowConsentFormIfRequired(() => (formDone = true)),
+      () => {},
+    );
     admob.answer("requestConsentInfo", consentInfo(update));
     await flush();
     // The plugin's form call is the SDK's "load and show if required".
@@ -183,7 +195,11 @@ describe("rewarded ads", () => {
   }
 
   it.each([
-    { name: "earned, then closed", plugin: ["onRewardedVideoAdReward", "onRewardedVideoAdDismissed"], events: ["reward", "dismissed"] },
+    {
+      name: "earned, then closed",
+      plugin: ["onRewardedVideoAdReward", "onRewardedVideoAdDismissed"],
+      events: ["reward", "dismissed"],
+    },
     { name: "closed early", plugin: ["onRewardedVideoAdDismissed"], events: ["dismissed"] },
     { name: "failed to show", plugin: ["onRewardedVideoAdFailedToShow"], events: ["failed"] },
     {
@@ -237,7 +253,11 @@ describe("banners", () => {
     { name: "loaded", plugin: ["bannerAdLoaded"], outcomes: ["loaded unit-b"] },
     { name: "failed", plugin: ["bannerAdFailedToLoad"], outcomes: ["failed"] },
     // A shown banner refreshes itself; only the first answer ends the load.
-    { name: "loaded, then a refresh failed", plugin: ["bannerAdLoaded", "bannerAdFailedToLoad", "bannerAdLoaded"], outcomes: ["loaded unit-b"] },
+    {
+      name: "loaded, then a refresh failed",
+      plugin: ["bannerAdLoaded", "bannerAdFailedToLoad", "bannerAdLoaded"],
+      outcomes: ["loaded unit-b"],
+    },
   ])("tells once that the banner $name", async ({ plugin, outcomes: expected }) => {
     const { outcomes } = loadBanner();
     await flush();
