@@ -1,6 +1,7 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
+import { precompress } from "./scripts/precompress";
 
 // The wish server the dev server forwards API calls to (npm start runs it on 8080).
 const apiTarget = process.env.API_TARGET ?? "http://127.0.0.1:8080";
@@ -52,6 +53,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    precompress(),
   ],
   build: {
     outDir: "dist",

@@ -44,7 +44,8 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
   const options: ServerOptions = {
     dataDir: settings.dataDir,
     corsOrigins: settings.corsOrigins,
-    logger: { level: env.LOG_LEVEL?.trim() || "info" },
+    // A start line and warnings by default; LOG_LEVEL=info adds a line per request.
+    logger: { level: env.LOG_LEVEL?.trim() || "warn" },
   };
   if (settings.tls !== null) {
     options.https = { cert: readFileSync(settings.tls.cert), key: readFileSync(settings.tls.key) };

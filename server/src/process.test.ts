@@ -209,6 +209,23 @@ describe("the server process", () => {
   }, 30_000);
 
   it.each([
+    ["by default", "", false],
+    ["with LOG_LEVEL=info", "info", true],
+  ])(
+    "logs the start %s, and request lines only when asked",
+    async (_name, level, requestLines) => {
+      const running = await startProcess({ DATA_DIR: dataDir(), LOG_LEVEL: level });
+      expect((await list(running.base, newPlayer())).length).toBe(0);
+      running.child.kill("SIGTERM");
+      expect((await running.exited).code).toBe(0);
+      const output = running.output();
+      expect(output).toContain("Ombrelis wish server listening on");
+      expect(output.includes('"url":"/ombrelis/api/wishes.php')).toBe(requestLines);
+    },
+    30_000,
+  );
+
+  it.each([
     ["a port that is no number", { PORT: "http" }, /PORT/],
     ["a certificate without its key", { TLS_CERT: "/tmp/cert.pem" }, /TLS_CERT and TLS_KEY/],
   ])("refuses to start with %s", (_name, env, message) => {

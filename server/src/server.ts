@@ -1,3 +1,4 @@
+import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyHttpsOptions, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type https from "node:https";
@@ -45,7 +46,12 @@ export function redactUrl(url: string): string {
 const HASHED_ASSET = `${sep}assets${sep}`;
 const UNCACHED = /^(index\.html|sw\.js|registerSW\.js|workbox-[^/]*\.js)$/;
 
-function cacheFor(path: string): string {
+/** API answers smaller than this go out as they are: compressing them would save next to nothing. */
+export const COMPRESS_THRESHOLD = 1024;
+
+function cacheFor(sentPath: string): string {
+  // A compressed twin made at build is cached like the file it stands for.
+  const path = sentPath.replace(/\.(?:br|gz)$/, "");
   // Files under assets/ carry a content hash in their names: a new build gets new names.
   if (path.includes(HASHED_ASSET) && !UNCACHED.test(basename(path))) return "public, max-age=31536000, immutable";
   // The page, the service worker and everything else without a hash: always revalidate.
@@ -83,6 +89,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.removeContentTypeParser("text/plain");
 
   try {
+    // Answers of some size go out compressed when the client takes it; the app's files carry
+    // their compressed twins from the build, and the static plugin sends those as they are.
+    await app.register(fastifyCompress, { threshold: COMPRESS_THRESHOLD, encodings: ["br", "gzip"] });
     await app.register(apiRoutes, {
       prefix: API_PREFIX,
       store,
@@ -96,6 +105,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (hasApp) {
       await app.register(fastifyStatic, {
         root: appDir,
+        // name.br or name.gz beside a file is sent in its place to a client that accepts it.
+        preCompressed: true,
         cacheControl: false,
         setHeaders: (reply, path) => reply.header("cache-control", cacheFor(path)),
       });
