@@ -102,7 +102,13 @@ async function engage(base: string, player: string, listUrl: string): Promise<vo
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "ombrelis-bench-"));
-  const server = await buildServer({ dataDir, rateLimit: false, logger: false, appDir: join(dataDir, "no-app") });
+  const server = await buildServer({
+    dataDir,
+    rateLimit: false,
+    logger: false,
+    appDir: join(dataDir, "no-app"),
+    trustProxy: ["loopback"],
+  });
   const base = await server.listen({ host: "127.0.0.1", port: 0 });
   const filler = Store.open(dataDir);
   const viewer = hex(16);
@@ -146,9 +152,11 @@ async function main(): Promise<void> {
       {
         method: "POST",
         headers: { "content-type": "application/json" },
-        // A new player per request, so the daily limit never answers instead of the store.
+        // A new player on a network of its own per request, so the daily limits never answer
+        // instead of the store.
         setupRequest: (request) => ({
           ...request,
+          headers: { ...request.headers, "x-forwarded-for": `2001:db8:${hex(2)}:${hex(2)}::1` },
           body: JSON.stringify({
             playerId: hex(16),
             text: "A wish sent by the benchmark",

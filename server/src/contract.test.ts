@@ -4,14 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appLang, t } from "../../app/src/core/l10n";
 import { publicWishFromJson } from "../../app/src/core/models";
 import { WishApi, WishApiError } from "../../app/src/services/wishApi";
-import { newPlayer, newPurchase, TestServer } from "./testServer";
+import { fetchAsPlayers, newPlayer, newPurchase, TestServer } from "./testServer";
 
 let server: TestServer;
 let api: WishApi;
 
 beforeAll(async () => {
   server = await TestServer.start();
-  api = new WishApi({ baseUrl: server.base });
+  api = new WishApi({ baseUrl: server.base, fetch: fetchAsPlayers });
   appLang.value = "en";
 });
 afterAll(async () => {

@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { buildServer, type ServerOptions } from "./server";
@@ -8,7 +9,29 @@ export interface Settings {
   host: string;
   dataDir: string;
   corsOrigins: string[];
+  trustProxy: string[];
   tls: { cert: string; key: string } | null;
+}
+
+const PROXY_NAMES = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+/** TRUST_PROXY: addresses, ranges (address/bits) and the names Fastify knows, comma-separated. */
+function readTrustProxy(text: string): string[] {
+  const entries = text
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "");
+  for (const entry of entries) {
+    if (PROXY_NAMES.has(entry)) continue;
+    const [address = "", bits, ...rest] = entry.split("/");
+    const family = isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (family === 0 || !bitsOk || rest.length > 0) {
+      throw new Error(`TRUST_PROXY must list addresses, ranges or loopback, not "${entry}"`);
+    }
+  }
+  return entries;
 }
 
 /** The server's settings from the environment; a wrong value stops the start with a message. */
@@ -28,6 +51,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     host: env.HOST?.trim() || "127.0.0.1",
     dataDir: resolve(env.DATA_DIR?.trim() || "data"),
     corsOrigins,
+    trustProxy: readTrustProxy(env.TRUST_PROXY ?? ""),
     tls: cert === "" ? null : { cert, key },
   };
 }
@@ -44,6 +68,7 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
   const options: ServerOptions = {
     dataDir: settings.dataDir,
     corsOrigins: settings.corsOrigins,
+    trustProxy: settings.trustProxy,
     // A start line and warnings by default; LOG_LEVEL=info adds a line per request.
     logger: { level: env.LOG_LEVEL?.trim() || "warn" },
   };

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { readSettings } from "./main";
 import { DATABASE_FILE } from "./store";
-import { API, newPlayer, newPurchase, tempDir } from "./testServer";
+import { API, fetchAsPlayers, newPlayer, newPurchase, tempDir } from "./testServer";
 
 const ROOT = fileURLToPath(new URL("../../", import.meta.url));
 // Node with tsx's loader in the same process (the tsx command would put a parent process
@@ -44,7 +44,8 @@ function dataDir(): string {
 function startProcess(env: Record<string, string>): Promise<Running> {
   const child = spawn(NODE, [...TS, MAIN], {
     cwd: ROOT,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "warn", ...env },
+    // Behind a stand-in proxy on loopback, so each test player is on a network of its own.
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "warn", TRUST_PROXY: "loopback", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   started.push(child);
@@ -69,7 +70,7 @@ function startProcess(env: Record<string, string>): Promise<Running> {
 }
 
 async function post(base: string, name: string, body: unknown) {
-  const response = await fetch(`${base}${API}/${name}`, {
+  const response = await fetchAsPlayers(`${base}${API}/${name}`, {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify(body),
@@ -78,7 +79,9 @@ async function post(base: string, name: string, body: unknown) {
 }
 
 async function list(base: string, player: string, query = "") {
-  const response = await fetch(`${base}${API}/wishes.php?player=${player}&sort=new&status=all&lang=en${query}`);
+  const response = await fetchAsPlayers(
+    `${base}${API}/wishes.php?player=${player}&sort=new&status=all&lang=en${query}`,
+  );
   return ((await response.json()) as { wishes: Array<Record<string, unknown>> }).wishes;
 }
 
@@ -228,6 +231,8 @@ describe("the server process", () => {
   it.each([
     ["a port that is no number", { PORT: "http" }, /PORT/],
     ["a certificate without its key", { TLS_CERT: "/tmp/cert.pem" }, /TLS_CERT and TLS_KEY/],
+    ["a trusted proxy that is no address", { TRUST_PROXY: "loopback,proxy.example" }, /TRUST_PROXY.*proxy\.example/],
+    ["a range wider than its address", { TRUST_PROXY: "10.0.0.0/33" }, /TRUST_PROXY/],
   ])("refuses to start with %s", (_name, env, message) => {
     const result = spawnSync(NODE, [...TS, MAIN], {
       cwd: ROOT,
@@ -243,7 +248,7 @@ describe("the server process", () => {
 describe("settings", () => {
   it("has the documented defaults", () => {
     const settings = readSettings({});
-    expect(settings).toMatchObject({ port: 8080, host: "127.0.0.1", corsOrigins: [], tls: null });
+    expect(settings).toMatchObject({ port: 8080, host: "127.0.0.1", corsOrigins: [], trustProxy: [], tls: null });
     expect(settings.dataDir).toBe(join(process.cwd(), "data"));
   });
 
@@ -254,6 +259,7 @@ describe("settings", () => {
         HOST: "0.0.0.0",
         DATA_DIR: "/srv/wishes",
         CORS_ORIGINS: " https://localhost/, capacitor://localhost ,,",
+        TRUST_PROXY: "loopback, 10.0.0.0/8 ,2001:db8::/32, 192.0.2.7",
         TLS_CERT: "/etc/c.pem",
         TLS_KEY: "/etc/k.pem",
       }),
@@ -262,6 +268,7 @@ describe("settings", () => {
       host: "0.0.0.0",
       dataDir: "/srv/wishes",
       corsOrigins: ["https://localhost", "capacitor://localhost"],
+      trustProxy: ["loopback", "10.0.0.0/8", "2001:db8::/32", "192.0.2.7"],
       tls: { cert: "/etc/c.pem", key: "/etc/k.pem" },
     });
   });

@@ -9,13 +9,15 @@ import {
   type RefusalCode,
   type RefusedWords,
 } from "./rules";
-import type { Outcome, Sort, StatusFilter, Store } from "./store";
+import type { Networks } from "./networks";
+import type { Outcome, Sender, Sort, StatusFilter, Store } from "./store";
 
 export const API_PREFIX = "/ombrelis/api";
 
 export interface ApiOptions {
   store: Store;
   refused: RefusedWords;
+  networks: Networks;
   /** Origins (scheme://host[:port]) whose pages may call the API, such as the Android WebView's. */
   corsOrigins: readonly string[];
   /** Requests per client address and window; false turns the limit off. */
@@ -79,6 +81,7 @@ interface AddBody {
   text: string;
   mls: number;
   purchaseId: string;
+  lang?: unknown;
 }
 
 interface JoinBody {
@@ -112,7 +115,9 @@ export function apiNotFound(request: FastifyRequest, reply: FastifyReply) {
 
 /** The six endpoints of the wish server, registered under {@link API_PREFIX}. */
 export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, options) => {
-  const { store, refused } = options;
+  const { store, refused, networks } = options;
+  /** The player the body names, on the network the request comes from. */
+  const from = (request: FastifyRequest, player: string): Sender => ({ player, net: networks.of(request.ip) });
   const allowedOrigins = new Set(options.corsOrigins);
 
   api.setErrorHandler((error: FastifyError, request, reply) => {
@@ -197,17 +202,17 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, options) =>
     "/add_wish.php",
     {
       schema: {
-        body: body({ playerId: player, text: { type: "string" }, mls: { type: "integer", enum: COINS }, purchaseId }, [
-          "playerId",
-          "text",
-          "mls",
-          "purchaseId",
-        ]),
+        body: body(
+          // "lang" came later: older apps leave it out, and a value that is no language is ignored.
+          { playerId: player, text: { type: "string" }, mls: { type: "integer", enum: COINS }, purchaseId, lang: {} },
+          ["playerId", "text", "mls", "purchaseId"],
+        ),
       },
     },
     async (request, reply) => {
-      const { playerId, text, mls, purchaseId: purchase } = request.body;
-      return answer(reply, store.addWish(playerId, checkWishText(text, refused), mls, purchase));
+      const { playerId, text, mls, purchaseId: purchase, lang } = request.body;
+      const known = LANGUAGES.find((language) => language === lang);
+      return answer(reply, store.addWish(from(request, playerId), checkWishText(text, refused), mls, purchase, known));
     },
   );
 
@@ -226,7 +231,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, options) =>
       const { playerId, wishId: id, mls, purchaseId: purchase } = request.body;
       // A coin comes with the purchase it was paid by; a free join has none.
       if (mls > 0 !== (purchase !== undefined)) return refuse(reply, "invalid");
-      return answer(reply, store.join(playerId, id, mls, purchase));
+      return answer(reply, store.join(from(request, playerId), id, mls, purchase));
     },
   );
 
@@ -243,19 +248,19 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, options) =>
     },
     async (request, reply) => {
       const { playerId, wishId: id, vote } = request.body;
-      return answer(reply, store.vote(playerId, id, vote));
+      return answer(reply, store.vote(from(request, playerId), id, vote));
     },
   );
 
   api.post<{ Body: WishBody }>(
     "/report.php",
     { schema: { body: body({ playerId: player, wishId }, ["playerId", "wishId"]) } },
-    async (request, reply) => answer(reply, store.report(request.body.playerId, request.body.wishId)),
+    async (request, reply) => answer(reply, store.report(from(request, request.body.playerId), request.body.wishId)),
   );
 
   api.post<{ Body: WishBody }>(
     "/block.php",
     { schema: { body: body({ playerId: player, wishId }, ["playerId", "wishId"]) } },
-    async (request, reply) => answer(reply, store.block(request.body.playerId, request.body.wishId)),
+    async (request, reply) => answer(reply, store.block(from(request, request.body.playerId), request.body.wishId)),
   );
 };

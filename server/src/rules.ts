@@ -11,9 +11,15 @@ export const COINS = [10, 20, 50] as const;
 export const MIN_TEXT = 3;
 export const MAX_TEXT = 140;
 export const DAILY_WISHES = 5;
-/** Different players whose reports hide a wish from everyone. */
+/** Public wishes a day from one network, whatever the number of players on it. */
+export const NETWORK_WISHES = 10;
+/** Joiners a wish gains from one network in a day; later ones join without being counted. */
+export const NETWORK_JOINS_PER_WISH = 3;
+/** MLS a wish gains from one network in a day. */
+export const NETWORK_COINS_PER_WISH = 150;
+/** Different networks whose reports hide a wish from everyone. */
 export const REPORTS_TO_HIDE = 3;
-/** Votes a wish needs before the community's verdict counts. */
+/** Votes (one per network) a wish needs before the community's verdict counts. */
 export const VOTES_FOR_VERDICT = 3;
 
 export type Status = "waiting" | "happened" | "not_happened";

@@ -6,6 +6,7 @@ import { existsSync } from "node:fs";
 import { basename, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { API_PREFIX, apiNotFound, apiRoutes, type ApiOptions } from "./routes";
+import { Networks } from "./networks";
 import { RefusedWords } from "./rules";
 import { Store, type StoreOptions } from "./store";
 
@@ -23,6 +24,11 @@ export interface ServerOptions extends StoreOptions {
   /** Fastify's logger: false for none, true or options for JSON lines. */
   logger?: FastifyServerOptions["logger"];
   rateLimit?: ApiOptions["rateLimit"];
+  /**
+   * Proxies whose X-Forwarded-For is believed (addresses, ranges, "loopback"): the client
+   * address is then the nearest one they name. Off when absent or empty.
+   */
+  trustProxy?: readonly string[];
 }
 
 export const DEFAULT_RATE_LIMIT = { max: 300, timeWindowMs: 60_000 };
@@ -61,7 +67,17 @@ function cacheFor(sentPath: string): string {
 /** The wish server: the API under /ombrelis/api and the built app at "/". Not yet listening. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const store = Store.open(options.dataDir, { now: options.now });
+  let networks: Networks;
+  try {
+    networks = Networks.open(options.dataDir);
+  } catch (error) {
+    store.close();
+    throw error;
+  }
   const common: FastifyServerOptions = {
+    ...(options.trustProxy !== undefined && options.trustProxy.length > 0
+      ? { trustProxy: [...options.trustProxy] }
+      : {}),
     bodyLimit: BODY_LIMIT,
     logger: options.logger ?? false,
     // Types are checked, not coerced: a string where a number belongs is invalid.
@@ -96,6 +112,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       prefix: API_PREFIX,
       store,
       refused: RefusedWords.load(),
+      networks,
       corsOrigins: options.corsOrigins ?? [],
       rateLimit: options.rateLimit ?? DEFAULT_RATE_LIMIT,
     });

@@ -27,6 +27,9 @@ function open(dir?: string): { store: Store; dir: string } {
   return { store, dir: where };
 }
 
+/** A player on a network of its own. */
+const own = (player: string) => ({ player, net: `net-${player}` });
+
 /** A small deterministic generator, so a failure repeats. */
 function seeded(seed: number): () => number {
   let state = seed;
@@ -66,17 +69,22 @@ describe("the list kept in memory", () => {
       const player = pick(players);
       const roll = random();
       if (roll < 0.25 || ids.length === 0) {
-        const outcome = store.addWish(player, checkWishText(`wish ${step}`, noWords), pick([10, 20, 50]), purchase());
+        const outcome = store.addWish(
+          own(player),
+          checkWishText(`wish ${step}`, noWords),
+          pick([10, 20, 50]),
+          purchase(),
+        );
         if (outcome.ok) ids.push(outcome.id);
       } else if (roll < 0.45) {
         const paid = random() < 0.5;
-        store.join(player, pick(ids), paid ? 20 : 0, paid ? purchase() : undefined);
+        store.join(own(player), pick(ids), paid ? 20 : 0, paid ? purchase() : undefined);
       } else if (roll < 0.7) {
-        store.vote(player, pick(ids), pick([-1, 0, 1] as const));
+        store.vote(own(player), pick(ids), pick([-1, 0, 1] as const));
       } else if (roll < 0.8) {
-        store.report(player, pick(ids));
+        store.report(own(player), pick(ids));
       } else if (roll < 0.85) {
-        store.block(player, pick(ids));
+        store.block(own(player), pick(ids));
       } else if (roll < 0.9) {
         // The other connection: the server's memory must notice without being told.
         if (random() < 0.5) moderator.hide(pick(ids));
@@ -133,7 +141,7 @@ describe("the list kept in memory", () => {
     };
     expect(JSON.parse(store.listJson(query))).toHaveLength(100);
     const newest = store.list(query)[0]!;
-    expect(store.block(reader, newest.id)).toEqual({ ok: true });
+    expect(store.block(own(reader), newest.id)).toEqual({ ok: true });
     const seen = JSON.parse(store.listJson(query)) as Array<{ text: string }>;
     expect(seen.map((wish) => wish.text)).toEqual(["older 4", "older 3", "older 2", "older 1", "older 0"]);
   });
@@ -141,7 +149,7 @@ describe("the list kept in memory", () => {
   it("sees the changes of the server it was reopened after", () => {
     const { store, dir } = open();
     const author = newPlayer();
-    const outcome = store.addWish(author, checkWishText("kept", noWords), 10, "mls-a");
+    const outcome = store.addWish(own(author), checkWishText("kept", noWords), 10, "mls-a");
     store.close();
     const { store: again } = open(dir);
     const query: ListQuery = {

@@ -4,6 +4,9 @@ import { join } from "node:path";
 import {
   DAILY_WISHES,
   DEFAULT_LANG,
+  NETWORK_COINS_PER_WISH,
+  NETWORK_JOINS_PER_WISH,
+  NETWORK_WISHES,
   REPORTS_TO_HIDE,
   utcDay,
   verdict,
@@ -27,6 +30,16 @@ export interface PublicWishAnswer {
   joined: boolean;
   my_vote: number;
   mine: boolean;
+}
+
+/**
+ * Who sends a request: the player id it names, and the keyed hash of the network it comes
+ * from. Invented player ids are free; networks are not, so what counts for everyone is
+ * counted per network.
+ */
+export interface Sender {
+  player: string;
+  net: string;
 }
 
 export type Refusal = { ok: false; error: RefusalCode };
@@ -119,7 +132,9 @@ CREATE TABLE IF NOT EXISTS wishes (
   created_at  TEXT    NOT NULL,
   created_day TEXT    NOT NULL,
   reports     INTEGER NOT NULL DEFAULT 0,
-  hidden      INTEGER NOT NULL DEFAULT 0
+  hidden      INTEGER NOT NULL DEFAULT 0,
+  net_yes     INTEGER NOT NULL DEFAULT 0,
+  net_no      INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS wishes_lang_new ON wishes (lang, id);
 CREATE INDEX IF NOT EXISTS wishes_lang_joins ON wishes (lang, joins, id);
@@ -139,6 +154,9 @@ CREATE TABLE IF NOT EXISTS votes (
   player  TEXT    NOT NULL,
   wish_id INTEGER NOT NULL,
   vote    INTEGER NOT NULL,
+  counts  INTEGER NOT NULL DEFAULT 1,
+  net     TEXT,
+  net_day TEXT,
   PRIMARY KEY (player, wish_id)
 ) WITHOUT ROWID;
 
@@ -160,6 +178,18 @@ CREATE TABLE IF NOT EXISTS players (
   lang   TEXT NOT NULL
 ) WITHOUT ROWID;
 
+-- What each network did today; rows of earlier days are deleted, so a network hash is
+-- kept for a day at most.
+CREATE TABLE IF NOT EXISTS network_counts (
+  net     TEXT    NOT NULL,
+  day     TEXT    NOT NULL,
+  what    TEXT    NOT NULL,
+  wish_id INTEGER NOT NULL,
+  n       INTEGER NOT NULL,
+  PRIMARY KEY (net, what, wish_id, day)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS network_counts_day ON network_counts (day);
+
 CREATE TABLE IF NOT EXISTS purchases (
   purchase_id TEXT PRIMARY KEY,
   player      TEXT NOT NULL,
@@ -167,6 +197,20 @@ CREATE TABLE IF NOT EXISTS purchases (
   answer      TEXT NOT NULL,
   created_at  TEXT NOT NULL
 ) WITHOUT ROWID;
+`;
+
+/** Columns that databases made by earlier versions lack, added at open. */
+const ADDED_COLUMNS: Array<[table: string, column: string, definition: string, fill?: string]> = [
+  ["wishes", "net_yes", "INTEGER NOT NULL DEFAULT 0", "UPDATE wishes SET net_yes = yes"],
+  ["wishes", "net_no", "INTEGER NOT NULL DEFAULT 0", "UPDATE wishes SET net_no = no"],
+  ["votes", "counts", "INTEGER NOT NULL DEFAULT 1"],
+  ["votes", "net", "TEXT"],
+  ["votes", "net_day", "TEXT"],
+];
+
+const INDEXES_ON_ADDED = `
+CREATE INDEX IF NOT EXISTS votes_wish_net ON votes (wish_id, net) WHERE net IS NOT NULL;
+CREATE INDEX IF NOT EXISTS votes_net_day ON votes (net_day) WHERE net_day IS NOT NULL;
 `;
 
 const WISH_COLUMNS = `
@@ -206,6 +250,8 @@ interface WishState {
   author: string;
   yes: number;
   no: number;
+  net_yes: number;
+  net_no: number;
   reports: number;
   hidden: number;
 }
@@ -278,6 +324,13 @@ export class Store {
   private readonly hideOne;
   private readonly restoreOne;
   private readonly hideAuthorOf;
+  private readonly networkCountGet;
+  private readonly networkCountAdd;
+  private readonly networkCountsForget;
+  private readonly voteNetsForget;
+  private readonly netVoteCounted;
+  /** The day whose earlier network counts have been deleted. */
+  private forgottenBefore = "";
 
   constructor(file: string, options: StoreOptions = {}) {
     this.file = file;
@@ -290,6 +343,8 @@ export class Store {
     // The moderation tool writes to the same file while the server runs.
     this.db.pragma("busy_timeout = 5000");
     this.db.exec(SCHEMA);
+    this.addMissingColumns();
+    this.db.exec(INDEXES_ON_ADDED);
 
     const db = this.db;
     this.dataVersion = db.prepare<[], number>("PRAGMA data_version").pluck();
@@ -310,7 +365,7 @@ export class Store {
       "INSERT INTO purchases (purchase_id, player, op, answer, created_at) VALUES (?, ?, ?, ?, ?)",
     );
     this.wishState = db.prepare<[number], WishState>(
-      "SELECT id, author, yes, no, reports, hidden FROM wishes WHERE id = ?",
+      "SELECT id, author, yes, no, net_yes, net_no, reports, hidden FROM wishes WHERE id = ?",
     );
     this.wishFor = db.prepare<{ player: string; id: number }, WishRow>(
       `SELECT ${WISH_COLUMNS} FROM wishes w WHERE w.id = @id`,
@@ -324,15 +379,17 @@ export class Store {
     this.joinInsert = db.prepare<[string, number]>("INSERT OR IGNORE INTO joins (player, wish_id) VALUES (?, ?)");
     this.joinCount = db.prepare<[number]>("UPDATE wishes SET joins = joins + 1 WHERE id = ?");
     this.coinAdd = db.prepare<[number, number]>("UPDATE wishes SET mls = mls + ? WHERE id = ?");
-    this.voteGet = db.prepare<[string, number], { vote: number }>(
-      "SELECT vote FROM votes WHERE player = ? AND wish_id = ?",
+    this.voteGet = db.prepare<[string, number], VoteRow>(
+      "SELECT vote, counts, net, net_day FROM votes WHERE player = ? AND wish_id = ?",
     );
-    this.votePut = db.prepare<[string, number, number]>(
-      "INSERT INTO votes (player, wish_id, vote) VALUES (?, ?, ?) ON CONFLICT (player, wish_id) DO UPDATE SET vote = excluded.vote",
+    this.votePut = db.prepare<[string, number, number, number, string | null, string | null]>(
+      `INSERT INTO votes (player, wish_id, vote, counts, net, net_day) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (player, wish_id) DO UPDATE
+       SET vote = excluded.vote, counts = excluded.counts, net = excluded.net, net_day = excluded.net_day`,
     );
     this.voteDelete = db.prepare<[string, number]>("DELETE FROM votes WHERE player = ? AND wish_id = ?");
-    this.tallyPut = db.prepare<[number, number, string, number]>(
-      "UPDATE wishes SET yes = ?, no = ?, status = ? WHERE id = ?",
+    this.tallyPut = db.prepare<[number, number, number, number, string, number]>(
+      "UPDATE wishes SET yes = ?, no = ?, net_yes = ?, net_no = ?, status = ? WHERE id = ?",
     );
     this.reportInsert = db.prepare<[string, number]>("INSERT OR IGNORE INTO reports (player, wish_id) VALUES (?, ?)");
     this.reportCount = db.prepare<[number, number, number]>(
@@ -350,6 +407,46 @@ export class Store {
     this.hideAuthorOf = db.prepare<[number, number]>(
       "UPDATE wishes SET hidden = ? WHERE author = (SELECT author FROM wishes WHERE id = ?)",
     );
+    this.networkCountGet = db
+      .prepare<[string, string, number, string], number>(
+        "SELECT n FROM network_counts WHERE net = ? AND what = ? AND wish_id = ? AND day = ?",
+      )
+      .pluck();
+    this.networkCountAdd = db.prepare<[string, string, number, string, number]>(
+      `INSERT INTO network_counts (net, what, wish_id, day, n) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (net, what, wish_id, day) DO UPDATE SET n = n + excluded.n`,
+    );
+    this.networkCountsForget = db.prepare<[string]>("DELETE FROM network_counts WHERE day < ?");
+    this.voteNetsForget = db.prepare<[string]>("UPDATE votes SET net = NULL, net_day = NULL WHERE net_day < ?");
+    this.netVoteCounted = db
+      .prepare<[number, string, string, string], number>(
+        "SELECT 1 FROM votes WHERE wish_id = ? AND net = ? AND net_day = ? AND counts = 1 AND player <> ? LIMIT 1",
+      )
+      .pluck();
+  }
+
+  private addMissingColumns(): void {
+    for (const [table, column, definition, fill] of ADDED_COLUMNS) {
+      const columns = this.db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all();
+      if (columns.some((existing) => existing.name === column)) continue;
+      this.db.transaction(() => {
+        this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+        if (fill !== undefined) this.db.exec(fill);
+      })();
+    }
+  }
+
+  /** How much a network did today of one kind, on one wish (0 for kinds about no wish). */
+  private networkCount(net: string, what: NetworkCount, wishId: number, day: string): number {
+    return this.networkCountGet.get(net, what, wishId, day) ?? 0;
+  }
+
+  /** Deletes what networks did on earlier days: from then on it no longer counts. */
+  private forgetOldNetworks(day: string): void {
+    if (this.forgottenBefore === day) return;
+    this.networkCountsForget.run(day);
+    this.voteNetsForget.run(day);
+    this.forgottenBefore = day;
   }
 
   static open(dataDir: string, options: StoreOptions = {}): Store {
@@ -509,28 +606,51 @@ export class Store {
     return outcome;
   }
 
-  addWish(player: string, text: TextVerdict, mls: number, purchaseId: string): Outcome<{ id: number }> {
+  /**
+   * Adds a public wish in the language given, or else in the one of the author's latest
+   * list. Each player adds at most {@link DAILY_WISHES} a day, each network at most
+   * {@link NETWORK_WISHES}.
+   */
+  addWish(who: Sender, text: TextVerdict, mls: number, purchaseId: string, lang?: string): Outcome<{ id: number }> {
+    const { player, net } = who;
     return this.write(player, true, () =>
       this.once<{ id: number }>(purchaseId, player, "add", () => {
         if (!text.ok) return { ok: false, error: text.error };
         const now = this.now();
-        const day = utcDay(now);
+        const day = this.today(now);
         if ((this.countToday.get(player, day)?.n ?? 0) >= DAILY_WISHES) return { ok: false, error: "daily_limit" };
-        const lang = this.playerLangGet.get(player)?.lang ?? DEFAULT_LANG;
-        const id = Number(this.wishInsert.run(player, text.text, lang, mls, now.toISOString(), day).lastInsertRowid);
+        if (this.networkCount(net, "add", 0, day) >= NETWORK_WISHES) return { ok: false, error: "daily_limit" };
+        const tag = lang ?? this.playerLangGet.get(player)?.lang ?? DEFAULT_LANG;
+        const id = Number(this.wishInsert.run(player, text.text, tag, mls, now.toISOString(), day).lastInsertRowid);
         this.joinInsert.run(player, id);
+        this.networkCountAdd.run(net, "add", 0, day, 1);
         return { ok: true, id };
       }),
     );
   }
 
-  /** A free join (mls 0, no purchase id) or a paid one. */
-  join(player: string, wishId: number, mls: number, purchaseId: string | undefined): Outcome {
+  /**
+   * A free join (mls 0, no purchase id) or a paid one. From one network a wish gains at most
+   * {@link NETWORK_JOINS_PER_WISH} joiners a day (later ones join, uncounted) and at most
+   * {@link NETWORK_COINS_PER_WISH} MLS (a coin past that is refused, so the app refunds it).
+   */
+  join(who: Sender, wishId: number, mls: number, purchaseId: string | undefined): Outcome {
+    const { player, net } = who;
     const run = (): Outcome => {
       const wish = this.wishState.get(wishId);
       if (wish === undefined || wish.hidden !== 0) return { ok: false, error: "not_found" };
-      if (this.joinInsert.run(player, wishId).changes > 0) this.joinCount.run(wishId);
-      if (mls > 0) this.coinAdd.run(mls, wishId);
+      const day = this.today(this.now());
+      if (mls > 0 && this.networkCount(net, "coins", wishId, day) + mls > NETWORK_COINS_PER_WISH) {
+        return { ok: false, error: "daily_limit" };
+      }
+      if (this.joinInsert.run(player, wishId).changes > 0) {
+        if (this.networkCount(net, "join", wishId, day) < NETWORK_JOINS_PER_WISH) this.joinCount.run(wishId);
+        this.networkCountAdd.run(net, "join", wishId, day, 1);
+      }
+      if (mls > 0) {
+        this.coinAdd.run(mls, wishId);
+        this.networkCountAdd.run(net, "coins", wishId, day, mls);
+      }
       return { ok: true };
     };
     return this.write(player, true, () =>
@@ -538,35 +658,63 @@ export class Store {
     );
   }
 
-  vote(player: string, wishId: number, vote: -1 | 0 | 1): Outcome<{ wish: PublicWishAnswer }> {
+  /**
+   * Keeps one vote per player, shown in the wish's yes and no counts. The verdict counts one
+   * vote per network and day: a player's vote counts when no other vote from their network
+   * counted on this wish today, and keeps counting when it is changed.
+   */
+  vote(who: Sender, wishId: number, vote: -1 | 0 | 1): Outcome<{ wish: PublicWishAnswer }> {
+    const { player, net } = who;
     return this.write(player, true, (): Outcome<{ wish: PublicWishAnswer }> => {
       const wish = this.wishState.get(wishId);
       if (wish === undefined || wish.hidden !== 0) return { ok: false, error: "not_found" };
-      const before = this.voteGet.get(player, wishId)?.vote ?? 0;
-      let { yes, no } = wish;
-      if (before === 1) yes -= 1;
-      if (before === -1) no -= 1;
-      if (vote === 1) yes += 1;
-      if (vote === -1) no += 1;
-      if (vote === 0) this.voteDelete.run(player, wishId);
-      else this.votePut.run(player, wishId, vote);
-      this.tallyPut.run(yes, no, verdict(yes, no), wishId);
+      const day = this.today(this.now());
+      const before = this.voteGet.get(player, wishId);
+      const tally = { yes: wish.yes, no: wish.no, netYes: wish.net_yes, netNo: wish.net_no };
+      const count = (value: number, counts: boolean, sign: 1 | -1) => {
+        if (value === 1) tally.yes += sign;
+        if (value === -1) tally.no += sign;
+        if (counts && value === 1) tally.netYes += sign;
+        if (counts && value === -1) tally.netNo += sign;
+      };
+      if (before !== undefined) count(before.vote, before.counts === 1, -1);
+      if (vote === 0) {
+        this.voteDelete.run(player, wishId);
+      } else if (before !== undefined && before.counts === 1) {
+        this.votePut.run(player, wishId, vote, 1, before.net, before.net_day);
+        count(vote, true, 1);
+      } else {
+        const counts = this.netVoteCounted.get(wishId, net, day, player) === undefined;
+        this.votePut.run(player, wishId, vote, counts ? 1 : 0, net, day);
+        count(vote, counts, 1);
+      }
+      this.tallyPut.run(tally.yes, tally.no, tally.netYes, tally.netNo, verdict(tally.netYes, tally.netNo), wishId);
       return { ok: true, wish: toAnswer(this.wishFor.get({ player, id: wishId })!) };
     });
   }
 
-  report(player: string, wishId: number): Outcome {
+  /**
+   * The reporter stops seeing the wish at once; everyone else once reports from
+   * {@link REPORTS_TO_HIDE} networks have come in (one network counts once a day).
+   */
+  report(who: Sender, wishId: number): Outcome {
+    const { player, net } = who;
     return this.write(player, true, (): Outcome => {
       const wish = this.wishState.get(wishId);
       if (wish === undefined || wish.hidden !== 0) return { ok: false, error: "not_found" };
       if (this.reportInsert.run(player, wishId).changes > 0) {
-        this.reportCount.run(REPORTS_TO_HIDE, HIDDEN_BY_REPORTS, wishId);
+        const day = this.today(this.now());
+        if (this.networkCount(net, "report", wishId, day) === 0) {
+          this.reportCount.run(REPORTS_TO_HIDE, HIDDEN_BY_REPORTS, wishId);
+        }
+        this.networkCountAdd.run(net, "report", wishId, day, 1);
       }
       return { ok: true };
     });
   }
 
-  block(player: string, wishId: number): Outcome {
+  block(who: Sender, wishId: number): Outcome {
+    const { player } = who;
     // The wishes themselves do not change: only this player's view of them.
     return this.write(player, false, (): Outcome => {
       const wish = this.wishState.get(wishId);
@@ -575,6 +723,13 @@ export class Store {
       this.blockInsert.run(player, wish.author);
       return { ok: true };
     });
+  }
+
+  /** The UTC day of a moment; what networks did before it is deleted first. */
+  private today(now: Date): string {
+    const day = utcDay(now);
+    this.forgetOldNetworks(day);
+    return day;
   }
 
   /**
@@ -621,6 +776,15 @@ export class Store {
   hideAuthor(wishId: number): number {
     return this.write(null, true, () => this.hideAuthorOf.run(HIDDEN_BY_MODERATOR, wishId).changes);
   }
+}
+
+type NetworkCount = "add" | "join" | "coins" | "report";
+
+interface VoteRow {
+  vote: number;
+  counts: number;
+  net: string | null;
+  net_day: string | null;
 }
 
 interface ReportedWishRow {

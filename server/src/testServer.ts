@@ -17,6 +17,45 @@ export function newPurchase(): string {
   return `mls-${randomBytes(8).toString("hex")}`;
 }
 
+/**
+ * The address a test player's requests come from: a /64 of its own in the documentation
+ * range 2001:db8::/32, so players are on different networks as honest players mostly are.
+ * It only ever travels in an X-Forwarded-For header to the loopback server.
+ */
+export function addressOf(player: string): string {
+  return `2001:db8:${player.slice(0, 4)}:${player.slice(4, 8)}::1`;
+}
+
+/** The header a trusted proxy in front of the server would add for this client address. */
+export function forwardedFor(address: string | undefined): Record<string, string> {
+  return address === undefined ? {} : { "x-forwarded-for": address };
+}
+
+/** What a fetch names as its player: the "player" of its query or the "playerId" of its body. */
+function playerIn(url: string, body: unknown): string | undefined {
+  const query = new URL(url).searchParams.get("player");
+  if (query !== null) return query;
+  if (typeof body !== "string") return undefined;
+  try {
+    const parsed = JSON.parse(body) as { playerId?: unknown };
+    return typeof parsed.playerId === "string" ? parsed.playerId : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A fetch that goes through a stand-in for a trusted proxy: each request carries the
+ * forwarded address of the player it names, so every player is on a network of its own.
+ */
+export const fetchAsPlayers: typeof fetch = (input, init = {}) => {
+  const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+  const player = playerIn(url, init.body);
+  const headers = new Headers(init.headers);
+  if (player !== undefined && !headers.has("x-forwarded-for")) headers.set("x-forwarded-for", addressOf(player));
+  return fetch(input, { ...init, headers });
+};
+
 export function tempDir(): string {
   return mkdtempSync(join(tmpdir(), "ombrelis-server-"));
 }
@@ -38,7 +77,13 @@ export class TestServer {
   static async start(options: Partial<ServerOptions> = {}): Promise<TestServer> {
     const ownsDir = options.dataDir === undefined;
     const dataDir = options.dataDir ?? tempDir();
-    const app = await buildServer({ rateLimit: false, appDir: join(dataDir, "no-app"), ...options, dataDir });
+    const app = await buildServer({
+      rateLimit: false,
+      appDir: join(dataDir, "no-app"),
+      trustProxy: ["loopback"],
+      ...options,
+      dataDir,
+    });
     const address = await app.listen({ host: "127.0.0.1", port: 0 });
     return new TestServer(app, address, dataDir, ownsDir);
   }
@@ -48,10 +93,11 @@ export class TestServer {
     if (this.ownsDir) rmSync(this.dataDir, { recursive: true, force: true });
   }
 
-  async post(name: string, body: unknown): Promise<Answer> {
-    const response = await fetch(`${this.base}${API}/${name}`, {
+  /** Posts as the player the body names, from that player's network unless `from` is given. */
+  async post(name: string, body: unknown, from?: string): Promise<Answer> {
+    const response = await fetchAsPlayers(`${this.base}${API}/${name}`, {
       method: "POST",
-      headers: { "content-type": "application/json" },
+      headers: { "content-type": "application/json", ...forwardedFor(from) },
       body: typeof body === "string" ? body : JSON.stringify(body),
     });
     return {
@@ -63,7 +109,7 @@ export class TestServer {
 
   async get(path: string, query: Record<string, string> = {}): Promise<Answer> {
     const search = new URLSearchParams(query).toString();
-    const response = await fetch(`${this.base}${path}${search === "" ? "" : `?${search}`}`);
+    const response = await fetchAsPlayers(`${this.base}${path}${search === "" ? "" : `?${search}`}`);
     return {
       status: response.status,
       json: (await response.json()) as Record<string, unknown>,
@@ -83,14 +129,17 @@ export class TestServer {
   }
 
   /** Adds a wish and returns its id; the author first lists in `lang` so the wish is tagged with it. */
-  async addWish(player: string, text: string, options: { mls?: number; lang?: string } = {}): Promise<number> {
+  async addWish(
+    player: string,
+    text: string,
+    options: { mls?: number; lang?: string; from?: string } = {},
+  ): Promise<number> {
     if (options.lang !== undefined) await this.list(player, { lang: options.lang });
-    const answer = await this.post("add_wish.php", {
-      playerId: player,
-      text,
-      mls: options.mls ?? 10,
-      purchaseId: newPurchase(),
-    });
+    const answer = await this.post(
+      "add_wish.php",
+      { playerId: player, text, mls: options.mls ?? 10, purchaseId: newPurchase() },
+      options.from,
+    );
     if (answer.status !== 200 || typeof answer.json.id !== "number") {
       throw new Error(`add failed: ${answer.status} ${JSON.stringify(answer.json)}`);
     }
