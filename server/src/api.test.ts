@@ -388,6 +388,27 @@ describe("list filters", () => {
     expect(await server.ids(traveller, { lang: "tr", joined: "1" })).toEqual([third, inRussian, inGerman]);
   });
 
+  it.each([
+    ["the language the body names", "fr", "fr"],
+    ["the list's language when the body names none of the eight", "pt", "de"],
+    ["the list's language when the body's lang is no text", 7, "de"],
+  ])("tags a wish with %s", async (_name, lang, expected) => {
+    const author = newPlayer();
+    await server.list(author, { lang: "de" });
+    const added = await server.post("add_wish.php", {
+      playerId: author,
+      text: "Tagged by its body",
+      mls: 10,
+      purchaseId: newPurchase(),
+      lang,
+    });
+    expect(added.status).toBe(200);
+    expect(await server.ids(newPlayer(), { lang: expected })).toContain(added.json.id);
+    for (const other of ["fr", "de"].filter((code) => code !== expected)) {
+      expect(await server.ids(newPlayer(), { lang: other })).not.toContain(added.json.id);
+    }
+  });
+
   it("tags the wishes of a player who never listed as English", async () => {
     const id = await server.addWish(newPlayer(), "Fresh start");
     expect(await server.ids(newPlayer(), { lang: "en" })).toContain(id);
@@ -486,12 +507,12 @@ describe("hostile and malformed requests", () => {
       purchaseId: newPurchase(),
       joins: 999,
       author: victim,
-      lang: "ar",
+      status: "happened",
       hidden: 1,
     });
     expect(added.status).toBe(200);
     const wish = find(await server.list(author, { mine: "1" }), added.json.id as number);
-    expect(wish).toMatchObject({ joins: 1, mls: 10, mine: true });
+    expect(wish).toMatchObject({ joins: 1, mls: 10, mine: true, status: "waiting" });
     expect(await server.list(victim, { mine: "1" })).toEqual([]);
   });
 });
