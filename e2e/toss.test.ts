@@ -2,6 +2,7 @@ import { expect, test } from "@playwright/test";
 import { readStore, seedStore } from "./store";
 import { tossWish } from "./wishes";
 import { WishServer } from "./wishServer";
+import { SceneGeo } from "../app/src/scene/sceneGeo";
 
 const PLAYER = "0123456789abcdef0123456789abcdef";
 
@@ -77,4 +78,38 @@ test("a public wish made while the server is down waits and is delivered on retu
   } finally {
     await server.stop();
   }
+});
+
+test("a landed coin, tapped later, glints and lifts its wish again", async ({ page }) => {
+  await seedStore(page, {
+    lang: "en",
+    mls: "10",
+    player_id: PLAYER,
+    pool_coins: JSON.stringify([JSON.stringify({ k: 20, a: 2.84, r: 0.9, s: 1 })]),
+  });
+  await page.goto("/");
+  await tossWish(page, "Stars over the bay", "private");
+  const text = page.getByText("“Stars over the bay”");
+  await expect(text).toBeVisible({ timeout: 4000 });
+  await expect(text).toHaveCount(0, { timeout: 8000 });
+
+  // Where the painter draws the new coin: its stored place on the water of the fountain's size.
+  const stored = JSON.parse((await readStore(page, "pool_coins"))!) as string[];
+  const coin = JSON.parse(stored[1]!) as { a: number; r: number; w?: string };
+  expect(coin.w).toMatch(/^mls-/);
+  const scene = (await page.getByTestId("fountain").boundingBox())!;
+  const at = new SceneGeo({ width: scene.width, height: scene.height }).waterPoint(coin.a, coin.r);
+  await page.mouse.click(scene.x + at.x, scene.y + at.y);
+  await expect(text).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath("tapped-coin.png") });
+
+  // The keyboard reaches both coins; the old one without a wish lifts nothing.
+  const pool = page.getByRole("slider", { name: "Coins in the pool" });
+  await pool.focus();
+  const said: string[] = [];
+  for (const key of ["Home", "End"]) {
+    await page.keyboard.press(key);
+    said.push(((await pool.getAttribute("aria-valuetext")) ?? "").replace(/^\d\/2: /, ""));
+  }
+  expect(said.sort()).toEqual(["No wish to show for this coin.", "“Stars over the bay”"]);
 });

@@ -134,7 +134,7 @@ describe("tabs, messages and tosses", () => {
     const toss = c.throwCoin(CoinKind.twenty, new NewPrivateWish("Kar yağsın"));
     await toss;
     await idle(c);
-    expect(tosses).toEqual([{ kind: CoinKind.twenty, text: "Kar yağsın" }]);
+    expect(tosses).toEqual([{ kind: CoinKind.twenty, text: "Kar yağsın", wish: { token: c.privateWishes[0]!.id } }]);
     expect(other).toEqual(tosses);
   });
 
@@ -182,7 +182,7 @@ describe("paying for a toss", () => {
     expect(wish.id).toMatch(/^mls-[0-9a-f]{1,32}$/);
     expect([wish.text, wish.mls, wish.fulfilledAt]).toEqual(["Yeni iş", 20, null]);
     expect(c.tab).toBe(0);
-    expect(tosses).toEqual([{ kind: CoinKind.twenty, text: "Yeni iş" }]);
+    expect(tosses).toEqual([{ kind: CoinKind.twenty, text: "Yeni iş", wish: { token: wish.id } }]);
     const list = stored(backend, "private_wishes") as string[];
     expect(list.map((text) => JSON.parse(text).id)).toEqual([wish.id, "mls-old"]);
     expect(outbox(backend)).toEqual([]);
@@ -213,9 +213,11 @@ describe("paying for a toss", () => {
     server.reply({ body: { ok: true, id: 12 } });
     await c.throwCoin(CoinKind.fifty, new NewPublicWish("Barış gelsin"));
     await idle(c);
-    expect(tosses).toEqual([{ kind: CoinKind.fifty, text: "Barış gelsin" }]);
     expect(server.requests.map((r) => r.url)).toEqual(["/ombrelis/api/add_wish.php"]);
     const body = server.bodies()[0] as Record<string, unknown>;
+    expect(tosses).toEqual([
+      { kind: CoinKind.fifty, text: "Barış gelsin", wish: { token: body.purchaseId, text: "Barış gelsin" } },
+    ]);
     expect(body).toEqual({
       playerId: PLAYER,
       text: "Barış gelsin",
@@ -295,6 +297,77 @@ describe("private wishes", () => {
     await c.deletePrivate(c.privateWishes[0]!);
     expect(c.privateWishes.map((w) => w.id)).toEqual(["mls-1"]);
     expect((stored(backend, "private_wishes") as string[]).length).toBe(1);
+  });
+});
+
+describe("what a pool coin remembers", () => {
+  /** Tosses, then lands the coin as the fountain does, with the link the toss carried. */
+  async function tossAndLand(s: Started, kind: CoinKind, intent: NewPrivateWish | NewPublicWish | JoinPublicWish) {
+    await s.c.throwCoin(kind, intent);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const event = s.tosses.at(-1)!;
+    const coin = { ...s.c.randomPoolCoin(kind), ...(event.wish ? { wish: event.wish } : {}) };
+    await s.c.addPoolCoin(coin);
+    return coin;
+  }
+
+  it("gives a private wish's text while the wish is kept, across a restart, and nothing once deleted", async () => {
+    const s = await start({ mls: "50" });
+    server.fallback = { status: 503, body: "down" };
+    const coin = await tossAndLand(s, CoinKind.ten, new NewPrivateWish("Sea by June"));
+    expect(s.c.coinWishText(coin)).toBe("Sea by June");
+    const storedCoin = JSON.parse((stored(s.backend, "pool_coins") as string[])[0]!);
+    expect(storedCoin).toEqual({ ...storedCoin, w: s.c.privateWishes[0]!.id });
+    expect(storedCoin).not.toHaveProperty("t");
+
+    const again = await start(Object.fromEntries(s.backend.data));
+    const [restored] = again.c.poolCoins;
+    expect(again.c.coinWishText(restored!)).toBe("Sea by June");
+    await again.c.deletePrivate(again.c.privateWishes[0]!);
+    expect(again.c.coinWishText(restored!)).toBeNull();
+  });
+
+  it("keeps a public wish's and a join's text with the coin", async () => {
+    const s = await start({ mls: "50", player_id: PLAYER });
+    const mine = await tossAndLand(s, CoinKind.ten, new NewPublicWish("Clean rivers"));
+    const joined = await tossAndLand(s, CoinKind.ten, new JoinPublicWish(8, "Snow at new year"));
+    const bare = await tossAndLand(s, CoinKind.ten, new JoinPublicWish(9));
+    await idle(s.c);
+    expect([mine, joined, bare].map((coin) => s.c.coinWishText(coin))).toEqual([
+      "Clean rivers",
+      "Snow at new year",
+      null,
+    ]);
+    const again = await start(Object.fromEntries(s.backend.data));
+    expect(again.c.poolCoins.map((coin) => again.c.coinWishText(coin))).toEqual([
+      "Clean rivers",
+      "Snow at new year",
+      null,
+    ]);
+  });
+
+  it("forgets a public wish the server refused for good, landed or still in the air", async () => {
+    const s = await start({ mls: "50", player_id: PLAYER });
+    server.reply({ delay: 150, body: { ok: false, error: "bad_words" } });
+    const landed = await tossAndLand(s, CoinKind.ten, new NewPublicWish("rude words"));
+    expect(s.c.poolCoins[0]).toBe(landed);
+    await idle(s.c);
+    expect(s.c.coinWishText(s.c.poolCoins[0]!)).toBeNull();
+    expect(JSON.parse((stored(s.backend, "pool_coins") as string[])[0]!)).not.toHaveProperty("w");
+
+    // The refusal arrives before the coin lands.
+    server.reply({ body: { ok: false, error: "too_short" } });
+    await s.c.throwCoin(CoinKind.ten, new NewPublicWish("ab"));
+    await idle(s.c);
+    const event = s.tosses.at(-1)!;
+    await s.c.addPoolCoin({ ...s.c.randomPoolCoin(CoinKind.ten), wish: event.wish! });
+    expect(s.c.poolCoins.map((coin) => s.c.coinWishText(coin))).toEqual([null, null]);
+  });
+
+  it("shows nothing for a coin stored before coins remembered their wish", async () => {
+    const { c } = await start({ pool_coins: JSON.stringify(['{"k":20,"a":1,"r":0.5,"s":0.2}']) });
+    expect(c.poolCoins).toHaveLength(1);
+    expect(c.coinWishText(c.poolCoins[0]!)).toBeNull();
   });
 });
 

@@ -37,6 +37,10 @@ export interface ControllerDeps {
 
 const POOL_CAPACITY = 90;
 
+function withoutWish(coin: PoolCoin): PoolCoin {
+  return { kind: coin.kind, angle: coin.angle, radius: coin.radius, phase: coin.phase };
+}
+
 /** Reads every element of a stored list, leaving out the ones that cannot be read. */
 function readList<T>(texts: readonly string[], read: (json: Record<string, unknown>) => T): T[] {
   const items: T[] = [];
@@ -69,6 +73,8 @@ export class AppController extends Notifier {
   private readonly secureInt: (bound: number) => number;
   private readonly messageSource = new Broadcast<string>();
   private readonly tossSource = new Broadcast<TossEvent>();
+  /** Purchase ids the server refused for good in this run; a coin landing later forgets them. */
+  private readonly refusedTokens = new Set<string>();
 
   constructor(deps: ControllerDeps = {}) {
     super();
@@ -170,15 +176,15 @@ export class AppController extends Notifier {
       });
       await this.savePrivate();
       this.setTab(0);
-      this.tossSource.emit({ kind, text: intent.text });
+      this.tossSource.emit({ kind, text: intent.text, wish: { token } });
     } else if (intent instanceof JoinPublicWish) {
       await this.queue({ op: "join", wishId: intent.wishId, mls: kind.mls, purchaseId: token });
       this.setTab(0);
-      this.tossSource.emit({ kind });
+      this.tossSource.emit(intent.text === undefined ? { kind } : { kind, wish: { token, text: intent.text } });
     } else {
       await this.queue({ op: "add", text: intent.text, mls: kind.mls, purchaseId: token });
       this.setTab(0);
-      this.tossSource.emit({ kind, text: intent.text });
+      this.tossSource.emit({ kind, text: intent.text, wish: { token, text: intent.text } });
     }
     this.startFlush();
   }
@@ -221,14 +227,40 @@ export class AppController extends Notifier {
 
   /** A coin has landed: it joins the pool (the oldest leaves past 90) and is counted. */
   async addPoolCoin(coin: PoolCoin): Promise<void> {
-    this.poolCoins.push(coin);
+    // A wish refused for good while its coin was still in the air never existed.
+    this.poolCoins.push(coin.wish && this.refusedTokens.has(coin.wish.token) ? withoutWish(coin) : coin);
     if (this.poolCoins.length > POOL_CAPACITY) this.poolCoins.shift();
     this.totalTossed++;
-    await this.prefs.setStringList(
+    await this.savePool();
+    await this.prefs.setInt("total_tossed", this.totalTossed);
+    this.notify();
+  }
+
+  private savePool(): Promise<void> {
+    return this.prefs.setStringList(
       "pool_coins",
       this.poolCoins.map((c) => JSON.stringify(poolCoinToJson(c))),
     );
-    await this.prefs.setInt("total_tossed", this.totalTossed);
+  }
+
+  /**
+   * The text a pool coin was tossed for, as it is now: a private wish's text while the wish is
+   * kept, a public wish's text as it was sent; null for a coin without one.
+   */
+  coinWishText(coin: PoolCoin): string | null {
+    const wish = coin.wish;
+    if (wish === undefined) return null;
+    const own = this.privateWishes.find((w) => w.id === wish.token);
+    if (own !== undefined) return own.text || null;
+    return wish.text || null;
+  }
+
+  /** The server refused a public wish or join for good: its coins forget it. */
+  private async forgetCoinWish(token: string): Promise<void> {
+    this.refusedTokens.add(token);
+    if (!this.poolCoins.some((c) => c.wish?.token === token)) return;
+    this.poolCoins = this.poolCoins.map((c) => (c.wish?.token === token ? withoutWish(c) : c));
+    await this.savePool();
     this.notify();
   }
 
@@ -303,6 +335,7 @@ export class AppController extends Notifier {
             }
           } catch (error) {
             if (!(error instanceof WishApiError) || !finalCodes.has(error.code)) break;
+            if (record.purchaseId !== undefined) await this.forgetCoinWish(record.purchaseId);
             if (record.mls > 0) {
               await this.addBalance(record.mls);
               this.say(`${error.message} ${t("{n} MLS bakiyene geri kondu.", record.mls)}`);

@@ -92,6 +92,24 @@ describe("PoolCoin JSON", () => {
   });
 
   it.each([
+    [{ token: "mls-1a2b" }, '{"k":10,"a":1,"r":0.5,"s":0,"w":"mls-1a2b"}'],
+    [{ token: "mls-3c", text: "Rain “soon”" }, '{"k":10,"a":1,"r":0.5,"s":0,"w":"mls-3c","t":"Rain “soon”"}'],
+  ])("keeps the wish link %j after the four coin keys", (wish, text) => {
+    const coin = { kind: CoinKind.ten, angle: 1, radius: 0.5, phase: 0, wish };
+    expect(JSON.stringify(poolCoinToJson(coin))).toBe(text);
+    expect(poolCoinFromJson(JSON.parse(text))).toStrictEqual(coin);
+  });
+
+  it.each([
+    [{ k: 10, a: 1, r: 0.5, s: 0 }],
+    [{ k: 10, a: 1, r: 0.5, s: 0, w: 12, t: "x" }],
+    [{ k: 10, a: 1, r: 0.5, s: 0, w: "", t: "x" }],
+    [{ k: 10, a: 1, r: 0.5, s: 0, t: "no token" }],
+  ])("reads %j as a coin without a wish, still in the pool", (json) => {
+    expect(poolCoinFromJson(json)).toStrictEqual({ kind: CoinKind.ten, angle: 1, radius: 0.5, phase: 0 });
+  });
+
+  it.each([
     [
       { k: 20.9, a: 1, r: 0.5 },
       { kind: CoinKind.twenty, angle: 1, radius: 0.5, phase: 0 },

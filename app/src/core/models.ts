@@ -37,12 +37,24 @@ export interface PrivateWish {
   fulfilledAt: Date | null;
 }
 
+/**
+ * What a pool coin was tossed for: the toss token (a private wish's id, or the purchase id of a
+ * public wish or join) and, for a public wish, its text. A private wish's text is never kept
+ * with the coin, so that deleting the wish leaves nothing of it in the pool.
+ */
+export interface CoinWish {
+  readonly token: string;
+  readonly text?: string;
+}
+
 /** One coin lying in the pool, in polar form on the water ellipse. */
 export interface PoolCoin {
   readonly kind: CoinKind;
   readonly angle: number;
   readonly radius: number;
   readonly phase: number;
+  /** Absent on coins stored before coins remembered their wish, and on coins that forgot it. */
+  readonly wish?: CoinWish;
 }
 
 export type PublicStatus = "waiting" | "happened" | "notHappened";
@@ -85,7 +97,11 @@ export class NewPublicWish {
   constructor(readonly text: string) {}
 }
 export class JoinPublicWish {
-  constructor(readonly wishId: number) {}
+  /** `text` is the joined wish's text, for the coin to remember. */
+  constructor(
+    readonly wishId: number,
+    readonly text?: string,
+  ) {}
 }
 export type WishIntent = NewPrivateWish | NewPublicWish | JoinPublicWish;
 
@@ -93,6 +109,8 @@ export type WishIntent = NewPrivateWish | NewPublicWish | JoinPublicWish;
 export interface TossEvent {
   readonly kind: CoinKind;
   readonly text?: string;
+  /** What the landed coin will remember. */
+  readonly wish?: CoinWish;
 }
 
 // ---------------------------------------------------------------------------
@@ -228,16 +246,31 @@ export function privateWishFromJson(json: JsonObject): PrivateWish {
 }
 
 export function poolCoinToJson(coin: PoolCoin): JsonObject {
-  return { k: coin.kind.mls, a: coin.angle, r: coin.radius, s: coin.phase };
+  const json: JsonObject = { k: coin.kind.mls, a: coin.angle, r: coin.radius, s: coin.phase };
+  if (coin.wish !== undefined) {
+    json.w = coin.wish.token;
+    if (coin.wish.text !== undefined) json.t = coin.wish.text;
+  }
+  return json;
+}
+
+/** The coin's wish link; a damaged link is dropped so the coin itself still loads. */
+function coinWishFromJson(json: JsonObject): CoinWish | undefined {
+  const token = json.w;
+  if (typeof token !== "string" || token === "") return undefined;
+  const text = json.t;
+  return typeof text === "string" ? { token, text } : { token };
 }
 
 export function poolCoinFromJson(json: JsonObject): PoolCoin {
-  return {
+  const coin: PoolCoin = {
     kind: CoinKind.byMls(Math.trunc(requiredNumber(json, "k"))),
     angle: requiredNumber(json, "a"),
     radius: requiredNumber(json, "r"),
     phase: optionalNumber(json, "s"),
   };
+  const wish = coinWishFromJson(json);
+  return wish === undefined ? coin : { ...coin, wish };
 }
 
 function readStatus(value: unknown): PublicStatus {

@@ -103,6 +103,9 @@ const expectedRows: readonly (readonly [string, string])[] = [
   ["Reklam izle: +{n} MLS", "Watch an ad: +{n} MLS"],
   ["Bugünkü reklam hakkın bitti", "No more ads today"],
   ["Şu an reklam yok. Biraz sonra yeniden dene.", "No ad available now. Try again a little later."],
+  ["Havuzdaki paralar", "Coins in the pool"],
+  ["Ok tuşlarıyla paraları tek tek gez.", "Use the arrow keys to go through the coins one by one."],
+  ["Bu paranın gösterilecek dileği yok.", "No wish to show for this coin."],
 ];
 
 const rows = expectedRows.map(([key, english]) => ({ key, english, texts: translations[key] ?? [] }));

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { CoinKind, type PoolCoin } from "../core/models";
 import { css, withOpacity } from "./canvas";
-import { LivePainter, timeSeed, type Ripple } from "./livePainter";
+import { GLINT_LIFE, LivePainter, timeSeed, type Glint, type Ripple } from "./livePainter";
+import { coinShape } from "./poolCoin";
 import { recordingContext, type MethodCall } from "./recordingContext";
 import { SceneGeo } from "./sceneGeo";
 import { colorDistance, pixelAt, skiaCanvas } from "./testCanvas";
@@ -165,12 +166,54 @@ describe("LivePainter", () => {
     { name: "a copied coin list", change: (p: LivePainter) => ({ ...p, coins: [...p.coins] }), repaint: true },
     { name: "a new ripple list", change: (p: LivePainter) => ({ ...p, ripples: [...p.ripples] }), repaint: true },
     { name: "another clock only", change: (p: LivePainter) => ({ ...p, clock: clockAt(3) }), repaint: false },
+    {
+      name: "a new glint",
+      change: (p: LivePainter) => ({ ...p, glint: { coin: coins[0]!, startTime: 1 } }),
+      repaint: true,
+    },
   ])("repaints for $name: $repaint", ({ change, repaint }) => {
     const old = new LivePainter({ clock: clockAt(1), coins, ripples: [ripple(0.5)] });
     const next = change(old);
-    expect(new LivePainter({ clock: next.clock, coins: next.coins, ripples: next.ripples }).shouldRepaint(old)).toBe(
-      repaint,
-    );
+    expect(new LivePainter({ ...next }).shouldRepaint(old)).toBe(repaint);
+  });
+
+  describe("a tapped coin's glint", () => {
+    const tapped = coins[1]!;
+    const paint = (t: number, glint: Glint | null) => {
+      const c = skiaCanvas(size);
+      new LivePainter({ clock: clockAt(t), coins, ripples: [], glint }).paint(c.ctx, size);
+      return c.pixels();
+    };
+    const lit = (t: number, startTime: number) => {
+      const plain = paint(t, null);
+      const glinting = paint(t, { coin: tapped, startTime });
+      const g = new SceneGeo(size);
+      const shape = coinShape(g, tapped);
+      let brighter = 0;
+      let elsewhere = 0;
+      for (let i = 0; i < plain.length; i += 4) {
+        const diff = Math.abs(glinting[i]! - plain[i]!) + Math.abs(glinting[i + 3]! - plain[i + 3]!);
+        if (diff === 0) continue;
+        const x = (i / 4) % size.width;
+        const y = Math.floor(i / 4 / size.width);
+        if (Math.hypot(x - shape.P.x, y - shape.P.y) <= shape.b * 1.6 + 16) brighter++;
+        else elsewhere++;
+      }
+      return { brighter, elsewhere };
+    };
+
+    it("lights up only around its coin while it lasts", () => {
+      const { brighter, elsewhere } = lit(2.5, 2);
+      expect(brighter).toBeGreaterThan(200);
+      expect(elsewhere).toBe(0);
+    });
+
+    it.each([
+      ["before it starts", 1.9],
+      ["once it is over", 2 + GLINT_LIFE + 0.01],
+    ])("changes nothing %s", (_name, t) => {
+      expect(lit(t, 2)).toEqual({ brighter: 0, elsewhere: 0 });
+    });
   });
 
   it("does not fail on a zero size", () => {

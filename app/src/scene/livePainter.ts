@@ -11,6 +11,7 @@ import {
   type Size,
 } from "./canvas";
 import { FlatCoinPaints, paintCoinFlat } from "./coinFace";
+import { coinCentre, coinDepth, coinShape, SWING, type CoinShape } from "./poolCoin";
 import { SceneGeo } from "./sceneGeo";
 import { sprite, spriteEpoch, spritesAvailable, type Sprite } from "./sprites";
 
@@ -27,14 +28,22 @@ export interface SceneClock {
   subscribe(listener: () => void): () => void;
 }
 
+/** A pool coin picked out by a tap: it glints from `startTime` (scene clock) for a second. */
+export interface Glint {
+  readonly coin: PoolCoin;
+  readonly startTime: number;
+}
+
 export interface LivePainterInputs {
   readonly clock: SceneClock;
   readonly coins: readonly PoolCoin[];
   readonly ripples: readonly Ripple[];
+  readonly glint?: Glint | null;
 }
 
 const RING_LIFE = 2.2;
 const SPLASH_LIFE = 0.6;
+export const GLINT_LIFE = 1;
 const TWO_PI = Math.PI * 2;
 
 const frac = (x: number): number => x - Math.floor(x);
@@ -56,11 +65,13 @@ export class LivePainter {
   readonly clock: SceneClock;
   readonly coins: readonly PoolCoin[];
   readonly ripples: readonly Ripple[];
+  readonly glint: Glint | null;
 
-  constructor({ clock, coins, ripples }: LivePainterInputs) {
+  constructor({ clock, coins, ripples, glint = null }: LivePainterInputs) {
     this.clock = clock;
     this.coins = coins;
     this.ripples = ripples;
+    this.glint = glint;
   }
 
   paint(ctx: Canvas2D, size: Size): void {
@@ -89,11 +100,12 @@ export class LivePainter {
     ctx.restore();
     jets(ctx, g, t);
     splashes(ctx, g, t, this.ripples);
+    if (this.glint !== null) glint(ctx, g, t, this.glint);
   }
 
-  /** A new coin copy or a new ripple list repaints; the clock repaints every frame by itself. */
+  /** A new coin copy, ripple list or glint repaints; the clock repaints every frame by itself. */
   shouldRepaint(old: LivePainter): boolean {
-    return old.coins !== this.coins || old.ripples !== this.ripples;
+    return old.coins !== this.coins || old.ripples !== this.ripples || old.glint !== this.glint;
   }
 }
 
@@ -194,8 +206,6 @@ function glowSprite(ctx: Canvas2D, m: Transform, L: number, Y: number, radius: n
   ctx.restore();
   return true;
 }
-
-const kindScale = (kind: CoinKind): number => (kind === CoinKind.fifty ? 1.15 : kind === CoinKind.twenty ? 1.05 : 0.95);
 
 /** Sub-pixel steps a pool coin's sprite is made in, across its sideways wobble. */
 const COIN_STEPS = 4;
@@ -312,25 +322,9 @@ function backToFront(list: readonly PoolCoin[]): readonly PoolCoin[] {
   const known = sortedPools.get(list);
   if (known !== undefined && known.of.length === list.length && known.of.every((coin, i) => coin === list[i]))
     return known.sorted;
-  const sorted = [...list].sort((a, b) => Math.sin(a.angle) * a.radius - Math.sin(b.angle) * b.radius);
+  const sorted = [...list].sort((a, b) => coinDepth(a) - coinDepth(b));
   sortedPools.set(list, { of: [...list], sorted });
   return sorted;
-}
-
-/** A pool coin at rest: its place on the water, half its width and its tilt. */
-interface CoinShape {
-  readonly P: Point;
-  readonly b: number;
-  readonly rotation: number;
-}
-
-function coinShape(g: SceneGeo, coin: PoolCoin): CoinShape {
-  const depth = Math.sin(coin.angle) * coin.radius;
-  return {
-    P: g.waterPoint(coin.angle, coin.radius),
-    b: g.size.width * 0.042 * (((depth + 1) * 0.25) / 2 + 0.75) * kindScale(coin.kind),
-    rotation: coin.phase * 0.3 - 0.15,
-  };
 }
 
 /** A coin's sprite at one device place: the copy, where it goes, and the centre x it stands for. */
@@ -356,9 +350,6 @@ interface KeptSprites extends CoinShape {
 }
 
 const keptByCoin = new WeakMap<PoolCoin, KeptSprites>();
-
-/** How far a pool coin wobbles sideways either way of its rest, in scene units. */
-const SWING = 0.8;
 
 /**
  * The sprites kept for `coin` in this frame's scene. The first time a coin is seen, the sprites
@@ -838,6 +829,43 @@ export function timeSeed(time: number): number {
   h = Math.imul(h ^ view.getUint32(4) ^ (h >>> 13), 0xc2b2ae35);
   h ^= h >>> 16;
   return (h >>> 0) & 0x3fffffff;
+}
+
+/**
+ * A tapped coin's glint: a soft halo and a four-pointed star over the coin that swell and fade
+ * within `GLINT_LIFE`, following the coin's wobble. Not clipped, so the light reaches past the water.
+ */
+function glint(ctx: Canvas2D, g: SceneGeo, t: number, { coin, startTime }: Glint): void {
+  const age = t - startTime;
+  if (!(age >= 0 && age <= GLINT_LIFE)) return;
+  const n = Math.sin((Math.PI * age) / GLINT_LIFE);
+  if (n <= 0) return;
+  const shape = coinShape(g, coin);
+  const c = coinCentre(shape, coin, t);
+  const halo = shape.b * 1.6;
+  ctx.save();
+  ctx.beginPath();
+  ctx.arc(c.x, c.y, halo, 0, TWO_PI);
+  ctx.fillStyle = radialGradient(ctx, c, halo, [withOpacity(0xfffff1c8, 0.5 * n), 0x00fff1c8]);
+  ctx.fill();
+  const X = point(c.x - 0.3 * shape.b, c.y - 0.2 * shape.b);
+  const long = 4 + 10 * n;
+  const short = long * 0.45;
+  ctx.strokeStyle = css(0xffffffff);
+  ctx.globalAlpha = alphaOf(0.95 * n);
+  ctx.lineWidth = 1.4;
+  ctx.lineCap = "round";
+  ctx.beginPath();
+  ctx.moveTo(X.x - long, X.y);
+  ctx.lineTo(X.x + long, X.y);
+  ctx.moveTo(X.x, X.y - long);
+  ctx.lineTo(X.x, X.y + long);
+  ctx.moveTo(X.x - short, X.y - short);
+  ctx.lineTo(X.x + short, X.y + short);
+  ctx.moveTo(X.x - short, X.y + short);
+  ctx.lineTo(X.x + short, X.y - short);
+  ctx.stroke();
+  ctx.restore();
 }
 
 function splashes(ctx: Canvas2D, g: SceneGeo, t: number, list: readonly Ripple[]): void {

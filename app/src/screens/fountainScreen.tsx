@@ -6,6 +6,8 @@ import { animationFrames } from "../platform/frameTicker";
 import { deviceHaptics } from "../platform/haptics";
 import { systemRandom } from "../platform/random";
 import { BackdropLayer, LiveLayer } from "./sceneLayers";
+import { FINGER_TOLERANCE } from "../scene/poolCoin";
+import { SceneGeo } from "../scene/sceneGeo";
 import { FIRST_FRAME_MARK } from "../core/timing";
 import { CoinView, GoldButton, SheetFrame } from "./controls";
 import styles from "./fountainScreen.module.css";
@@ -20,6 +22,7 @@ import {
   TossStage,
   type Flight,
   type Floating,
+  type Size,
   type StageDeps,
 } from "./tossStage";
 
@@ -85,6 +88,68 @@ function FloatingText({ floating, stage }: { floating: Floating; stage: TossStag
     <div ref={ref} className={styles.floating}>
       “{floating.text}”
     </div>
+  );
+}
+
+const poolKeys: Record<string, (index: number, count: number) => number> = {
+  ArrowRight: (i, n) => (i < 0 ? 0 : Math.min(n - 1, i + 1)),
+  ArrowUp: (i, n) => (i < 0 ? 0 : Math.min(n - 1, i + 1)),
+  ArrowLeft: (i, n) => (i < 0 ? n - 1 : Math.max(0, i - 1)),
+  ArrowDown: (i, n) => (i < 0 ? n - 1 : Math.max(0, i - 1)),
+  Home: () => 0,
+  End: (_i, n) => n - 1,
+  Enter: (i) => Math.max(0, i),
+  " ": (i) => Math.max(0, i),
+};
+
+/**
+ * The water as a control: a tap picks the coin under the finger; with the keyboard it steps
+ * through the coins from left to right on screen, and each step picks that coin. Screen readers
+ * hear the picked coin's wish as the control's value.
+ */
+function PoolControl({ app, stage, size }: { app: AppController; stage: TossStage; size: Size }) {
+  const g = new SceneGeo(size);
+  // Rendered only when the controller or the stage notifies: sorting up to 90 coins is cheap.
+  const order = [...app.poolCoins].sort((a, b) => Math.cos(a.angle) * a.radius - Math.cos(b.angle) * b.radius);
+  const count = order.length;
+  if (count === 0 || size.width <= 0 || size.height <= 0) return null;
+  const picked = stage.glint ? order.indexOf(stage.glint.coin) : -1;
+  const box = {
+    left: g.poolC.x - g.waterRx - FINGER_TOLERANCE,
+    top: g.poolC.y - g.waterRy - FINGER_TOLERANCE,
+    width: 2 * (g.waterRx + FINGER_TOLERANCE),
+    height: 2 * (g.waterRy + FINGER_TOLERANCE),
+  };
+  let valueText = t("Ok tuşlarıyla paraları tek tek gez.");
+  if (picked >= 0) {
+    const text = app.coinWishText(order[picked]!);
+    valueText = `${picked + 1}/${count}: ${text === null ? t("Bu paranın gösterilecek dileği yok.") : `“${text}”`}`;
+  }
+
+  return (
+    <div
+      role="slider"
+      tabIndex={0}
+      className={styles.pool}
+      style={box}
+      aria-label={t("Havuzdaki paralar")}
+      aria-valuemin={0}
+      aria-valuemax={count}
+      aria-valuenow={picked + 1}
+      aria-valuetext={valueText}
+      aria-orientation="horizontal"
+      data-testid="pool"
+      onClick={(event) => {
+        const rect = event.currentTarget.getBoundingClientRect();
+        stage.tapAt(event.clientX - rect.left + box.left, event.clientY - rect.top + box.top);
+      }}
+      onKeyDown={(event) => {
+        const step = poolKeys[event.key];
+        if (!step) return;
+        event.preventDefault();
+        stage.pick(order[step(picked, count)]!);
+      }}
+    />
   );
 }
 
@@ -165,8 +230,16 @@ export function FountainScreen({ app, deps = defaultDeps }: { app: AppController
     <div ref={root} className={styles.screen} data-testid="fountain">
       <div className={styles.scene} role="img" aria-label={t("Çeşme")}>
         <BackdropLayer size={size} />
-        <LiveLayer size={size} clock={stage.clock} coins={coins} ripples={stage.ripples} idle={app.tab !== 0} />
+        <LiveLayer
+          size={size}
+          clock={stage.clock}
+          coins={coins}
+          ripples={stage.ripples}
+          glint={stage.glint}
+          idle={app.tab !== 0}
+        />
       </div>
+      <PoolControl app={app} stage={stage} size={size} />
       {stage.floatings.map((floating) => (
         <FloatingText key={`${floating.start}-${floating.text}`} floating={floating} stage={stage} />
       ))}

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { DirectionProvider } from "@radix-ui/react-direction";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -7,6 +7,7 @@ import { appLang } from "../core/l10n";
 import { CoinKind, NewPrivateWish, NewPublicWish } from "../core/models";
 import { ManualTicker } from "../platform/frameTicker";
 import { seededRandom } from "../platform/random";
+import { SceneGeo } from "../scene/sceneGeo";
 import { FountainScreen } from "./fountainScreen";
 import { HomeShell } from "./homeShell";
 import { testController } from "../testing/controller";
@@ -153,6 +154,68 @@ describe("the fountain screen", () => {
     expect(document.querySelectorAll('[class*="flying"]')).toHaveLength(0);
     expect(screen.getByTestId("toss-count").textContent).toBe("Coins you have tossed: 1");
     expect(screen.getByText("“Kar”")).toBeTruthy();
+  });
+
+  describe("the coins in the pool", () => {
+    const SIZE = { width: 400, height: 800 };
+    beforeEach(() => {
+      vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(SIZE.width);
+      vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(SIZE.height);
+    });
+    afterEach(() => vi.restoreAllMocks());
+
+    // Left to right on screen: the private wish's coin, an old coin, a public wish's coin.
+    const stored = {
+      private_wishes: JSON.stringify([
+        '{"id":"mls-7","text":"A garden","mls":10,"createdAt":"2025-01-01T10:00:00.000"}',
+      ]),
+      pool_coins: JSON.stringify([
+        '{"k":10,"a":0.5,"r":0.8,"s":0,"w":"mls-9","t":"Rain"}',
+        '{"k":20,"a":1.5707963267948966,"r":0.5,"s":0}',
+        '{"k":50,"a":2.6,"r":0.8,"s":0,"w":"mls-7"}',
+      ]),
+    };
+
+    async function shown() {
+      const app = await controller(stored);
+      const ticker = new ManualTicker();
+      render(<FountainScreen app={app} deps={{ ticker, random: seededRandom(1), haptics }} />);
+      return { app, ticker, pool: screen.getByRole("slider", { name: "Coins in the pool" }) };
+    }
+
+    it("steps through the coins from left to right with the keys and says each one's wish", async () => {
+      const { pool } = await shown();
+      expect(pool.getAttribute("aria-valuetext")).toBe("Use the arrow keys to go through the coins one by one.");
+      pool.focus();
+      await userEvent.keyboard("{ArrowRight}");
+      expect(pool.getAttribute("aria-valuetext")).toBe("1/3: “A garden”");
+      expect(screen.getByText("“A garden”")).toBeTruthy();
+      await userEvent.keyboard("{ArrowRight}");
+      expect(pool.getAttribute("aria-valuetext")).toBe("2/3: No wish to show for this coin.");
+      expect(screen.queryByText("“A garden”")).toBeNull();
+      await userEvent.keyboard("{End}");
+      expect([pool.getAttribute("aria-valuenow"), pool.getAttribute("aria-valuetext")]).toEqual(["3", "3/3: “Rain”"]);
+      await userEvent.keyboard("{ArrowRight}");
+      expect(pool.getAttribute("aria-valuenow")).toBe("3");
+      await userEvent.keyboard("{Home}");
+      expect(pool.getAttribute("aria-valuetext")).toBe("1/3: “A garden”");
+    });
+
+    it("picks the coin under a tap, and stops showing a private wish once it is deleted", async () => {
+      const { app, pool } = await shown();
+      const g = new SceneGeo(SIZE);
+      const p = g.waterPoint(2.6, 0.8);
+      const left = Number.parseFloat(pool.style.left);
+      const top = Number.parseFloat(pool.style.top);
+      fireEvent.click(pool, { clientX: p.x - left, clientY: p.y - top });
+      expect(screen.getByText("“A garden”")).toBeTruthy();
+      expect(pool.getAttribute("aria-valuetext")).toBe("1/3: “A garden”");
+
+      await act(() => app.deletePrivate(app.privateWishes[0]!));
+      fireEvent.click(pool, { clientX: p.x - left, clientY: p.y - top });
+      expect(pool.getAttribute("aria-valuetext")).toBe("1/3: No wish to show for this coin.");
+      expect(screen.queryByText("“A garden”")).toBeNull();
+    });
   });
 
   it("flies a public toss too, and forgets a coin in the air when it goes away", async () => {

@@ -3,7 +3,7 @@ import { useDevicePixelRatio } from "../platform/pixelRatio";
 import type { PoolCoin } from "../core/models";
 import { BackdropPainter } from "../scene/backdropPainter";
 import type { Canvas2D, Size } from "../scene/canvas";
-import { LivePainter, type Ripple, type SceneClock } from "../scene/livePainter";
+import { LivePainter, type Glint, type Ripple, type SceneClock } from "../scene/livePainter";
 
 /**
  * Gives the canvas a backing store of CSS size × ratio device pixels and scales its context
@@ -40,7 +40,7 @@ export function BackdropLayer({ size, className }: { size: Size; className?: str
 
 /**
  * The moving water over the backdrop: repainted on every tick of `clock`, and at once when the
- * coin copy or the ripple list is replaced. While `idle` (its screen is not shown) it skips
+ * coin copy, the ripple list or the glint is replaced. While `idle` (its screen is not shown) it skips
  * the ticks and paints once more when it is shown again.
  */
 export function LiveLayer({
@@ -48,6 +48,7 @@ export function LiveLayer({
   clock,
   coins,
   ripples,
+  glint = null,
   idle = false,
   className,
 }: {
@@ -55,13 +56,14 @@ export function LiveLayer({
   clock: SceneClock;
   coins: readonly PoolCoin[];
   ripples: readonly Ripple[];
+  glint?: Glint | null;
   idle?: boolean;
   className?: string;
 }) {
   const ref = useRef<HTMLCanvasElement>(null);
   const ratio = useDevicePixelRatio();
   const { width, height } = size;
-  const painter = useMemo(() => new LivePainter({ clock, coins, ripples }), [clock, coins, ripples]);
+  const painter = useMemo(() => new LivePainter({ clock, coins, ripples, glint }), [clock, coins, ripples, glint]);
   const current = useRef<{ painter: LivePainter; ctx: Canvas2D | null; size: Size; idle: boolean }>({
     painter,
     ctx: null,

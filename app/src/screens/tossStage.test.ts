@@ -87,10 +87,14 @@ function stage(random: RandomSource = seededRandom(5)) {
   const added: PoolCoin[] = [];
   let next = 0;
   const coins = [coin, { ...coin, angle: 2 }, { ...coin, angle: 0.5 }];
+  const texts = new Map<string, string>();
   const app = {
     tosses,
+    poolCoins: added,
     randomPoolCoin: (kind: CoinKind) => ({ ...coins[next++ % coins.length]!, kind }),
     addPoolCoin: vi.fn(async (c: PoolCoin) => void added.push(c)),
+    coinWishText: (c: PoolCoin) => (c.wish ? (texts.get(c.wish.token) ?? null) : null),
+    texts,
   };
   const ticker = new ManualTicker();
   const haptics = { selectionClick: vi.fn(), mediumImpact: vi.fn() };
@@ -164,6 +168,40 @@ describe("the toss stage", () => {
     await emit({ kind: CoinKind.ten });
     expect([added.length, s.flights.length, ticker.running]).toEqual([0, 0, 0]);
     expect(haptics.mediumImpact).not.toHaveBeenCalled();
+  });
+
+  it("lands a coin that remembers its toss's wish, and a tap on it glints and lifts the text again", async () => {
+    const { s, ticker, added, emit, app } = await stage();
+    app.texts.set("mls-a", "Deniz");
+    await emit({ kind: CoinKind.fifty, text: "Deniz", wish: { token: "mls-a" } });
+    await emit({ kind: CoinKind.ten });
+    ticker.advance(1.8);
+    expect(added.map((c) => c.wish)).toEqual([{ token: "mls-a" }, undefined]);
+    expect(s.floatings.map((f) => f.text)).toEqual(["Deniz"]);
+
+    const g = new SceneGeo(SIZE);
+    const [first, second] = added;
+    const p = g.waterPoint(first!.angle, first!.radius);
+    ticker.advance(0.5);
+    expect(s.tapAt(p.x, p.y)).toBe(first);
+    expect(s.glint).toEqual({ coin: first, startTime: 2.3 });
+    expect(s.floatings.map((f) => [f.text, f.start, !!f.tapped])).toEqual([
+      ["Deniz", 1.8, false],
+      ["Deniz", 2.3, true],
+    ]);
+
+    // Another coin replaces the earlier pick; this one has no wish and lifts nothing.
+    const q = g.waterPoint(second!.angle, second!.radius);
+    ticker.advance(0.1);
+    expect(s.tapAt(q.x, q.y)).toBe(second);
+    expect(s.glint).toEqual({ coin: second, startTime: 2.4 });
+    expect(s.floatings.map((f) => f.text)).toEqual(["Deniz"]);
+    expect(s.floatings[0]!.tapped).toBeUndefined();
+
+    // Off the water nothing is picked and nothing changes.
+    const version = s.version;
+    expect(s.tapAt(g.poolC.x, 30)).toBeNull();
+    expect([s.version, s.glint?.coin]).toEqual([version, second]);
   });
 
   it("moves the clock on every frame", async () => {

@@ -3,7 +3,8 @@ import { ValueNotifier, Notifier, type Subscription } from "../core/notifier";
 import type { FrameTicker } from "../platform/frameTicker";
 import type { HapticFeedback } from "../platform/haptics";
 import type { RandomSource } from "../platform/random";
-import type { Ripple } from "../scene/livePainter";
+import type { Glint, Ripple } from "../scene/livePainter";
+import { coinAt } from "../scene/poolCoin";
 import { SceneGeo } from "../scene/sceneGeo";
 
 export const FLIGHT_SECONDS = 1.7;
@@ -22,10 +23,11 @@ export interface Flight {
   readonly spin: number;
 }
 
-/** A wish text rising over the pool after its coin landed. */
+/** A wish text rising over the pool after its coin landed, or after a tap on its coin. */
 export interface Floating {
   readonly text: string;
   readonly start: number;
+  readonly tapped?: boolean;
 }
 
 export interface Size {
@@ -123,8 +125,10 @@ export function floatingFrame(v: number, size: Size): { opacity: number; top: nu
 /** The coin and toss sources of the controller that the stage needs. */
 export interface TossSource {
   readonly tosses: { listen(onEvent: (event: TossEvent) => void): Subscription };
+  readonly poolCoins: readonly PoolCoin[];
   randomPoolCoin(kind: CoinKind): PoolCoin;
   addPoolCoin(coin: PoolCoin): Promise<void>;
+  coinWishText(coin: PoolCoin): string | null;
 }
 
 export interface StageDeps {
@@ -144,6 +148,8 @@ export class TossStage extends Notifier {
   ripples: readonly Ripple[] = [];
   flights: readonly Flight[] = [];
   floatings: readonly Floating[] = [];
+  /** The pool coin last picked out by a tap or a key, glinting for a moment. */
+  glint: Glint | null = null;
   sceneSize: Size = { width: 0, height: 0 };
 
   private stopTicker: (() => void) | null = null;
@@ -175,11 +181,34 @@ export class TossStage extends Notifier {
     this.stopTicker = null;
     this.flights = [];
     this.floatings = [];
+    this.glint = null;
     this.texts.clear();
   }
 
+  /**
+   * Picks out a pool coin: it glints and its wish's text, when it still has one, rises as at
+   * landing, replacing the text of an earlier pick. Gives that text.
+   */
+  pick(coin: PoolCoin): string | null {
+    const t = this.clock.value;
+    this.glint = { coin, startTime: t };
+    const text = this.app.coinWishText(coin);
+    const others = this.floatings.filter((f) => !f.tapped);
+    this.floatings = text === null ? others : [...others, { text, start: t, tapped: true }];
+    this.notifyListeners();
+    return text;
+  }
+
+  /** Picks the pool coin under the scene point (x, y), if any. */
+  tapAt(x: number, y: number): PoolCoin | null {
+    const coin = coinAt(this.sceneSize, this.app.poolCoins, x, y, this.clock.value);
+    if (coin !== null) this.pick(coin);
+    return coin;
+  }
+
   toss(event: TossEvent): void {
-    const coin = this.app.randomPoolCoin(event.kind);
+    const drawn = this.app.randomPoolCoin(event.kind);
+    const coin = event.wish === undefined ? drawn : { ...drawn, wish: event.wish };
     const u = this.deps.random.next();
     const b = this.deps.random.next() < 0.5;
     const flight: Flight = {

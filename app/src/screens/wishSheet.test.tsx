@@ -170,7 +170,7 @@ describe("the join sheet", () => {
     const { closed } = await open(() => showJoinSheet(app, wish(), () => order.push("done")));
     await userEvent.click(within(sheet()).getByRole("button", { name: "Toss 10 MLS and join" }));
     expect(order).toEqual(["toss started", "done"]);
-    expect(app.throwCoin).toHaveBeenCalledWith(CoinKind.ten, new JoinPublicWish(41));
+    expect(app.throwCoin).toHaveBeenCalledWith(CoinKind.ten, new JoinPublicWish(41, "Rain for the fields"));
     expect(closed()).toBe(true);
   });
 

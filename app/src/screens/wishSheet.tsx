@@ -153,7 +153,7 @@ function JoinSheet({
 
   const tossAndJoin = () => {
     close();
-    void app.throwCoin(coin, new JoinPublicWish(wish.id));
+    void app.throwCoin(coin, new JoinPublicWish(wish.id, wish.text));
     onDone();
   };
 
