@@ -11,6 +11,7 @@ import {
   privateWishToJson,
   type PoolCoin,
   type PrivateWish,
+  type PublicWish,
   type TossEvent,
   type WishIntent,
 } from "./models";
@@ -198,6 +199,14 @@ export class AppController extends Notifier {
       this.say(error instanceof WishApiError ? error.message : t("Sunucuya ulaşılamadı."));
       return false;
     }
+  }
+
+  /**
+   * The wish as the player sees it once they have joined it: joined, and counted as one more
+   * joiner unless they held it already (a coin for a wish already held adds no second joiner).
+   */
+  markJoined(wish: PublicWish): PublicWish {
+    return wish.joined ? wish : { ...wish, joined: true, joins: wish.joins + 1 };
   }
 
   private savePrivate(): Promise<void> {

@@ -118,7 +118,8 @@ export interface TossEvent {
 
 type JsonObject = Record<string, unknown>;
 
-function isObject(value: unknown): value is JsonObject {
+/** Whether a decoded JSON value is an object (not null, not a list). */
+export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
@@ -130,7 +131,7 @@ export function parseJsonObject(text: string): JsonObject {
   } catch {
     throw new FormatError("not valid JSON");
   }
-  if (!isObject(value)) throw new FormatError("not a JSON object");
+  if (!isJsonObject(value)) throw new FormatError("not a JSON object");
   return value;
 }
 
@@ -281,7 +282,7 @@ function readStatus(value: unknown): PublicStatus {
 
 /** Reads one wish of the server's list; fails with FormatError on a value of the wrong type. */
 export function publicWishFromJson(value: unknown): PublicWish {
-  if (!isObject(value)) throw new FormatError("a wish must be a JSON object");
+  if (!isJsonObject(value)) throw new FormatError("a wish must be a JSON object");
   const json = value;
   return {
     id: Math.trunc(requiredNumber(json, "id")),

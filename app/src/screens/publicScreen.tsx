@@ -1,24 +1,18 @@
 /**
- * The public wishes tab: the server's list of public wishes under a sort and a combined
- * status-or-scope filter, with joining, voting, reporting and blocking on each card.
+ * The public wishes tab: the list of public wishes under a sort and a filter, with joining,
+ * voting, reporting and blocking on each card. The list itself (its loads, votes and reload
+ * rule) is the `PublicList` model; this file only shows it.
  *
  * The tab stays mounted for the whole run, so the screen loads at once even while hidden and
- * keeps its filters and its last list across tab switches. It reloads when the controller's
- * `publicVersion` has moved since the last load started and the tab is shown.
+ * keeps its filters and its last list across tab switches.
  */
 import * as Menu from "@radix-ui/react-dropdown-menu";
-import { useEffect, useReducer, useRef, useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import type { AppController } from "../core/appController";
 import { t } from "../core/l10n";
-import {
-  CoinKind,
-  publicWishFromJson,
-  statusLabel,
-  tarihYaz,
-  type PublicStatus,
-  type PublicWish,
-} from "../core/models";
-import { WishApiError, type ListSort, type ListStatus } from "../services/wishApi";
+import { CoinKind, statusLabel, tarihYaz, type PublicStatus, type PublicWish } from "../core/models";
+import { PublicList, type FilterKey } from "../core/publicList";
+import type { ListSort } from "../services/wishApi";
 import { confirm } from "./dialogs";
 import { CoinView, GoldButton, ScreenHeader } from "./controls";
 import { FilterDropdown } from "./filterDropdown";
@@ -44,16 +38,11 @@ const LAVENDER = "#ada6c4";
 const TEAL = "#3fb6b0";
 const CORAL = "#e0796b";
 
-/** Which wishes the list holds besides the status filter: all, those joined, or the player's own. */
-export type Scope = "all" | "joined" | "mine";
-
 const sortItems = (): [ListSort, string][] => [
   ["new", t("En yeni")],
   ["joins", t("En çok tutulan")],
   ["coins", t("En çok para atılan")],
 ];
-
-type FilterKey = ListStatus | "joined" | "mine";
 
 const filterItems = (): [FilterKey, string][] => [
   ["all", t("Tümü")],
@@ -64,187 +53,12 @@ const filterItems = (): [FilterKey, string][] => [
   ["mine", t("Benim dileklerim")],
 ];
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
-/**
- * The screen's own state and its operations. It lives as long as the mounted screen; `redraw`
- * asks React to draw it again, and nothing that arrives after unmounting changes it.
- */
-class PublicList {
-  sort: ListSort = "new";
-  status: ListStatus = "all";
-  scope: Scope = "all";
-  /** The last successful load, in the server's order; null until the first one. */
-  wishes: PublicWish[] | null = null;
-  error: string | null = null;
-  loading = false;
-  loadedVersion = -1;
-  mounted = false;
-  /** Counts loads, so that only the newest one's answer lands. */
-  private lastLoad = 0;
-
-  constructor(
-    private readonly app: AppController,
-    readonly redraw: () => void,
-  ) {}
-
-  /** The filter drop-down's shown value: the scope when there is one, else the status. */
-  get filterValue(): FilterKey {
-    return this.scope === "all" ? this.status : this.scope;
-  }
-
-  /** Runs on every controller notification. */
-  readonly onApp = (): void => {
-    if (this.app.publicVersion !== this.loadedVersion && this.app.tab === 1) void this.load();
-  };
-
-  async load(): Promise<void> {
-    // Taken at the start, so one raise of the version gives at most one reload.
-    this.loadedVersion = this.app.publicVersion;
-    const load = ++this.lastLoad;
-    this.loading = true;
-    this.error = null;
-    this.redraw();
-    // A pick made while an older load runs wins even if the older answer comes later.
-    const current = () => this.mounted && load === this.lastLoad;
-    try {
-      const wishes = await this.app.api.list(this.app.playerId, {
-        sort: this.sort,
-        status: this.status,
-        joinedOnly: this.scope === "joined",
-        mineOnly: this.scope === "mine",
-      });
-      if (current()) this.wishes = wishes;
-    } catch (error) {
-      if (current()) {
-        this.error = error instanceof WishApiError ? error.message : t("Dileklere ulaşılamadı. Bağlantını kontrol et.");
-      }
-    }
-    if (current()) {
-      this.loading = false;
-      this.redraw();
-    }
-  }
-
-  pickSort(key: string): void {
-    this.sort = key as ListSort;
-    void this.load();
-  }
-
-  pickFilter(key: string): void {
-    if (key === "joined" || key === "mine") {
-      this.scope = key;
-      this.status = "all";
-    } else {
-      this.scope = "all";
-      this.status = key as ListStatus;
-    }
-    void this.load();
-  }
-
-  join(wish: PublicWish): void {
-    void showJoinSheet(this.app, wish, () => {
-      if (!this.mounted) return;
-      // Supporting a wish already held with a coin does not add a second joiner.
-      if (!wish.joined) {
-        wish.joined = true;
-        wish.joins += 1;
-      }
-      this.redraw();
-    });
-  }
-
-  async vote(wish: PublicWish, choice: 1 | -1): Promise<void> {
-    // Pressing the vote already given withdraws it.
-    const vote = choice === wish.myVote ? 0 : choice;
-    const before = { myVote: wish.myVote, yes: wish.yes, no: wish.no, status: wish.status };
-    if (wish.myVote === 1) wish.yes -= 1;
-    else if (wish.myVote === -1) wish.no -= 1;
-    if (vote === 1) wish.yes += 1;
-    else if (vote === -1) wish.no += 1;
-    wish.myVote = vote;
-    this.redraw();
-    try {
-      const reply = await this.app.api.vote(this.app.playerId, vote, wish.id);
-      if (isObject(reply.wish) && this.mounted) {
-        // The server's counts and verdict replace the guess; the player's own vote stays.
-        const fresh = publicWishFromJson(reply.wish);
-        wish.yes = fresh.yes;
-        wish.no = fresh.no;
-        wish.status = fresh.status;
-        this.redraw();
-      }
-    } catch {
-      if (!this.mounted) return;
-      Object.assign(wish, before);
-      this.redraw();
-      this.app.say(t("Oy kaydedilemedi."));
-    }
-  }
-
-  async report(wish: PublicWish): Promise<void> {
-    const yes = await confirm({
-      title: t("Dileği şikayet et"),
-      text: t(
-        "Bu dilek uygunsuz, saldırgan ya da kişisel bilgi içeriyorsa şikayet et. Yeterli şikayet alan dilek kaldırılır ve senin listende artık görünmez.",
-      ),
-      cancelLabel: t("Vazgeç"),
-      confirmLabel: t("Şikayet et"),
-    });
-    if (!yes) return;
-    try {
-      await this.app.api.report(this.app.playerId, wish.id);
-    } catch {
-      this.app.say(t("Şikayet gönderilemedi."));
-      return;
-    }
-    if (this.mounted && this.wishes !== null) {
-      this.wishes = this.wishes.filter((w) => w.id !== wish.id);
-      this.redraw();
-    }
-    this.app.say(t("Şikayetin alındı. Teşekkürler."));
-  }
-
-  async block(wish: PublicWish): Promise<void> {
-    const yes = await confirm({
-      title: t("Kullanıcıyı engelle"),
-      text: t("Bu kişinin dileklerini artık görmezsin."),
-      cancelLabel: t("Vazgeç"),
-      confirmLabel: t("Engelle"),
-    });
-    if (!yes) return;
-    try {
-      // Only the wish goes out; the server knows whose it is.
-      await this.app.api.block(this.app.playerId, wish.id);
-    } catch {
-      this.app.say(t("Kullanıcı engellenemedi."));
-      return;
-    }
-    if (!this.mounted) return;
-    this.app.say(t("Kullanıcı engellendi."));
-    // The server leaves the blocked player's wishes out; the list shows what it sends.
-    void this.load();
-  }
-}
-
 /** The public wishes tab. */
 export function PublicScreen({ app }: { app: AppController }) {
   useSyncExternalStore(app.subscribe, () => app.version);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const listRef = useRef<PublicList | null>(null);
-  listRef.current ??= new PublicList(app, redraw);
-  const list = listRef.current;
-
-  useEffect(() => {
-    list.mounted = true;
-    app.addListener(list.onApp);
-    void list.load();
-    return () => {
-      list.mounted = false;
-      app.removeListener(list.onApp);
-    };
-  }, [app, list]);
+  const [list] = useState(() => new PublicList(app));
+  useSyncExternalStore(list.subscribe, () => list.version);
+  useEffect(() => list.attach(), [list]);
 
   return (
     <div className={styles.screen}>
@@ -268,13 +82,13 @@ export function PublicScreen({ app }: { app: AppController }) {
         </div>
       </div>
       <div className={styles.body}>
-        <ListBody list={list} />
+        <ListBody app={app} list={list} />
       </div>
     </div>
   );
 }
 
-function ListBody({ list }: { list: PublicList }) {
+function ListBody({ app, list }: { app: AppController; list: PublicList }) {
   const { wishes, error } = list;
   if (wishes === null) {
     if (error === null) {
@@ -307,10 +121,10 @@ function ListBody({ list }: { list: PublicList }) {
         <WishCard
           key={wish.id}
           wish={wish}
-          onJoin={() => list.join(wish)}
-          onVote={(choice) => void list.vote(wish, choice)}
-          onReport={() => void list.report(wish)}
-          onBlock={() => void list.block(wish)}
+          onJoin={() => void showJoinSheet(app, wish, () => list.markJoined(wish.id))}
+          onVote={(choice) => void list.vote(wish.id, choice)}
+          onReport={() => void report(list, wish)}
+          onBlock={() => void block(list, wish)}
         />
       ))}
       {list.loading && (
@@ -320,6 +134,28 @@ function ListBody({ list }: { list: PublicList }) {
       )}
     </PullToRefresh>
   );
+}
+
+async function report(list: PublicList, wish: PublicWish): Promise<void> {
+  const yes = await confirm({
+    title: t("Dileği şikayet et"),
+    text: t(
+      "Bu dilek uygunsuz, saldırgan ya da kişisel bilgi içeriyorsa şikayet et. Yeterli şikayet alan dilek kaldırılır ve senin listende artık görünmez.",
+    ),
+    cancelLabel: t("Vazgeç"),
+    confirmLabel: t("Şikayet et"),
+  });
+  if (yes) await list.report(wish.id);
+}
+
+async function block(list: PublicList, wish: PublicWish): Promise<void> {
+  const yes = await confirm({
+    title: t("Kullanıcıyı engelle"),
+    text: t("Bu kişinin dileklerini artık görmezsin."),
+    cancelLabel: t("Vazgeç"),
+    confirmLabel: t("Engelle"),
+  });
+  if (yes) await list.block(wish.id);
 }
 
 function MessageBlock({ icon: Glyph, text, onRetry }: { icon: IconComponent; text: string; onRetry?: () => void }) {

@@ -256,10 +256,7 @@ export function WishTicker({ app, deps = defaultDeps }: { app: AppController; de
   const open = async (wish: PublicWish) => {
     paused.current = true;
     await showJoinSheet(app, wish, () => {
-      if (!wish.joined) {
-        wish.joined = true;
-        wish.joins += 1;
-      }
+      setWishes((shown) => shown.map((w) => (w.id === wish.id ? app.markJoined(w) : w)));
       app.publicChanged();
     });
     paused.current = false;

@@ -1,5 +1,5 @@
 import { appLang, t } from "../core/l10n";
-import { FormatError, publicWishFromJson, type PublicWish } from "../core/models";
+import { FormatError, isJsonObject, publicWishFromJson, type PublicWish } from "../core/models";
 
 const API_PATH = "/ombrelis/api";
 const TIMEOUT_MS = 12_000;
@@ -48,7 +48,7 @@ const utf8 = new TextDecoder("utf-8", { fatal: true });
 function readMap(body: Uint8Array): Decoded | null {
   try {
     const value: unknown = JSON.parse(utf8.decode(body));
-    if (typeof value === "object" && value !== null && !Array.isArray(value)) return value as Decoded;
+    if (isJsonObject(value)) return value;
   } catch {
     // Not UTF-8 or not JSON: there is no map.
   }

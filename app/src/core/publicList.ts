@@ -1,0 +1,184 @@
+/**
+ * The public wishes list: the server's list under a sort and a combined status-or-scope filter,
+ * the votes on its wishes, and the rule for when it loads again.
+ *
+ * It reloads when the controller's `publicVersion` has moved since the last load started and
+ * the public tab is shown. Nothing that arrives after `detach` changes it.
+ */
+import type { AppController } from "./appController";
+import { t } from "./l10n";
+import { isJsonObject, publicWishFromJson, type PublicWish } from "./models";
+import { Notifier } from "./notifier";
+import { WishApiError, type ListSort, type ListStatus } from "../services/wishApi";
+
+/** Which wishes the list holds besides the status filter: all, those joined, or the player's own. */
+export type Scope = "all" | "joined" | "mine";
+
+/** One entry of the filter drop-down: a status, or a scope. */
+export type FilterKey = ListStatus | "joined" | "mine";
+
+/** The index of the public tab in the bottom bar. */
+const PUBLIC_TAB = 1;
+
+export class PublicList extends Notifier {
+  sort: ListSort = "new";
+  status: ListStatus = "all";
+  scope: Scope = "all";
+  /** The last successful load, in the server's order; null until the first one. */
+  wishes: PublicWish[] | null = null;
+  error: string | null = null;
+  loading = false;
+  private loadedVersion = -1;
+  private attached = false;
+  /** Counts loads, so that only the newest one's answer lands. */
+  private lastLoad = 0;
+
+  constructor(private readonly app: AppController) {
+    super();
+  }
+
+  /** Starts following the controller and loads at once; the returned function stops both. */
+  attach(): () => void {
+    this.attached = true;
+    this.app.addListener(this.onApp);
+    void this.load();
+    return () => {
+      this.attached = false;
+      this.app.removeListener(this.onApp);
+    };
+  }
+
+  /** The filter drop-down's shown value: the scope when there is one, else the status. */
+  get filterValue(): FilterKey {
+    return this.scope === "all" ? this.status : this.scope;
+  }
+
+  private readonly onApp = (): void => {
+    if (this.app.publicVersion !== this.loadedVersion && this.app.tab === PUBLIC_TAB) void this.load();
+  };
+
+  private changed(): void {
+    if (this.attached) this.notifyListeners();
+  }
+
+  async load(): Promise<void> {
+    // Taken at the start, so one raise of the version gives at most one reload.
+    this.loadedVersion = this.app.publicVersion;
+    const load = ++this.lastLoad;
+    this.loading = true;
+    this.error = null;
+    this.changed();
+    // A pick made while an older load runs wins even if the older answer comes later.
+    const current = () => this.attached && load === this.lastLoad;
+    try {
+      const wishes = await this.app.api.list(this.app.playerId, {
+        sort: this.sort,
+        status: this.status,
+        joinedOnly: this.scope === "joined",
+        mineOnly: this.scope === "mine",
+      });
+      if (current()) this.wishes = wishes;
+    } catch (error) {
+      if (current()) {
+        this.error = error instanceof WishApiError ? error.message : t("Dileklere ulaşılamadı. Bağlantını kontrol et.");
+      }
+    }
+    if (current()) {
+      this.loading = false;
+      this.changed();
+    }
+  }
+
+  pickSort(key: string): void {
+    this.sort = key as ListSort;
+    void this.load();
+  }
+
+  pickFilter(key: string): void {
+    if (key === "joined" || key === "mine") {
+      this.scope = key;
+      this.status = "all";
+    } else {
+      this.scope = "all";
+      this.status = key as ListStatus;
+    }
+    void this.load();
+  }
+
+  /** Puts `fields` into the listed wish `id` as a new object, so that a view sees it change. */
+  private update(id: number, fields: Partial<PublicWish>): void {
+    if (this.wishes === null) return;
+    this.wishes = this.wishes.map((w) => (w.id === id ? { ...w, ...fields } : w));
+    this.changed();
+  }
+
+  private find(id: number): PublicWish | undefined {
+    return this.wishes?.find((w) => w.id === id);
+  }
+
+  /**
+   * Votes on a wish: 1 came true, -1 did not; pressing the vote already given withdraws it.
+   * The counts move at once; the server's counts and verdict replace them when it answers, and
+   * a failed vote puts them back.
+   */
+  async vote(id: number, choice: 1 | -1): Promise<void> {
+    const wish = this.find(id);
+    if (wish === undefined) return;
+    const vote = choice === wish.myVote ? 0 : choice;
+    const before = { myVote: wish.myVote, yes: wish.yes, no: wish.no, status: wish.status };
+    let { yes, no } = wish;
+    if (wish.myVote === 1) yes -= 1;
+    else if (wish.myVote === -1) no -= 1;
+    if (vote === 1) yes += 1;
+    else if (vote === -1) no += 1;
+    this.update(id, { yes, no, myVote: vote });
+    try {
+      const reply = await this.app.api.vote(this.app.playerId, vote, id);
+      if (isJsonObject(reply.wish) && this.attached) {
+        // The player's own vote stays as given.
+        const fresh = publicWishFromJson(reply.wish);
+        this.update(id, { yes: fresh.yes, no: fresh.no, status: fresh.status });
+      }
+    } catch {
+      if (!this.attached) return;
+      this.update(id, before);
+      this.app.say(t("Oy kaydedilemedi."));
+    }
+  }
+
+  /** Reports a wish; once the server has it, the wish leaves the list. */
+  async report(id: number): Promise<void> {
+    try {
+      await this.app.api.report(this.app.playerId, id);
+    } catch {
+      this.app.say(t("Şikayet gönderilemedi."));
+      return;
+    }
+    if (this.attached && this.wishes !== null) {
+      this.wishes = this.wishes.filter((w) => w.id !== id);
+      this.changed();
+    }
+    this.app.say(t("Şikayetin alındı. Teşekkürler."));
+  }
+
+  /** Blocks the writer of a wish, then loads the list again without their wishes. */
+  async block(id: number): Promise<void> {
+    try {
+      // Only the wish goes out; the server knows whose it is.
+      await this.app.api.block(this.app.playerId, id);
+    } catch {
+      this.app.say(t("Kullanıcı engellenemedi."));
+      return;
+    }
+    if (!this.attached) return;
+    this.app.say(t("Kullanıcı engellendi."));
+    // The server leaves the blocked player's wishes out; the list shows what it sends.
+    void this.load();
+  }
+
+  /** Shows a wish as joined by the player, counting them once. */
+  markJoined(id: number): void {
+    const wish = this.find(id);
+    if (wish !== undefined) this.update(id, this.app.markJoined(wish));
+  }
+}
