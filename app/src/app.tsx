@@ -1,10 +1,11 @@
 import { DirectionProvider } from "@radix-ui/react-direction";
-import { lazy, Suspense, useLayoutEffect, useSyncExternalStore } from "react";
+import { lazy, Suspense, useLayoutEffect } from "react";
 import type { AppController } from "./core/appController";
 import { appLang } from "./core/l10n";
-import { openDialogs, subscribeDialogs } from "./screens/dialogs";
+import { dialogs } from "./screens/dialogs";
 import { HomeShell } from "./screens/homeShell";
 import { SheetHost } from "./screens/sheet";
+import { useStore } from "./screens/useStore";
 import { applyTheme, buildTheme } from "./theme";
 
 // The dialogs' code arrives with the first question; a start needs none of it.
@@ -15,9 +16,9 @@ const DialogHost = lazy(() => import("./screens/confirmDialog").then((m) => ({ d
  * the home shell and its tab screens stay mounted, so their state survives.
  */
 export function SolvarinApp({ controller }: { controller: AppController }) {
-  const lang = useSyncExternalStore(appLang.subscribe, () => appLang.value);
+  const lang = useStore(appLang, (l) => l.value);
   const dir = lang === "ar" ? "rtl" : "ltr";
-  const asking = useSyncExternalStore(subscribeDialogs, () => openDialogs().length > 0);
+  const asking = useStore(dialogs, (d) => d.open.length > 0);
 
   useLayoutEffect(() => {
     const html = document.documentElement;

@@ -35,12 +35,37 @@ export function languageFlag(code: string): string {
 
 export { translatedLanguages };
 
-/** The current interface language; Turkish until the store has been read. */
-export const appLang = new ValueNotifier<string>("tr");
-
 function isLanguage(code: string | null): code is string {
   return code !== null && Object.hasOwn(languageNames, code);
 }
+
+/** The interface language, and the store its choice is kept in. */
+class AppLanguage extends ValueNotifier<string> {
+  // The store the language was restored from; later choices are written to the same one.
+  private store: Prefs | null = null;
+
+  /** Restores the language at start: the stored choice, else the device's language, else English. */
+  load(store: Prefs): void {
+    this.store = store;
+    const stored = store.getString("lang");
+    if (isLanguage(stored)) {
+      this.value = stored;
+      return;
+    }
+    const device = deviceLanguage();
+    this.value = isLanguage(device) ? device : "en";
+  }
+
+  /** The user's choice of language: the interface follows at once, then the choice is stored. */
+  async choose(code: string): Promise<void> {
+    this.value = code;
+    const store = this.store ?? (await obtainPrefs());
+    await store.setString("lang", code);
+  }
+}
+
+/** The current interface language; Turkish until the store has been read. */
+export const appLang = new AppLanguage("tr");
 
 /**
  * The text of a Turkish key in the current language, with every "{n}" replaced by `n` when
@@ -53,24 +78,8 @@ export function t(key: string, n?: unknown): string {
   return n === undefined ? text : text.replaceAll("{n}", String(n));
 }
 
-// The store the language was restored from; later choices are written to the same one.
-let langStore: Prefs | null = null;
-
 /** Restores the language at start: the stored choice, else the device's language, else English. */
-export function loadLang(store: Prefs): void {
-  langStore = store;
-  const stored = store.getString("lang");
-  if (isLanguage(stored)) {
-    appLang.value = stored;
-    return;
-  }
-  const device = deviceLanguage();
-  appLang.value = isLanguage(device) ? device : "en";
-}
+export const loadLang = (store: Prefs): void => appLang.load(store);
 
 /** The user's choice of language: the interface follows at once, then the choice is stored. */
-export async function setLang(code: string): Promise<void> {
-  appLang.value = code;
-  const store = langStore ?? (await obtainPrefs());
-  await store.setString("lang", code);
-}
+export const setLang = (code: string): Promise<void> => appLang.choose(code);

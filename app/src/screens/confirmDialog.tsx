@@ -1,13 +1,13 @@
 /** The open questions as alert dialogs, over everything else. */
 import * as AlertDialog from "@radix-ui/react-alert-dialog";
-import { useSyncExternalStore } from "react";
 import styles from "./confirmDialog.module.css";
-import { openDialogs, subscribeDialogs } from "./dialogs";
+import { dialogs } from "./dialogs";
+import { useStore } from "./useStore";
 
 /** Renders the open dialogs; mount once, at the root. */
 export function DialogHost() {
-  const dialogs = useSyncExternalStore(subscribeDialogs, openDialogs, openDialogs);
-  return dialogs.map((dialog) => (
+  const open = useStore(dialogs, (d) => d.open);
+  return open.map((dialog) => (
     <AlertDialog.Root key={dialog.id} open onOpenChange={(isOpen) => !isOpen && dialog.answer(false)}>
       <AlertDialog.Portal>
         <AlertDialog.Overlay className={styles.scrim} />

@@ -4,6 +4,7 @@
  * with `DialogHost` (confirmDialog.tsx), loaded only once a question is asked. The focus moves
  * into the dialog and, once it is answered, back to where it was when the question was asked.
  */
+import { Notifier } from "../core/notifier";
 
 export interface ConfirmOptions {
   readonly title: string;
@@ -20,43 +21,41 @@ export interface OpenDialog extends ConfirmOptions {
   readonly opener: HTMLElement | null;
 }
 
-let nextId = 1;
-let open: readonly OpenDialog[] = [];
+/** The questions now open, oldest first; replaced as a whole on every change. */
+class DialogStack extends Notifier {
+  private nextId = 1;
+  open: readonly OpenDialog[] = [];
 
-/** The questions now open, oldest first. */
-export function openDialogs(): readonly OpenDialog[] {
-  return open;
+  private publish(next: readonly OpenDialog[]): void {
+    this.open = next;
+    this.notifyListeners();
+  }
+
+  ask(options: ConfirmOptions, opener: HTMLElement | null): Promise<boolean> {
+    return new Promise((resolve) => {
+      const id = this.nextId++;
+      const answer = (yes: boolean) => {
+        if (!this.open.some((d) => d.id === id)) return;
+        this.publish(this.open.filter((d) => d.id !== id));
+        resolve(yes);
+      };
+      this.publish([...this.open, { ...options, id, answer, opener }]);
+    });
+  }
 }
 
-const listeners = new Set<() => void>();
-
-function publish(next: readonly OpenDialog[]): void {
-  open = next;
-  for (const listener of listeners) listener();
-}
-
-export function subscribeDialogs(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
+/** The one stack of open questions that `DialogHost` shows. */
+export const dialogs = new DialogStack();
 
 /** Asks the question; true only when the confirming action was chosen. */
 export function confirm(options: ConfirmOptions): Promise<boolean> {
   const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-  return new Promise((resolve) => {
-    const id = nextId++;
-    const answer = (yes: boolean) => {
-      if (!open.some((d) => d.id === id)) return;
-      publish(open.filter((d) => d.id !== id));
-      resolve(yes);
-    };
-    publish([...open, { ...options, id, answer, opener }]);
-  });
+  return dialogs.ask(options, opener);
 }
 
 /** Answers no to the topmost dialog; false when none is open (so the back gesture goes on). */
 export function dismissTopDialog(): boolean {
-  const top = open.at(-1);
+  const top = dialogs.open.at(-1);
   if (!top) return false;
   top.answer(false);
   return true;

@@ -7,8 +7,10 @@
  * From a keyboard the top sheet behaves as a modal dialog: Escape closes it wherever the focus
  * is, and Tab and Shift+Tab cycle through its controls without leaving it.
  */
-import { useEffect, useId, useRef, useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useId, useRef, type ReactNode } from "react";
 import { createPortal } from "react-dom";
+import { Notifier } from "../core/notifier";
+import { useStore } from "./useStore";
 import { SheetTitleIdContext } from "./controls";
 import styles from "./sheet.module.css";
 
@@ -22,24 +24,52 @@ interface Entry {
   readonly render: Render;
   readonly close: () => void;
   /** Set once closed; the sheet stays in the page, inert, while it slides out. */
-  closing: boolean;
-  /** The sheet's dialog element while it is in the page. */
-  panel: HTMLElement | null;
+  readonly closing: boolean;
 }
 
-let nextId = 1;
-let entries: readonly Entry[] = [];
-const listeners = new Set<() => void>();
+/** The sheets in the page, bottom first; the list is replaced as a whole on every change. */
+class SheetStack extends Notifier {
+  private nextId = 1;
+  entries: readonly Entry[] = [];
+  /** Each sheet's dialog element while it is in the page. */
+  private readonly panels = new Map<number, HTMLElement>();
 
-function publish(next: readonly Entry[]): void {
-  entries = next;
-  for (const listener of listeners) listener();
+  private publish(next: readonly Entry[]): void {
+    this.entries = next;
+    this.notifyListeners();
+  }
+
+  open(render: Render, opener: HTMLElement | null): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const id = this.nextId++;
+      const close = () => {
+        const entry = this.entries.find((e) => e.id === id);
+        if (!entry || entry.closing) return;
+        this.publish(this.entries.map((e) => (e.id === id ? { ...e, closing: true } : e)));
+        setTimeout(() => this.publish(this.entries.filter((e) => e.id !== id)), SHEET_EXIT_MS);
+        if (opener?.isConnected) opener.focus({ preventScroll: true });
+        resolve();
+      };
+      this.publish([...this.entries, { id, render, close, closing: false }]);
+    });
+  }
+
+  /** The topmost sheet that is not closing. */
+  get top(): Entry | undefined {
+    return this.entries.findLast((e) => !e.closing);
+  }
+
+  panelOf(id: number): HTMLElement | undefined {
+    return this.panels.get(id);
+  }
+
+  setPanel(id: number, panel: HTMLElement | null): void {
+    if (panel) this.panels.set(id, panel);
+    else this.panels.delete(id);
+  }
 }
 
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
+const sheets = new SheetStack();
 
 /**
  * Opens a modal bottom sheet over the current screen. `render` receives `close`, which the
@@ -48,29 +78,12 @@ function subscribe(listener: () => void): () => void {
  */
 export function openSheet(render: Render): Promise<void> {
   const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-  return new Promise<void>((resolve) => {
-    const id = nextId++;
-    const entry: Entry = {
-      id,
-      render,
-      closing: false,
-      panel: null,
-      close: () => {
-        if (entry.closing) return;
-        entry.closing = true;
-        publish([...entries]);
-        setTimeout(() => publish(entries.filter((e) => e.id !== id)), SHEET_EXIT_MS);
-        if (opener?.isConnected) opener.focus({ preventScroll: true });
-        resolve();
-      },
-    };
-    publish([...entries, entry]);
-  });
+  return sheets.open(render, opener);
 }
 
 /** Closes the topmost open sheet; false when none is open (so the back gesture goes on). */
 export function closeTopSheet(): boolean {
-  const top = entries.findLast((e) => !e.closing);
+  const top = sheets.top;
   if (!top) return false;
   top.close();
   return true;
@@ -78,7 +91,7 @@ export function closeTopSheet(): boolean {
 
 /** Whether any sheet is open. */
 export function hasOpenSheet(): boolean {
-  return entries.some((e) => !e.closing);
+  return sheets.top !== undefined;
 }
 
 const TAB_STOP_CANDIDATES =
@@ -121,8 +134,8 @@ function trapTab(event: KeyboardEvent, panel: HTMLElement, active: Element | nul
  */
 function onDocumentKeyDown(event: KeyboardEvent): void {
   if (event.defaultPrevented || event.isComposing || (event.key !== "Escape" && event.key !== "Tab")) return;
-  const top = entries.findLast((e) => !e.closing);
-  const panel = top?.panel;
+  const top = sheets.top;
+  const panel = top && sheets.panelOf(top.id);
   if (!top || !panel) return;
   const active = document.activeElement;
   // Layers opened later come later in the body: their focus is theirs.
@@ -137,11 +150,7 @@ function onDocumentKeyDown(event: KeyboardEvent): void {
 
 /** Renders the open sheets; mount once, at the root. */
 export function SheetHost() {
-  const list = useSyncExternalStore(
-    subscribe,
-    () => entries,
-    () => entries,
-  );
+  const list = useStore(sheets, (s) => s.entries);
   useEffect(() => {
     document.addEventListener("keydown", onDocumentKeyDown);
     return () => document.removeEventListener("keydown", onDocumentKeyDown);
@@ -154,18 +163,17 @@ export function SheetHost() {
 }
 
 function SheetLayer({ entry, closing }: { entry: Entry; closing: boolean }) {
+  const { id } = entry;
   const panel = useRef<HTMLDivElement>(null);
   const titleId = useId();
 
   useEffect(() => {
     const el = panel.current;
-    entry.panel = el;
+    sheets.setPanel(id, el);
     // A field with autoFocus has taken the focus already; otherwise take it ourselves.
     if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
-    return () => {
-      entry.panel = null;
-    };
-  }, [entry]);
+    return () => sheets.setPanel(id, null);
+  }, [id]);
 
   return (
     <div
