@@ -1,11 +1,13 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
+import reactHooks from "eslint-plugin-react-hooks";
 
 export default tseslint.config(
   { ignores: ["node_modules/", "app/dist/", "android/", "test-results/", "playwright-report/", "data/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  reactHooks.configs.flat["recommended-latest"],
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {

@@ -38,6 +38,9 @@ export interface ControllerDeps {
 
 const POOL_CAPACITY = 90;
 
+/** The index of the public wishes tab in the bottom bar. */
+export const PUBLIC_TAB = 1;
+
 function withoutWish(coin: PoolCoin): PoolCoin {
   return { kind: coin.kind, angle: coin.angle, radius: coin.radius, phase: coin.phase };
 }
@@ -61,7 +64,8 @@ export class AppController extends Notifier {
   readonly random: RandomSource;
   playerId = "";
   privateWishes: PrivateWish[] = [];
-  poolCoins: PoolCoin[] = [];
+  /** Replaced, never changed in place, so that a painter holding it never sees it move. */
+  poolCoins: readonly PoolCoin[] = [];
   totalTossed = 0;
   balance = 0;
   publicVersion = 0;
@@ -141,6 +145,12 @@ export class AppController extends Notifier {
     if (index === this.tab) return;
     this.tab = index;
     this.notify();
+  }
+
+  /** The player picks a tab: choosing the public tab always refreshes it, even when it is shown. */
+  chooseTab(index: number): void {
+    if (index === PUBLIC_TAB) this.publicVersion++;
+    this.setTab(index);
   }
 
   publicChanged(): void {
@@ -237,8 +247,9 @@ export class AppController extends Notifier {
   /** A coin has landed: it joins the pool (the oldest leaves past 90) and is counted. */
   async addPoolCoin(coin: PoolCoin): Promise<void> {
     // A wish refused for good while its coin was still in the air never existed.
-    this.poolCoins.push(coin.wish && this.refusedTokens.has(coin.wish.token) ? withoutWish(coin) : coin);
-    if (this.poolCoins.length > POOL_CAPACITY) this.poolCoins.shift();
+    const coins = [...this.poolCoins, coin.wish && this.refusedTokens.has(coin.wish.token) ? withoutWish(coin) : coin];
+    if (coins.length > POOL_CAPACITY) coins.shift();
+    this.poolCoins = coins;
     this.totalTossed++;
     await this.savePool();
     await this.prefs.setInt("total_tossed", this.totalTossed);

@@ -5,7 +5,7 @@
  * It reloads when the controller's `publicVersion` has moved since the last load started and
  * the public tab is shown. Nothing that arrives after `detach` changes it.
  */
-import type { AppController } from "./appController";
+import { PUBLIC_TAB, type AppController } from "./appController";
 import { t } from "./l10n";
 import { isJsonObject, publicWishFromJson, type PublicWish } from "./models";
 import { Notifier } from "./notifier";
@@ -16,9 +16,6 @@ export type Scope = "all" | "joined" | "mine";
 
 /** One entry of the filter drop-down: a status, or a scope. */
 export type FilterKey = ListStatus | "joined" | "mine";
-
-/** The index of the public tab in the bottom bar. */
-const PUBLIC_TAB = 1;
 
 export class PublicList extends Notifier {
   sort: ListSort = "new";

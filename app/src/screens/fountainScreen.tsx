@@ -11,6 +11,7 @@ import { SceneGeo } from "../scene/sceneGeo";
 import { FIRST_FRAME_MARK } from "../core/timing";
 import { CoinView, GoldButton, SheetFrame } from "./controls";
 import styles from "./fountainScreen.module.css";
+import { useApp } from "./useStore";
 import { AddCircleIcon, CheckIcon, SparklesIcon } from "./icons";
 import { openSheet } from "./sheet";
 import { showBalanceSheet, showWishSheet } from "./wishSheet";
@@ -188,7 +189,7 @@ function openLanguagePicker(): Promise<void> {
 /** The courtyard with its fountain, the header, the wish button and the language button. */
 export function FountainScreen({ app, deps = defaultDeps }: { app: AppController; deps?: StageDeps }) {
   const stage = useMemo(() => new TossStage(app, deps), [app, deps]);
-  const appVersion = useSyncExternalStore(app.subscribe, () => app.version);
+  useSyncExternalStore(app.subscribe, () => app.version);
   useSyncExternalStore(stage.subscribe, () => stage.version);
   const lang = useSyncExternalStore(appLang.subscribe, () => appLang.value);
   const root = useRef<HTMLDivElement>(null);
@@ -204,7 +205,7 @@ export function FountainScreen({ app, deps = defaultDeps }: { app: AppController
     if (!el) return;
     const measure = () => {
       const next = { width: el.clientWidth, height: el.clientHeight };
-      stage.sceneSize = next;
+      stage.resize(next);
       setSize((old) => (old.width === next.width && old.height === next.height ? old : next));
     };
     measure();
@@ -220,8 +221,8 @@ export function FountainScreen({ app, deps = defaultDeps }: { app: AppController
     requestAnimationFrame(() => performance.mark(FIRST_FRAME_MARK));
   }, [painted]);
 
-  // The painter gets its own copy of the pool at each change, so it never sees the list move.
-  const coins = useMemo(() => Object.freeze([...app.poolCoins]), [app, appVersion]);
+  // The controller replaces the pool at each change, so the painter never sees the list move.
+  const coins = useApp(app, (a) => a.poolCoins);
 
   const subtitle =
     app.totalTossed !== 0 ? t("Bu çeşmeye attığın para: {n}", app.totalTossed) : t("Bir dilek tut, parayı havuza at");

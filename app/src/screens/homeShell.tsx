@@ -31,14 +31,7 @@ export function HomeShell({ app }: { app: AppController }) {
     };
   }, [app]);
 
-  const onSelect = useCallback(
-    (index: number) => {
-      // Choosing the public tab always refreshes it, even when it is already shown.
-      if (index === 1) app.publicVersion += 1;
-      app.setTab(index);
-    },
-    [app],
-  );
+  const onSelect = useCallback((index: number) => app.chooseTab(index), [app]);
 
   return (
     <div className={styles.shell}>

@@ -92,7 +92,7 @@ export function PrivateScreen({ app }: { app: AppController }) {
   const [filter, setFilter] = useState<string>("all");
   const [sort, setSort] = useState<string>("new");
   const shown = visible(app.privateWishes, filter, sort);
-  const focus = useFocusAfterDelete(shown);
+  const { list, empty, deleting } = useFocusAfterDelete(shown);
 
   return (
     <div className={styles.screen}>
@@ -124,18 +124,18 @@ export function PrivateScreen({ app }: { app: AppController }) {
         </div>
       </div>
       {shown.length > 0 ? (
-        <ul ref={focus.list} className={styles.list} aria-label={t("Dileklerim")}>
+        <ul ref={list} className={styles.list} aria-label={t("Dileklerim")}>
           {shown.map((wish, index) => (
             <PrivateCard
               key={wish.id}
               wish={wish}
               onFulfilled={(done) => void app.setFulfilled(wish, done)}
-              onDelete={() => void deleteWish(app, wish, focus.deleting(wish, index))}
+              onDelete={() => void deleteWish(app, wish, deleting(wish, index))}
             />
           ))}
         </ul>
       ) : (
-        <div ref={focus.empty} className={styles.empty}>
+        <div ref={empty} className={styles.empty}>
           <div className={styles.emptyColumn}>
             <LockOutlineIcon size={44} color="#ada6c4" />
             <p className={styles.emptyText}>

@@ -11,6 +11,7 @@
 import {
   useCallback,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   type MouseEvent as ReactMouseEvent,
@@ -118,7 +119,9 @@ export function PullToRefresh({ onRefresh, children, className, "data-testid": t
   const swallowClick = useRef(false);
   const mounted = useRef(false);
   const refreshRef = useRef(onRefresh);
-  refreshRef.current = onRefresh;
+  useLayoutEffect(() => {
+    refreshRef.current = onRefresh;
+  });
 
   useEffect(() => {
     mounted.current = true;

@@ -99,7 +99,7 @@ function stage(random: RandomSource = seededRandom(5)) {
   const ticker = new ManualTicker();
   const haptics = { selectionClick: vi.fn(), mediumImpact: vi.fn() };
   const s = new TossStage(app, { ticker, random, haptics });
-  s.sceneSize = SIZE;
+  s.resize(SIZE);
   s.start();
   const emit = async (event: TossEvent) => {
     tosses.emit(event);

@@ -150,7 +150,7 @@ export class TossStage extends Notifier {
   floatings: readonly Floating[] = [];
   /** The pool coin last picked out by a tap or a key, glinting for a moment. */
   glint: Glint | null = null;
-  sceneSize: Size = { width: 0, height: 0 };
+  private size: Size = { width: 0, height: 0 };
 
   private stopTicker: (() => void) | null = null;
   private subscription: Subscription | null = null;
@@ -161,6 +161,15 @@ export class TossStage extends Notifier {
     private readonly deps: StageDeps,
   ) {
     super();
+  }
+
+  /** The courtyard's size in CSS px, which the flights and floating texts are placed in. */
+  get sceneSize(): Size {
+    return this.size;
+  }
+
+  resize(size: Size): void {
+    this.size = size;
   }
 
   get running(): boolean {

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { AppController } from "../core/appController";
 import { appLang } from "../core/l10n";
 import type { PublicWish } from "../core/models";
@@ -139,7 +139,7 @@ export function WishTicker({ app, deps = defaultDeps }: { app: AppController; de
   const stopFinger = useRef<(() => void) | null>(null);
 
   /** Puts the shown entries where the offset says, and asks for others when they change. */
-  const place = useRef(() => {
+  const place = useCallback(() => {
     const current = layout.current;
     const row = track.current;
     if (!laidOut(current) || row === null) return;
@@ -149,11 +149,11 @@ export function WishTicker({ app, deps = defaultDeps }: { app: AppController; de
     if (now.last < now.first) return;
     const shift = entryStart(current, now.first) - offset.current;
     row.style.transform = `translateX(${direction.current * shift}px)`;
-  }).current;
+  }, []);
 
   /** Reads the strip's and the entries' widths from the page. */
   const measureRef = useRef(measure);
-  const remeasure = useRef(() => {
+  const remeasure = useCallback(() => {
     const box = strip.current;
     const row = sizer.current;
     if (box === null || row === null) {
@@ -162,7 +162,7 @@ export function WishTicker({ app, deps = defaultDeps }: { app: AppController; de
     }
     const widths = [...row.children].map((child) => measureRef.current(child as HTMLElement));
     layout.current = layoutOf(measureRef.current(box), widths);
-  }).current;
+  }, []);
 
   useEffect(() => {
     trackInput();
