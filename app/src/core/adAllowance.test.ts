@@ -5,16 +5,17 @@ import { appLang } from "./l10n";
 import { MemoryBackend, Prefs } from "../platform/prefs";
 import { seededRandom } from "../platform/random";
 import { DemoAdNetwork, type DemoAdSettings } from "../services/adNetwork/demo";
-import { Ads } from "../services/ads";
 import { WishApi } from "../services/wishApi";
+import { CountingAds } from "../testing/ads";
 
 let settings: DemoAdSettings;
+let ads: CountingAds;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2025, 2, 7, 10, 0) });
   vi.stubGlobal("navigator", { language: "en" });
   settings = { loadDelayMs: 0 };
-  Ads.configure(new DemoAdNetwork(settings));
+  ads = new CountingAds(new DemoAdNetwork(settings));
 });
 afterEach(() => {
   document.body.replaceChildren();
@@ -37,6 +38,7 @@ async function start(initial: Record<string, string> = {}): Promise<Started> {
     openPrefs: () => Prefs.open(backend),
     api: new WishApi({ baseUrl: "http://wishes.invalid", fetch: async () => new Response("", { status: 503 }) }),
     random: seededRandom(5),
+    ads,
   });
   const messages: string[] = [];
   app.messages.listen((text) => messages.push(text));
@@ -95,15 +97,13 @@ describe("the daily allowance", () => {
     expect(messages).toEqual(Array(3).fill("20 MLS added to your balance."));
 
     // A fourth press on the same day shows nothing.
-    const show = vi.spyOn(Ads, "showRewarded");
+    const shown = ads.rewardedShown;
     await watchAd(app);
-    expect(show).not.toHaveBeenCalled();
-    expect(app.balance).toBe(60);
+    expect([ads.rewardedShown, app.balance]).toEqual([shown, 60]);
 
     vi.setSystemTime(new Date(2025, 2, 8, 1, 0));
     expect(app.adsLeft).toBe(3);
     expect(backend.data.get("ad_count")).toBe("3");
-    show.mockRestore();
     await watchAd(app);
     expect([backend.data.get("ad_day"), backend.data.get("ad_count"), app.balance]).toEqual(["2025-3-8", "1", 80]);
   });
@@ -122,9 +122,8 @@ describe("watching an ad", () => {
     const first = app.watchAd();
     await vi.advanceTimersByTimeAsync(0);
     expect([app.watchingAd, overlay() !== null]).toEqual([true, true]);
-    const show = vi.spyOn(Ads, "showRewarded");
     await app.watchAd();
-    expect(show).not.toHaveBeenCalled();
+    expect(ads.rewardedShown).toBe(1);
     expect(document.querySelectorAll('[data-demo-ad="rewarded"]')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(5000);
     closeAd();
@@ -166,7 +165,7 @@ describe("watching an ad", () => {
 
   it("counts a failure of the ads service as no ad", async () => {
     const { app, messages } = await start();
-    vi.spyOn(Ads, "showRewarded").mockRejectedValueOnce(new Error("activity gone"));
+    ads.failNext = new Error("activity gone");
     await watchAd(app);
     expect([messages, app.watchingAd]).toEqual([[noAd], false]);
   });

@@ -20,7 +20,7 @@ import { finalCodes, readRecord, recordText, type OutboxRecord } from "./outbox"
 import { obtainPrefs, type Prefs } from "../platform/prefs";
 import { secureRandomInt, systemRandom, type RandomSource } from "../platform/random";
 import { poolCoinFrom } from "../scene/poolCoin";
-import { Ads } from "../services/ads";
+import { Ads, type AdService } from "../services/ads";
 import { WishApi, WishApiError } from "../services/wishApi";
 
 /** The receiving end of a broadcast stream. */
@@ -28,10 +28,11 @@ export interface Stream<T> {
   listen(onEvent: (event: T) => void): Subscription;
 }
 
-/** The seams a test replaces: the store, the server client and the random sources. */
+/** The seams a test replaces: the store, the server client, the ads and the random sources. */
 export interface ControllerDeps {
   openPrefs?: () => Promise<Prefs>;
   api?: WishApi;
+  ads?: AdService;
   random?: RandomSource;
   secureRandomInt?: (bound: number) => number;
 }
@@ -61,6 +62,7 @@ function readList<T>(texts: readonly string[], read: (json: Record<string, unkno
 /** The one owner of the app's state: loads it at start, writes every change back, notifies. */
 export class AppController extends Notifier {
   readonly api: WishApi;
+  readonly ads: AdService;
   readonly random: RandomSource;
   playerId = "";
   privateWishes: PrivateWish[] = [];
@@ -84,6 +86,7 @@ export class AppController extends Notifier {
   constructor(deps: ControllerDeps = {}) {
     super();
     this.api = deps.api ?? new WishApi();
+    this.ads = deps.ads ?? Ads;
     this.random = deps.random ?? systemRandom;
     this.openPrefs = deps.openPrefs ?? (() => obtainPrefs());
     this.secureInt = deps.secureRandomInt ?? secureRandomInt;
@@ -301,7 +304,7 @@ export class AppController extends Notifier {
     this.notify();
     let result: boolean | null;
     try {
-      result = await Ads.showRewarded();
+      result = await this.ads.showRewarded();
     } catch {
       result = null;
     }

@@ -6,6 +6,7 @@ import { DemoAdNetwork, type DemoAdSettings } from "../services/adNetwork/demo";
 import { Ads } from "../services/ads";
 import { AdRewardButton, BannerSlot } from "./adWidgets";
 import { HomeShell } from "./homeShell";
+import { CountingAds } from "../testing/ads";
 import { testController } from "../testing/controller";
 
 let settings: DemoAdSettings;
@@ -75,7 +76,7 @@ describe("the rewarded-ad button", () => {
 
 describe("the banner slot", () => {
   it("takes no room until the service is ready and the banner has loaded, then 4 + 50 px", async () => {
-    render(<BannerSlot />);
+    render(<BannerSlot ads={Ads} />);
     expect([slotHeight(), slot().childElementCount]).toEqual([0, 0]);
 
     await act(() => Ads.init());
@@ -94,7 +95,7 @@ describe("the banner slot", () => {
   it("asks for the configured banner unit, non-personalised, at 320 × 50", async () => {
     vi.stubEnv("VITE_AD_UNIT_BANNER", "ca-app-pub-7/7");
     const load = vi.spyOn(network, "loadBanner");
-    render(<BannerSlot />);
+    render(<BannerSlot ads={Ads} />);
     await act(() => Ads.init());
     vi.unstubAllEnvs();
     expect(load.mock.calls[0]?.slice(0, 3)).toEqual([
@@ -108,7 +109,7 @@ describe("the banner slot", () => {
     settings.banner = "noFill";
     const load = vi.spyOn(network, "loadBanner");
     const remove = vi.spyOn(network, "removeBanner");
-    render(<BannerSlot />);
+    render(<BannerSlot ads={Ads} />);
     await act(() => Ads.init());
     await advance(300);
     expect([slotHeight(), load.mock.calls.length, remove.mock.calls.length]).toEqual([0, 1, 1]);
@@ -130,7 +131,7 @@ describe("the banner slot", () => {
     settings.banner = "loadFailure";
     const load = vi.spyOn(network, "loadBanner");
     const remove = vi.spyOn(network, "removeBanner");
-    const { unmount } = render(<BannerSlot />);
+    const { unmount } = render(<BannerSlot ads={Ads} />);
     await act(() => Ads.init());
     await advance(300);
     unmount();
@@ -138,7 +139,7 @@ describe("the banner slot", () => {
     expect(load).toHaveBeenCalledTimes(1);
 
     settings.banner = "fill";
-    const second = render(<BannerSlot />);
+    const second = render(<BannerSlot ads={Ads} />);
     await advance(300);
     expect(document.querySelector('[data-demo-ad="banner"]')).not.toBeNull();
     second.unmount();
@@ -149,11 +150,11 @@ describe("the banner slot", () => {
 
 describe("ads in the home shell", () => {
   it("starts the ads service once and shows the banner under the tab row", async () => {
-    const init = vi.spyOn(Ads, "init");
-    const app = await controller();
+    const ads = new CountingAds(network);
+    const app = await testController({ ads });
     render(<HomeShell app={app} />);
     await advance(300);
-    expect(init).toHaveBeenCalledTimes(1);
+    expect(ads.inits).toBe(1);
     expect(slot().previousElementSibling?.getAttribute("role")).toBe("tablist");
     expect(slotHeight()).toBe(54);
   });

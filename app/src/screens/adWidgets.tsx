@@ -4,7 +4,7 @@ import { adsPerDay, mlsPerAd } from "../core/adAllowance";
 import type { AppController } from "../core/appController";
 import { t } from "../core/l10n";
 import { bannerSize, nonPersonalizedRequest, type BannerAd } from "../services/adNetwork";
-import { Ads, AdUnits } from "../services/ads";
+import { AdUnits, type AdService } from "../services/ads";
 import { glyphOf, Icon } from "./icons";
 import styles from "./adWidgets.module.css";
 
@@ -21,18 +21,18 @@ const videoGlyph = glyphOf(smartDisplaySvg);
  * loaded; then it is 4 px of space over the 320 × 50 banner. It waits for the ads service to
  * be ready, and a banner that fails is asked for again every minute while the slot is shown.
  */
-export function BannerSlot() {
+export function BannerSlot({ ads }: { ads: AdService }) {
   const [shown, setShown] = useState<BannerAd | null>(null);
   const box = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    const network = Ads.network;
+    const network = ads.network;
     let disposed = false;
     let banner: BannerAd | null = null;
     let retry: ReturnType<typeof setTimeout> | undefined;
 
     const start = () => {
-      if (disposed || !Ads.ready.value || banner !== null) return;
+      if (disposed || !ads.ready.value || banner !== null) return;
       const ad: BannerAd = network.loadBanner(AdUnits.banner, bannerSize, nonPersonalizedRequest, {
         onLoaded: () => {
           if (!disposed && banner === ad) setShown(ad);
@@ -48,19 +48,19 @@ export function BannerSlot() {
       banner = ad;
     };
 
-    Ads.ready.addListener(start);
+    ads.ready.addListener(start);
     start();
     return () => {
       disposed = true;
-      Ads.ready.removeListener(start);
+      ads.ready.removeListener(start);
       clearTimeout(retry);
       if (banner !== null) network.removeBanner(banner);
     };
-  }, []);
+  }, [ads]);
 
   useLayoutEffect(() => {
-    if (shown !== null && box.current !== null) Ads.network.showBanner(shown, box.current);
-  }, [shown]);
+    if (shown !== null && box.current !== null) ads.network.showBanner(shown, box.current);
+  }, [ads, shown]);
 
   if (shown === null) return <div className={styles.slot} data-testid="banner-slot" style={{ blockSize: 0 }} />;
   return (

@@ -91,7 +91,7 @@ export function BottomBar({ app, onSelect, idBase }: BottomBarProps) {
             );
           })}
         </div>
-        <BannerSlot />
+        <BannerSlot ads={app.ads} />
       </div>
     </nav>
   );

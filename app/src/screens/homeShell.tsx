@@ -1,7 +1,6 @@
 import { lazy, Suspense, useCallback, useEffect, useId, useRef, useSyncExternalStore } from "react";
 import type { AppController } from "../core/appController";
 import { onResume } from "../platform/lifecycle";
-import { Ads } from "../services/ads";
 import { BottomBar, tabIds } from "./bottomBar";
 import { FountainScreen } from "./fountainScreen";
 import styles from "./homeShell.module.css";
@@ -23,7 +22,7 @@ export function HomeShell({ app }: { app: AppController }) {
     // Every return to the foreground tries the outbox again; a running pass guards itself.
     const stopResume = onResume(() => void app.flushOutbox());
     // Consent and the ad network start in the background; nothing waits for them.
-    void Ads.init();
+    void app.ads.init();
     const subscription = app.messages.listen((text) => messageBar.current?.show(text));
     return () => {
       stopResume();

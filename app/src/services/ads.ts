@@ -54,12 +54,24 @@ async function atMost(promise: Promise<unknown>, ms: number): Promise<void> {
   }
 }
 
+/** What the app asks of the ads service; tests hand the controller one of their own. */
+export interface AdService {
+  /** True once consent allows ads and the network has started; never false again. */
+  readonly ready: ValueNotifier<boolean>;
+  /** The network the banners come from. */
+  readonly network: AdNetwork;
+  /** Asks for consent and starts the network, once; later calls wait for the same start. */
+  init(): Promise<void>;
+  /** Shows the preloaded rewarded ad: true when its reward was earned, null when there was none. */
+  showRewarded(): Promise<boolean | null>;
+}
+
 /**
  * The ads service, one for the whole process: consent, start of the network, and the one
  * preloaded rewarded ad. Nothing else in the app depends on it; when consent is refused or no
  * ad comes, the app works the same without ads.
  */
-class AdsService {
+export class AdsService implements AdService {
   /** True once consent allows ads and the network has started; never false again. */
   readonly ready = new ValueNotifier<boolean>(false);
 

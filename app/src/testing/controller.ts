@@ -1,6 +1,7 @@
 import { AppController } from "../core/appController";
 import { MemoryBackend, Prefs } from "../platform/prefs";
 import { seededRandom, type RandomSource } from "../platform/random";
+import type { AdService } from "../services/ads";
 import { WishApi } from "../services/wishApi";
 
 /** A wish server that is down: every request fails at once, so sends stay queued. */
@@ -15,6 +16,8 @@ export interface TestControllerOptions {
   fetch?: typeof fetch;
   api?: WishApi;
   random?: RandomSource;
+  /** The ads service; the app's own one unless given. */
+  ads?: AdService;
 }
 
 /** A real controller over an in-memory store, started as the app starts it. */
@@ -24,6 +27,7 @@ export async function testController(options: TestControllerOptions = {}): Promi
     openPrefs: () => Prefs.open(backend),
     api: options.api ?? new WishApi({ baseUrl: "http://wishes.test", fetch: options.fetch ?? serverDown }),
     random: options.random ?? seededRandom(3),
+    ads: options.ads,
   });
   await app.init();
   return app;
