@@ -20,6 +20,8 @@ export default defineConfig({
       // A new version waits until every window of the old one has closed: it takes over at
       // the next start, never under a coin in flight. Nothing reloads the page on its own.
       registerType: "prompt",
+      // The manifest's icons are matched by the worker's file patterns already.
+      includeManifestIcons: false,
       manifest: {
         id: "/",
         name: "Ombrelis",
@@ -42,7 +44,12 @@ export default defineConfig({
         // The whole app: page, scripts (also the lazily loaded ones), styles, icons and the
         // serif face. Every browser with service workers reads woff2, so the .woff twins that
         // the font's CSS lists second are never fetched and need no room in the cache.
-        globPatterns: ["**/*.{html,js,css,png,svg,ico,woff2,webmanifest}"],
+        globPatterns: ["**/*.{html,js,css,png,svg,ico,woff2}"],
+        // Only the serif's subsets the eight languages are written in: Latin and Latin
+        // Extended (tr, en, es, fr, de, az) and Cyrillic (ru); Noto Serif has no Arabic. The
+        // face still names the other subsets by unicode-range, so a stray Greek letter is
+        // fetched when online and falls back to the system serif offline.
+        globIgnores: ["**/noto-serif-{cyrillic-ext,greek,greek-ext,math,vietnamese}-*"],
         // Any page address opens the app, also offline.
         navigateFallback: "index.html",
         // The wish server's answers are live data: never from a cache, never the app's page.
