@@ -189,6 +189,17 @@ describe("dates", () => {
     expect(parseIsoDate(text)).toBeNull();
   });
 
+  it.each([
+    ["0099-05-01T10:00:00", 99, false],
+    ["0001-01-01", 1, false],
+    ["0050-12-31T23:59:59Z", 50, true],
+    ["0099-06-30 12:00:00+02:00", 99, true],
+  ])("keeps the year of %j, below 100", (text, year, utc) => {
+    const date = parseIsoDate(text)!;
+    expect(utc ? date.getUTCFullYear() : date.getFullYear()).toBe(year);
+    if (!utc) expect(formatLocalIso(date).slice(0, 19)).toBe(`${text.slice(0, 10)}T${text.slice(11) || "00:00:00"}`);
+  });
+
   it("writes local wall-clock time without a zone", () => {
     expect(formatLocalIso(new Date(2024, 1, 29, 0, 0, 0, 7))).toBe("2024-02-29T00:00:00.007");
   });

@@ -121,6 +121,16 @@ describe("LivePainter", () => {
     expect([...ys].sort((a, b) => a - b)).toEqual(ys);
   });
 
+  it("wobbles a pool coin 0.8 scene units either way of its rest, sideways only", () => {
+    const still = coin(CoinKind.twenty, 1, 0.6, 0);
+    const rest = new SceneGeo(size).waterPoint(still.angle, still.radius);
+    // the wobble is sin(1.6 t + 3 × phase): at rest at t = 0, at its ends a quarter turn either side
+    const at = (t: number) => coinFrames(record(t, [still], []).calls)[0]!;
+    const ends = [0, Math.PI / 3.2, (3 * Math.PI) / 3.2].map(at);
+    expect(ends.map((f) => f.cx - rest.x).map((dx) => Math.round(dx * 1e9) / 1e9)).toEqual([0, 0.8, -0.8]);
+    expect(ends.map((f) => f.cy)).toEqual([rest.y, rest.y, rest.y]);
+  });
+
   it("sizes coins of the same place 1.15 : 1.05 : 0.95 by kind and tilts a phase-0 coin by −0.15", () => {
     const widths = CoinKind.values.map((kind) => {
       const { calls } = record(0, [coin(kind, 1, 0.6, 0)], []);

@@ -159,6 +159,23 @@ describe("the toss stage", () => {
     expect(s.ripples.map((r) => r.startTime)).toEqual([4.8]);
   });
 
+  it("keeps a ripple while the painter draws it (2.2 s) and drops it once it is 2.5 s old", async () => {
+    const { s, ticker, emit } = await stage();
+    const starts = () => s.ripples.map((r) => Math.round(r.startTime * 1000) / 1000);
+    await emit({ kind: CoinKind.ten });
+    ticker.advance(1.8);
+    expect(starts()).toEqual([1.8]);
+    ticker.advance(0.6);
+    await emit({ kind: CoinKind.ten });
+    ticker.advance(0.2);
+    await emit({ kind: CoinKind.ten });
+    // The second landing comes when the first ripple is 2.4 s old, the third at 2.6 s.
+    ticker.advance(1.6);
+    expect(starts()).toEqual([1.8, 4.2]);
+    ticker.advance(0.2);
+    expect(starts()).toEqual([4.2, 4.4]);
+  });
+
   it("never adds a coin that is in the air when the stage goes away", async () => {
     const { s, ticker, added, emit, haptics } = await stage();
     await emit({ kind: CoinKind.ten, text: "x" });

@@ -37,6 +37,7 @@ describe("answers", () => {
       "You reached today’s public wish limit. Come back tomorrow.",
     ],
     ["500 with an HTML page", 500, "<html><body>Oops</body></html>", "http_500", "Could not reach the server."],
+    ["400 that says ok", 400, { ok: true }, "http_400", "Could not reach the server."],
     ["403 that says ok", 403, { ok: true }, "http_403", "Could not reach the server."],
     ["ok given as 1", 200, { ok: 1 }, "http_200", "Could not reach the server."],
     ["a JSON array", 200, "[1,2]", "http_200", "Could not reach the server."],
