@@ -1,6 +1,7 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
+import { inlineEntryCss } from "./scripts/inlineCss";
 import { precompress } from "./scripts/precompress";
 
 // The wish server the dev server forwards API calls to (npm start runs it on 8080).
@@ -60,6 +61,8 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    // The title's face, so that the first frame's title is already drawn in it.
+    inlineEntryCss([/noto-serif-latin-700-normal-[^/]*\.woff2$/]),
     precompress(),
   ],
   build: {

@@ -75,14 +75,14 @@ describe("the rewarded-ad button", () => {
 });
 
 describe("the banner slot", () => {
-  it("takes no room until the service is ready and the banner has loaded, then 4 + 50 px", async () => {
+  it("keeps 4 + 50 px from the start, empty until the service is ready and the banner has loaded", async () => {
     render(<BannerSlot ads={Ads} />);
-    expect([slotHeight(), slot().childElementCount]).toEqual([0, 0]);
+    expect([slotHeight(), slot().childElementCount]).toEqual([54, 0]);
 
     await act(() => Ads.init());
-    expect([slotHeight(), slot().childElementCount]).toEqual([0, 0]);
+    expect([slotHeight(), slot().childElementCount]).toEqual([54, 0]);
     await advance(299);
-    expect(slotHeight()).toBe(0);
+    expect(slot().childElementCount).toBe(0);
     await advance(1);
 
     expect(slotHeight()).toBe(54);
@@ -112,19 +112,21 @@ describe("the banner slot", () => {
     render(<BannerSlot ads={Ads} />);
     await act(() => Ads.init());
     await advance(300);
-    expect([slotHeight(), load.mock.calls.length, remove.mock.calls.length]).toEqual([0, 1, 1]);
+    expect([slotHeight(), slot().childElementCount, load.mock.calls.length, remove.mock.calls.length]).toEqual([
+      54, 0, 1, 1,
+    ]);
 
     await advance(59_999);
     expect(load).toHaveBeenCalledTimes(1);
     await advance(1);
     expect(load).toHaveBeenCalledTimes(2);
     await advance(300);
-    expect(slotHeight()).toBe(0);
+    expect([slotHeight(), slot().childElementCount]).toEqual([54, 0]);
 
     settings.banner = "fill";
     await advance(60_000 + 300);
     expect(load).toHaveBeenCalledTimes(3);
-    expect(slotHeight()).toBe(54);
+    expect([slotHeight(), slot().childElementCount]).toEqual([54, 1]);
   });
 
   it("lets go of its banner and its retry when it goes away", async () => {
@@ -159,7 +161,7 @@ describe("ads in the home shell", () => {
     expect(slotHeight()).toBe(54);
   });
 
-  it("without consent shows no banner, leaves no gap, and the button says there is no ad", async () => {
+  it("without consent shows no banner, keeps its room, and the button says there is no ad", async () => {
     settings.consent = "refused";
     const load = vi.spyOn(network, "loadBanner");
     const app = await controller();
@@ -172,11 +174,16 @@ describe("ads in the home shell", () => {
       </>,
     );
     await advance(60_000);
-    expect([slotHeight(), slot().childElementCount, load.mock.calls.length]).toEqual([0, 0, 0]);
+    expect([slotHeight(), slot().childElementCount, load.mock.calls.length]).toEqual([54, 0, 0]);
 
     act(() => button().click());
     await advance(12_000);
     expect(messages).toEqual(["No ad available now. Try again a little later."]);
-    expect([slotHeight(), app.balance, button().textContent]).toEqual([0, 0, "Watch an ad: +20 MLS (3/3)"]);
+    expect([slotHeight(), slot().childElementCount, app.balance, button().textContent]).toEqual([
+      54,
+      0,
+      0,
+      "Watch an ad: +20 MLS (3/3)",
+    ]);
   });
 });

@@ -17,9 +17,10 @@ const bannerGap = 4;
 const videoGlyph = glyphOf(smartDisplaySvg);
 
 /**
- * The banner at the foot of the bottom bar. It takes no room at all until a banner has
- * loaded; then it is 4 px of space over the 320 × 50 banner. It waits for the ads service to
- * be ready, and a banner that fails is asked for again every minute while the slot is shown.
+ * The banner at the foot of the bottom bar: 4 px of space over the 320 × 50 banner. It keeps
+ * that room from the first frame, empty until a banner has loaded, so that the screens above
+ * are laid out once and never jump when the banner comes or goes. It waits for the ads service
+ * to be ready, and a banner that fails is asked for again every minute while the slot is shown.
  */
 export function BannerSlot({ ads }: { ads: AdService }) {
   const [shown, setShown] = useState<BannerAd | null>(null);
@@ -62,13 +63,10 @@ export function BannerSlot({ ads }: { ads: AdService }) {
     if (shown !== null && box.current !== null) ads.network.showBanner(shown, box.current);
   }, [ads, shown]);
 
-  if (shown === null) return <div className={styles.slot} data-testid="banner-slot" style={{ blockSize: 0 }} />;
+  const room = { blockSize: bannerGap + bannerSize.height, paddingBlockStart: bannerGap };
+  if (shown === null) return <div className={styles.slot} data-testid="banner-slot" style={room} />;
   return (
-    <div
-      className={styles.slot}
-      data-testid="banner-slot"
-      style={{ blockSize: bannerGap + shown.size.height, paddingBlockStart: bannerGap }}
-    >
+    <div className={styles.slot} data-testid="banner-slot" style={room}>
       <div ref={box} className={styles.banner} style={{ inlineSize: shown.size.width, blockSize: shown.size.height }} />
     </div>
   );

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { DirectionProvider } from "@radix-ui/react-direction";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -46,6 +46,27 @@ describe("the home shell", () => {
     act(() => tabs[2]!.click());
     expect([app.tab, app.publicVersion]).toEqual([2, 2]);
     expect(screen.getByTestId("tab-screen-2").hidden).toBe(false);
+  });
+
+  it("loads the list tabs once the page is idle, or at once when one is chosen first", async () => {
+    const idle: Array<() => void> = [];
+    vi.stubGlobal("requestIdleCallback", (task: () => void) => idle.push(task));
+    vi.stubGlobal("cancelIdleCallback", () => {});
+    const app = await controller();
+    render(<HomeShell app={app} />);
+    const panel = (index: number) => screen.getByTestId(`tab-screen-${index}`);
+    expect(within(panel(0)).getByRole("heading", { name: "Ombrelis" })).toBeTruthy();
+    expect([panel(1).childElementCount, panel(2).childElementCount]).toEqual([0, 0]);
+
+    act(() => screen.getAllByRole("tab")[2]!.click());
+    expect(await within(panel(2)).findByText("Stored only on this phone")).toBeTruthy();
+    expect(panel(1).childElementCount).toBe(0);
+
+    act(() => idle.forEach((task) => task()));
+    expect(await within(panel(1)).findByText("Wishes we make together")).toBeTruthy();
+    // Back on the fountain, the list tabs stay mounted with their state.
+    act(() => screen.getAllByRole("tab")[0]!.click());
+    expect(within(panel(2)).getByText("Stored only on this phone")).toBeTruthy();
   });
 
   it("ties each tab to the screen it shows", async () => {

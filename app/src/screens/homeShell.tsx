@@ -1,12 +1,14 @@
-import { lazy, Suspense, useCallback, useEffect, useId, useRef, useSyncExternalStore } from "react";
+import { lazy, Suspense, useCallback, useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
 import type { AppController } from "../core/appController";
+import { whenIdle } from "../platform/idle";
 import { onResume } from "../platform/lifecycle";
 import { BottomBar, tabIds } from "./bottomBar";
 import { FountainScreen } from "./fountainScreen";
 import styles from "./homeShell.module.css";
 import { MessageBar, type MessageBarHandle } from "./messageBar";
 
-// The list tabs load just after the fountain has started, so the first frame waits for less.
+// The list tabs' code is fetched once the fountain is up and the page is idle, or at once when
+// one of them is chosen first: the first frame waits only for the fountain.
 const PublicScreen = lazy(() => import("./publicScreen").then((m) => ({ default: m.PublicScreen })));
 const PrivateScreen = lazy(() => import("./privateScreen").then((m) => ({ default: m.PrivateScreen })));
 
@@ -17,6 +19,12 @@ export function HomeShell({ app }: { app: AppController }) {
   useSyncExternalStore(app.subscribe, () => app.version);
   const messageBar = useRef<MessageBarHandle>(null);
   const idBase = useId();
+  const [idle, setIdle] = useState(false);
+  // The tabs shown so far; each one stays mounted from then on, so its state survives.
+  const opened = useRef(new Set<number>());
+  opened.current.add(app.tab);
+
+  useEffect(() => whenIdle(() => setIdle(true)), []);
 
   useEffect(() => {
     // Every return to the foreground tries the outbox again; a running pass guards itself.
@@ -46,9 +54,11 @@ export function HomeShell({ app }: { app: AppController }) {
             aria-hidden={app.tab !== index}
             data-testid={`tab-screen-${index}`}
           >
-            <Suspense fallback={null}>
-              <Screen app={app} />
-            </Suspense>
+            {(idle || opened.current.has(index)) && (
+              <Suspense fallback={null}>
+                <Screen app={app} />
+              </Suspense>
+            )}
           </section>
         ))}
         <MessageBar ref={messageBar} />

@@ -142,6 +142,35 @@ describe("what the strip shows", () => {
     expect(screen.queryByTestId("wish-ticker")).toBeNull();
   });
 
+  it.each([
+    ["wishes", 2, "strip"],
+    ["no wishes", 0, null],
+    ["a failure", -1, null],
+  ])("keeps its room until the first answer, which has %s", async (_name, count, after) => {
+    const server = new FakeServer();
+    server.wishes = numbered(Math.max(0, count));
+    if (count < 0) server.failing = "offline";
+    let answer = () => {};
+    const gate = new Promise<void>((resolve) => (answer = resolve));
+    const app = await testController({
+      fetch: async (input) => {
+        await gate;
+        return server.fetch(input);
+      },
+    });
+    render(<WishTicker app={app} deps={{ ticker: new ManualTicker(), measure }} />);
+    await settle();
+    // The room is the strip's own box, so the bar has its final height before any answer.
+    const room = screen.getByTestId("wish-ticker-slot").className;
+    expect(screen.queryByTestId("wish-ticker")).toBeNull();
+
+    answer();
+    await settle();
+    expect(screen.queryByTestId("wish-ticker-slot")).toBeNull();
+    const strip = screen.queryByTestId("wish-ticker");
+    expect(strip?.className ?? null).toBe(after === null ? null : room);
+  });
+
   it("sits at the top of the bottom bar, above the tab row", async () => {
     const server = new FakeServer();
     server.wishes = numbered(1);

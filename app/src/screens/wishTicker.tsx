@@ -123,6 +123,8 @@ export function WishTicker({ app, deps = defaultDeps }: { app: AppController; de
   const measure = deps.measure ?? measureWidth;
 
   const [wishes, setWishes] = useState<readonly PublicWish[]>([]);
+  /** False until the first load has answered or failed: until then the strip keeps its room. */
+  const [settled, setSettled] = useState(false);
   const [range, setRange] = useState<Range>(nothing);
 
   const strip = useRef<HTMLDivElement>(null);
@@ -174,6 +176,7 @@ export function WishTicker({ app, deps = defaultDeps }: { app: AppController; de
       } catch {
         // The strip keeps what it shows; it tries again at the next occasion.
       }
+      if (mounted) setSettled(true);
     };
 
     const stopResume = onResume(() => void reload());
@@ -233,7 +236,9 @@ export function WishTicker({ app, deps = defaultDeps }: { app: AppController; de
     return () => observer.disconnect();
   }, [empty, place, remeasure]);
 
-  if (empty) return null;
+  // Until the first answer the strip's room is kept, so that the screens above are laid out
+  // once at start rather than again when the wishes arrive; an empty answer gives it back.
+  if (empty) return settled ? null : <div className={styles.strip} data-testid="wish-ticker-slot" aria-hidden="true" />;
 
   const fingerDown = () => {
     paused.current = true;
