@@ -1,8 +1,10 @@
 import { expect, test, type Page } from "@playwright/test";
 import { WishServer } from "./wishServer";
 
-// A server of this file's own, with public wishes in its ticker from the first answer.
-const server = new WishServer(Number(process.env.E2E_PORT ?? 4174) + 3);
+// A server of this file's own, with public wishes in its ticker from the first answer. Its
+// authors come from networks of their own (through the loopback proxy), so no daily limit
+// of one network stands in the way.
+const server = new WishServer(Number(process.env.E2E_PORT ?? 4174) + 3, { TRUST_PROXY: "loopback" });
 test.beforeAll(async () => {
   await server.start();
   for (let author = 0; author < 4; author++) {
@@ -12,7 +14,7 @@ test.beforeAll(async () => {
     for (let i = 0; i < 5; i++) {
       const response = await fetch(`${server.url}/ombrelis/api/add_wish.php`, {
         method: "POST",
-        headers: { "content-type": "application/json" },
+        headers: { "content-type": "application/json", "x-forwarded-for": `10.9.${author}.1` },
         body: JSON.stringify({
           playerId,
           text: `Wish ${author}-${i} for the fountain`,

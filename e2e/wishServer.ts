@@ -11,7 +11,11 @@ export class WishServer {
   private child: ChildProcess | null = null;
   readonly dataDir = mkdtempSync(join(tmpdir(), "ombrelis-journey-"));
 
-  constructor(readonly port: number) {}
+  /** `env`: settings of this server's own, over the journeys' environment. */
+  constructor(
+    readonly port: number,
+    private readonly env: Record<string, string> = {},
+  ) {}
 
   get url(): string {
     return `http://127.0.0.1:${this.port}`;
@@ -19,7 +23,14 @@ export class WishServer {
 
   async start(): Promise<void> {
     const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-      env: { ...process.env, PORT: String(this.port), HOST: "127.0.0.1", DATA_DIR: this.dataDir, LOG_LEVEL: "warn" },
+      env: {
+        ...process.env,
+        PORT: String(this.port),
+        HOST: "127.0.0.1",
+        DATA_DIR: this.dataDir,
+        LOG_LEVEL: "warn",
+        ...this.env,
+      },
       stdio: ["ignore", "pipe", "inherit"],
     });
     this.child = child;

@@ -1,5 +1,6 @@
-import { lazy, Suspense, useCallback, useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useId, useRef, useState, useSyncExternalStore, type ComponentType } from "react";
 import type { AppController } from "../core/appController";
+import { t } from "../core/l10n";
 import { whenIdle } from "../platform/idle";
 import { onResume } from "../platform/lifecycle";
 import { BottomBar, tabIds } from "./bottomBar";
@@ -7,24 +8,49 @@ import { FountainScreen } from "./fountainScreen";
 import styles from "./homeShell.module.css";
 import { MessageBar, type MessageBarHandle } from "./messageBar";
 
+type TabScreen = ComponentType<{ app: AppController }>;
+
 // The list tabs' code is fetched once the fountain is up and the page is idle, or at once when
 // one of them is chosen first: the first frame waits only for the fountain.
-const PublicScreen = lazy(() => import("./publicScreen").then((m) => ({ default: m.PublicScreen })));
-const PrivateScreen = lazy(() => import("./privateScreen").then((m) => ({ default: m.PrivateScreen })));
+const tabCode: ReadonlyArray<(() => Promise<TabScreen>) | null> = [
+  null,
+  () => import("./publicScreen").then((m) => m.PublicScreen),
+  () => import("./privateScreen").then((m) => m.PrivateScreen),
+];
 
-const screens = [FountainScreen, PublicScreen, PrivateScreen] as const;
+/** A tab's screen: its component once its code is here, "failed" when fetching it failed. */
+type Loaded = TabScreen | null | "failed";
 
 /** The home screen: the three tab screens (all alive, one shown), the bottom bar and messages. */
 export function HomeShell({ app }: { app: AppController }) {
   useSyncExternalStore(app.subscribe, () => app.version);
   const messageBar = useRef<MessageBarHandle>(null);
   const idBase = useId();
-  const [idle, setIdle] = useState(false);
-  // The tabs shown so far; each one stays mounted from then on, so its state survives.
-  const opened = useRef(new Set<number>());
-  opened.current.add(app.tab);
+  const [loaded, setLoaded] = useState<readonly Loaded[]>([FountainScreen, null, null]);
+  const fetching = useRef(new Set<number>());
 
-  useEffect(() => whenIdle(() => setIdle(true)), []);
+  /**
+   * Fetches tab `index`'s code unless it is here or on its way. A failure (no network before
+   * the app was kept for offline use) leaves the tab empty with a word, never breaks the app;
+   * the next time the tab is chosen it tries again.
+   */
+  const fetchTab = useCallback((index: number) => {
+    const load = tabCode[index];
+    if (!load || fetching.current.has(index)) return;
+    fetching.current.add(index);
+    const settle = (next: (old: Loaded) => Loaded) =>
+      setLoaded((all) => all.map((old, i) => (i === index ? next(old) : old)));
+    load().then(
+      (screen) => settle(() => screen),
+      () => {
+        fetching.current.delete(index);
+        settle((old) => (old === null ? "failed" : old));
+      },
+    );
+  }, []);
+
+  useEffect(() => fetchTab(app.tab), [app.tab, fetchTab]);
+  useEffect(() => whenIdle(() => tabCode.forEach((_, index) => fetchTab(index))), [fetchTab]);
 
   useEffect(() => {
     // Every return to the foreground tries the outbox again; a running pass guards itself.
@@ -38,12 +64,18 @@ export function HomeShell({ app }: { app: AppController }) {
     };
   }, [app]);
 
-  const onSelect = useCallback((index: number) => app.chooseTab(index), [app]);
+  const onSelect = useCallback(
+    (index: number) => {
+      fetchTab(index);
+      app.chooseTab(index);
+    },
+    [app, fetchTab],
+  );
 
   return (
     <div className={styles.shell}>
       <main className={styles.body}>
-        {screens.map((Screen, index) => (
+        {loaded.map((Screen, index) => (
           <section
             key={index}
             className={styles.tab}
@@ -54,10 +86,10 @@ export function HomeShell({ app }: { app: AppController }) {
             aria-hidden={app.tab !== index}
             data-testid={`tab-screen-${index}`}
           >
-            {(idle || opened.current.has(index)) && (
-              <Suspense fallback={null}>
-                <Screen app={app} />
-              </Suspense>
+            {Screen === "failed" ? (
+              <p className={styles.unavailable}>{t("Sunucuya ulaşılamadı.")}</p>
+            ) : (
+              Screen !== null && <Screen app={app} />
             )}
           </section>
         ))}
