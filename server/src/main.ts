@@ -56,6 +56,11 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   };
 }
 
+/** In-flight requests get this long to be answered at a stop; then every connection is cut. */
+export const STOP_GRACE_MS = 3_000;
+/** A stop that still hangs this long after the signal ends the process anyway. */
+const STOP_LIMIT_MS = 4_500;
+
 /** Starts the server from the environment and stops it cleanly on SIGINT or SIGTERM. */
 export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> {
   let settings: Settings;
@@ -82,6 +87,13 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
     if (stopping) return;
     stopping = true;
     app.log.info({ signal }, "stopping");
+    // close() stops listening, closes idle connections and waits for the requests in flight;
+    // a client stalling in the middle of one must not hold the stop up.
+    setTimeout(() => app.server.closeAllConnections(), STOP_GRACE_MS).unref();
+    setTimeout(() => {
+      console.error("ombrelis server: not stopped in time; exiting");
+      process.exit(1);
+    }, STOP_LIMIT_MS).unref();
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, rmSync } from "node:fs";
 import { request } from "node:https";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { readSettings } from "./main";
@@ -141,6 +142,40 @@ describe("the server process", () => {
     },
     60_000,
   );
+
+  it("stops within 5 s on SIGTERM with a stalled request open", async () => {
+    const running = await startProcess({ DATA_DIR: dataDir() });
+    const { port } = new URL(running.base);
+    const stalled = connect(Number(port), "127.0.0.1");
+    await new Promise((resolve) => stalled.once("connect", resolve));
+    stalled.write(
+      `POST ${API}/vote.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 90\r\n\r\n{`,
+    );
+    stalled.on("error", () => {});
+    // A request already on its way when the signal comes still gets its answer.
+    const inFlight = list(running.base, newPlayer());
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const start = performance.now();
+    running.child.kill("SIGTERM");
+    expect(await inFlight).toEqual([]);
+    expect(await running.exited).toEqual({ code: 0, signal: null });
+    expect(performance.now() - start).toBeLessThan(5_000);
+    stalled.destroy();
+  }, 30_000);
+
+  it("cuts off a client whose headers stall, 10 s after it began", async () => {
+    const running = await startProcess({ DATA_DIR: dataDir() });
+    const { port } = new URL(running.base);
+    const start = performance.now();
+    const stalled = connect(Number(port), "127.0.0.1");
+    stalled.write(`GET ${API}/wishes.php HTTP/1.1\r\nHost: x\r\n`);
+    let answer = "";
+    stalled.on("data", (chunk: Buffer) => (answer += chunk.toString()));
+    await new Promise((resolve) => stalled.once("close", resolve));
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(performance.now() - start).toBeGreaterThan(9_500);
+    expect(performance.now() - start).toBeLessThan(12_000);
+  }, 30_000);
 
   it("starts, answers and stops cleanly twenty times in a row over one database", async () => {
     const dir = dataDir();

@@ -122,7 +122,8 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, options) =>
 
   api.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
-    if (status === 429) return refuse(reply, "rate_limited");
+    // A client over its limit gets no kept-alive socket to go on with.
+    if (status === 429) return refuse(reply.header("connection", "close"), "rate_limited");
     if (error.validation !== undefined) return refuse(reply, "invalid", 400);
     // Not JSON, too large, wrong media type: the client's fault, answered as invalid.
     if (status >= 400 && status < 500) return refuse(reply, "invalid", status);

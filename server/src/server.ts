@@ -29,7 +29,23 @@ export interface ServerOptions extends StoreOptions {
    * address is then the nearest one they name. Off when absent or empty.
    */
   trustProxy?: readonly string[];
+  timeouts?: Partial<Timeouts>;
 }
+
+export interface Timeouts {
+  /** A request's headers and body must have arrived this long after it began, else 408. */
+  requestMs: number;
+  /**
+   * A kept-alive connection with no request for this long is closed (Node allows the client
+   * one second more, so that a request sent just at the advertised limit is not cut).
+   */
+  keepAliveMs: number;
+  /** How often the open connections are checked against the request limit. */
+  checkEveryMs: number;
+}
+
+/** A client that stalls holds a socket for no longer than this. */
+export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 10_000, keepAliveMs: 4_000, checkEveryMs: 1_000 };
 
 export const DEFAULT_RATE_LIMIT = { max: 300, timeWindowMs: 60_000 };
 
@@ -74,7 +90,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     store.close();
     throw error;
   }
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  // Node's own limits on the socket: headers and body within requestMs (answered 408).
+  const socketLimits = {
+    headersTimeout: timeouts.requestMs,
+    requestTimeout: timeouts.requestMs,
+    connectionsCheckingInterval: timeouts.checkEveryMs,
+  };
   const common: FastifyServerOptions = {
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
     ...(options.trustProxy !== undefined && options.trustProxy.length > 0
       ? { trustProxy: [...options.trustProxy] }
       : {}),
@@ -98,7 +123,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
   // HTTPS changes only the socket; routes and hooks are typed the same either way.
   const app = (
-    options.https ? Fastify({ ...common, https: options.https } as FastifyHttpsOptions<https.Server>) : Fastify(common)
+    options.https
+      ? Fastify({ ...common, https: { ...options.https, ...socketLimits } } as FastifyHttpsOptions<https.Server>)
+      : Fastify({ ...common, http: socketLimits })
   ) as FastifyInstance;
   app.addHook("onClose", async () => store.close());
   // The API speaks JSON only: any other body type is answered 415 invalid.
