@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
+import { DamagedFile } from "./database";
 import { buildServer, type ServerOptions } from "./server";
 
 export interface Settings {
@@ -80,7 +81,14 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
   if (settings.tls !== null) {
     options.https = { cert: readFileSync(settings.tls.cert), key: readFileSync(settings.tls.key) };
   }
-  const app = await buildServer(options);
+  let app: Awaited<ReturnType<typeof buildServer>>;
+  try {
+    app = await buildServer(options);
+  } catch (error) {
+    if (!(error instanceof DamagedFile)) throw error;
+    console.error(`ombrelis server: ${error.message}`);
+    process.exit(3);
+  }
 
   let stopping = false;
   const stop = (signal: string) => {

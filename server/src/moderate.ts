@@ -1,52 +1,83 @@
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
+import { DamagedFile } from "./database";
 import { DATABASE_FILE, Store } from "./store";
 
-const USAGE = `usage: moderate reported | hide ID | restore ID | hide-author ID
-  reported        reported wishes with their report counts, most reported first
-  hide ID         take wish ID down for everyone
-  restore ID      show wish ID again (its report count starts afresh)
-  hide-author ID  take down every wish of the author of wish ID
-The database is the one in DATA_DIR (default ./data); the server may keep running.`;
+const USAGE = `usage: moderate reported | hide ID... | restore ID... | hide-author ID...
+  reported           reported wishes with their report counts, most reported first
+  hide ID...         take the wishes down for everyone
+  restore ID...      show hidden wishes again (their report counts start afresh)
+  hide-author ID...  take down every wish of the author of each wish
+IDs are wish ids in plain decimal. The database is the one in DATA_DIR (default ./data);
+the server may keep running.`;
 
-/** Runs one moderation command; the lines to print and the exit code. */
+const COMMANDS = ["reported", "hide", "restore", "hide-author"] as const;
+type Command = (typeof COMMANDS)[number];
+
+/** A wish id as people write it: plain decimal digits, no sign, exponent, prefix or fraction. */
+function wishId(text: string): number | null {
+  if (!/^[1-9][0-9]{0,15}$/.test(text)) return null;
+  const id = Number(text);
+  return Number.isSafeInteger(id) ? id : null;
+}
+
+/** One id's line, and whether it did what was asked. */
+function act(store: Store, command: Exclude<Command, "reported">, id: number): [line: string, ok: boolean] {
+  if (!store.has(id)) return [`no wish ${id}`, false];
+  switch (command) {
+    case "hide":
+      store.hide(id);
+      return [`wish ${id} hidden`, true];
+    case "restore":
+      return store.restore(id) ? [`wish ${id} restored`, true] : [`wish ${id} is not hidden; nothing changed`, true];
+    case "hide-author":
+      return [`${store.hideAuthor(id)} wish(es) of the author of wish ${id} hidden`, true];
+  }
+}
+
+/**
+ * Runs one moderation command; the lines to print and the exit code: 0 when every id did
+ * what was asked, 1 when some did not (each says why), 2 for a wrong call, 3 for a damaged
+ * database.
+ */
 export function moderate(args: readonly string[], dataDir: string): { out: string[]; code: number } {
-  const [command, idText] = args;
+  const [name, ...idTexts] = args;
+  const command = COMMANDS.find((known) => known === name);
+  if (command === undefined) return { out: [USAGE], code: 2 };
+  if (command === "reported" ? idTexts.length > 0 : idTexts.length === 0) {
+    return { out: [command === "reported" ? "reported takes no id" : `${command} needs a wish id`, USAGE], code: 2 };
+  }
+  const bad = idTexts.filter((text) => wishId(text) === null);
+  if (bad.length > 0) {
+    return {
+      out: [...bad.map((text) => `not a wish id: ${JSON.stringify(text)} (plain decimal digits)`), USAGE],
+      code: 2,
+    };
+  }
   const file = join(dataDir, DATABASE_FILE);
-  if (command === undefined || !["reported", "hide", "restore", "hide-author"].includes(command)) {
-    return { out: [USAGE], code: 2 };
-  }
   if (!existsSync(file)) return { out: [`no wish database at ${file}`], code: 1 };
-  const id = Number(idText);
-  if (command !== "reported" && !(Number.isSafeInteger(id) && id > 0)) {
-    return { out: [`${command} needs a wish id`, USAGE], code: 2 };
-  }
-  const store = new Store(file);
+  let store: Store;
   try {
-    switch (command) {
-      case "reported": {
-        const wishes = store.reported();
-        if (wishes.length === 0) return { out: ["no reported wishes"], code: 0 };
-        return {
-          out: wishes.map(
-            (w) =>
-              `${w.id}\treports ${w.reportsTotal} (${w.reportsSinceRestore} since restore)\t${w.hidden ? "hidden" : "shown"}\t${w.lang}\t${w.createdAt}\t${JSON.stringify(w.text)}`,
-          ),
-          code: 0,
-        };
-      }
-      case "hide":
-        return store.hide(id) ? { out: [`wish ${id} hidden`], code: 0 } : { out: [`no wish ${id}`], code: 1 };
-      case "restore":
-        return store.restore(id) ? { out: [`wish ${id} restored`], code: 0 } : { out: [`no wish ${id}`], code: 1 };
-      default: {
-        const count = store.hideAuthor(id);
-        return count > 0
-          ? { out: [`${count} wish(es) of the author of wish ${id} hidden`], code: 0 }
-          : { out: [`no wish ${id}`], code: 1 };
-      }
+    store = new Store(file);
+  } catch (error) {
+    if (error instanceof DamagedFile) return { out: [`moderate: ${error.message}`], code: 3 };
+    throw error;
+  }
+  try {
+    if (command === "reported") {
+      const wishes = store.reported();
+      if (wishes.length === 0) return { out: ["no reported wishes"], code: 0 };
+      return {
+        out: wishes.map(
+          (w) =>
+            `${w.id}\treports ${w.reportsTotal} (${w.reportsSinceRestore} since restore)\t${w.hidden ? "hidden" : "shown"}\t${w.lang}\t${w.createdAt}\t${JSON.stringify(w.text)}`,
+        ),
+        code: 0,
+      };
     }
+    const results = idTexts.map((text) => act(store, command, wishId(text)!));
+    return { out: results.map(([line]) => line), code: results.every(([, ok]) => ok) ? 0 : 1 };
   } finally {
     store.close();
   }

@@ -2,6 +2,7 @@ import { createHmac, randomBytes } from "node:crypto";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { isIPv4, isIPv6 } from "node:net";
 import { join } from "node:path";
+import { DamagedFile } from "./database";
 
 /** The secret that keys the network hashes; made once per data folder, never sent anywhere. */
 export const NETWORK_KEY_FILE = "network.key";
@@ -62,7 +63,9 @@ export class Networks {
     }
     const key = readFileSync(file);
     if (key.length !== KEY_BYTES) {
-      throw new Error(`${file} is damaged (${key.length} bytes, not ${KEY_BYTES}); delete it and start again`);
+      throw new DamagedFile(
+        `the network key ${file} is damaged (${key.length} bytes, not ${KEY_BYTES}); delete it and start again`,
+      );
     }
     return new Networks(key);
   }

@@ -1,6 +1,7 @@
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { openWishDatabase } from "./database";
 import {
   DAILY_WISHES,
   DEFAULT_LANG,
@@ -120,7 +121,9 @@ function remember<V>(map: Map<string, V>, key: string, value: V, limit: number):
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS wishes (
-  id          INTEGER PRIMARY KEY,
+  -- AUTOINCREMENT: an id once given is never given again, even to the next wish after the
+  -- newest one is gone, so a join waiting in a phone's outbox never lands on another wish.
+  id          INTEGER PRIMARY KEY AUTOINCREMENT,
   author      TEXT    NOT NULL,
   text        TEXT    NOT NULL,
   lang        TEXT    NOT NULL,
@@ -335,13 +338,10 @@ export class Store {
   constructor(file: string, options: StoreOptions = {}) {
     this.file = file;
     this.now = options.now ?? (() => new Date());
-    this.db = new Database(file);
-    this.db.pragma("journal_mode = WAL");
+    this.db = openWishDatabase(file);
     // FULL: an answered write survives a power cut too, not only a crashed process.
     this.db.pragma("synchronous = FULL");
     this.db.pragma("foreign_keys = ON");
-    // The moderation tool writes to the same file while the server runs.
-    this.db.pragma("busy_timeout = 5000");
     this.db.exec(SCHEMA);
     this.addMissingColumns();
     this.db.exec(INDEXES_ON_ADDED);
@@ -403,7 +403,7 @@ export class Store {
        ORDER BY reports_total DESC, w.id DESC`,
     );
     this.hideOne = db.prepare<[number, number]>("UPDATE wishes SET hidden = ? WHERE id = ?");
-    this.restoreOne = db.prepare<[number]>("UPDATE wishes SET hidden = 0, reports = 0 WHERE id = ?");
+    this.restoreOne = db.prepare<[number]>("UPDATE wishes SET hidden = 0, reports = 0 WHERE id = ? AND hidden <> 0");
     this.hideAuthorOf = db.prepare<[number, number]>(
       "UPDATE wishes SET hidden = ? WHERE author = (SELECT author FROM wishes WHERE id = ?)",
     );
@@ -767,7 +767,15 @@ export class Store {
     return this.write(null, true, () => this.hideOne.run(HIDDEN_BY_MODERATOR, wishId).changes > 0);
   }
 
-  /** Shows a hidden wish again; its report count starts afresh (earlier reporters still do not see it). */
+  /** Whether there is a wish of this id, shown or hidden. */
+  has(wishId: number): boolean {
+    return this.wishState.get(wishId) !== undefined;
+  }
+
+  /**
+   * Shows a hidden wish again; its report count starts afresh (earlier reporters still do not
+   * see it). False when there is no hidden wish of this id: a shown one stays as it is.
+   */
   restore(wishId: number): boolean {
     return this.write(null, true, () => this.restoreOne.run(wishId).changes > 0);
   }
