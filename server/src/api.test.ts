@@ -72,6 +72,10 @@ describe("adding and listing", () => {
     ["a player id of 31 digits", { playerId: "0123456789abcdef0123456789abcde" }, 400, "invalid"],
     ["no purchase id", { purchaseId: undefined }, 400, "invalid"],
     ["a number as text", { text: 12345 }, 400, "invalid"],
+    ["a NUL in the text", { text: "A wish\u0000 and more" }, 400, "invalid"],
+    ["a lone surrogate in the text", { text: "A wish \ud83d alone" }, 400, "invalid"],
+    ["a text with nothing visible", { text: "\u200b\u3164\u2800\u200b" }, 422, "too_short"],
+    ["a refused word behind a zero-width space", { text: "What the fu\u200bck" }, 422, "bad_words"],
   ])("refuses %s", async (_name, change, status, error) => {
     const author = newPlayer();
     const body = { playerId: author, text: "A quiet evening", mls: 10, purchaseId: newPurchase(), ...change };
@@ -91,11 +95,18 @@ describe("adding and listing", () => {
     expect(listed.map((wish) => wish.id)).toEqual([...ids].reverse());
   });
 
-  it("counts a limit of 140 characters, not UTF-16 units", async () => {
+  it("counts a limit of 140 characters as a reader sees them, not UTF-16 units", async () => {
     const author = newPlayer();
-    const text = "🌙".repeat(140);
-    const id = await server.addWish(author, text);
-    expect(find(await server.list(author), id)?.text).toBe(text);
+    for (const text of ["🌙".repeat(140), "👨‍👩‍👧".repeat(140)]) {
+      const id = await server.addWish(author, text);
+      expect(find(await server.list(author), id)?.text).toBe(text);
+    }
+  });
+
+  it("stores the text as a reader sees it: no invisible characters, no runs of empty lines", async () => {
+    const author = newPlayer();
+    const id = await server.addWish(author, `Rain\u200b for\n\n\n\n\nthe\u2060 fields${"\u0301".repeat(30)}`);
+    expect(find(await server.list(author), id)?.text).toBe("Rain for\nthe fields\u0301\u0301\u0301".normalize("NFC"));
   });
 });
 

@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { foldForMatching, graphemeCount, normaliseWishText, skeleton } from "./text";
 
 /** The interface languages the app speaks; a wish is tagged with one of them. */
 export const LANGUAGES = ["tr", "en", "es", "fr", "de", "ru", "az", "ar"] as const;
@@ -28,22 +29,6 @@ export type Status = "waiting" | "happened" | "not_happened";
 export type RefusalCode =
   "invalid" | "too_short" | "too_long" | "bad_words" | "daily_limit" | "not_found" | "rate_limited";
 
-/**
- * Folds a text for word matching: lower case, compatibility forms unified, and the four
- * Turkish i letters (I ı İ i) made one, so "SIKTIR", "sıktır" and "siktir" meet. ё is read
- * as е, as Russian writers commonly do.
- */
-export function foldForMatching(text: string): string {
-  return text
-    .normalize("NFKC")
-    .replace(/[Iİı]/g, "i")
-    .toLowerCase()
-    .normalize("NFD")
-    .replace(/\u0307/g, "")
-    .normalize("NFC")
-    .replace(/ё/g, "е");
-}
-
 /** Letters, marks and digits make a word; everything else separates words. */
 const WORD = /[\p{L}\p{M}\p{N}]+/gu;
 
@@ -51,19 +36,40 @@ export function words(text: string): string[] {
   return foldForMatching(text).match(WORD) ?? [];
 }
 
+/** Between two words: a tight link ("sh.it", "f-u-c-k") or spacing between single letters ("f u c k"). */
+const TIGHT_GAP = /^[.·•‧\-_*'’`~+|/\\]{1,3}$/;
+const LETTER_GAP = /^[ .·•‧\-_*'’`~+|/\\,;:]{1,3}$/;
+/** Longest run of linked words joined back into one. */
+const MAX_JOINED = 24;
+
+const hasMarks = (folded: string) => /\p{M}/u.test(folded.normalize("NFD"));
+
 /**
  * Refused words and phrases of every language. A wish is checked against all of them,
  * whatever language its author uses: players mix languages freely.
  */
 export class RefusedWords {
-  private readonly single = new Set<string>();
+  /** Folded entries, as written. */
+  private readonly exact = new Set<string>();
+  /** Skeletons of the entries written without marks: any word of that skeleton is refused. */
+  private readonly plain = new Set<string>();
+  /**
+   * Skeletons of the entries written with marks: a word of that skeleton is refused when it
+   * has marks or look-alikes of its own, so "coño" disguised is caught but "cono" is not.
+   */
+  private readonly marked = new Set<string>();
   private readonly phrases: string[][] = [];
 
   constructor(entries: Iterable<string>) {
     for (const entry of entries) {
       const parts = words(entry);
-      if (parts.length === 1) this.single.add(parts[0]!);
-      else if (parts.length > 1) this.phrases.push(parts);
+      if (parts.length === 1) {
+        const word = parts[0]!;
+        this.exact.add(word);
+        (hasMarks(word) ? this.marked : this.plain).add(skeleton(word));
+      } else if (parts.length > 1) {
+        this.phrases.push(parts.map(skeleton));
+      }
     }
   }
 
@@ -79,26 +85,58 @@ export class RefusedWords {
     return new RefusedWords(entries);
   }
 
-  /** Whether a whole word (or a run of whole words) of the text is refused. */
+  private refuses(word: string): boolean {
+    if (this.exact.has(word)) return true;
+    const bare = skeleton(word);
+    return this.plain.has(bare) || (bare !== word && this.marked.has(bare));
+  }
+
+  /**
+   * Whether a whole word (or a run of whole words) of the text is refused, read as a reader
+   * would: through invisible characters, marks and look-alike letters, and with letters
+   * split by dots, dashes or spaces joined again.
+   */
   matches(text: string): boolean {
-    const found = words(text);
-    if (found.some((word) => this.single.has(word))) return true;
-    return this.phrases.some((phrase) =>
-      found.some((_, start) => phrase.every((part, i) => found[start + i] === part)),
-    );
+    const folded = foldForMatching(text);
+    const found = [...folded.matchAll(WORD)].map((match) => ({
+      word: match[0],
+      start: match.index,
+      end: match.index + match[0].length,
+      single: graphemeCount(match[0]) === 1,
+    }));
+    if (found.some(({ word }) => this.refuses(word))) return true;
+    // Runs of words linked by a tight gap, or single letters spaced apart, joined back.
+    for (let start = 0; start < found.length; start += 1) {
+      let joined = found[start]!.word;
+      for (let next = start + 1; next < found.length && next - start < MAX_JOINED; next += 1) {
+        const before = found[next - 1]!;
+        const after = found[next]!;
+        const gap = folded.slice(before.end, after.start);
+        const linked = TIGHT_GAP.test(gap) || (before.single && after.single && LETTER_GAP.test(gap));
+        if (!linked) break;
+        joined += after.word;
+        if (this.refuses(joined)) return true;
+      }
+    }
+    const bare = found.map(({ word }) => skeleton(word));
+    return this.phrases.some((phrase) => bare.some((_, start) => phrase.every((part, i) => bare[start + i] === part)));
   }
 }
 
 export type TextVerdict = { ok: true; text: string } | { ok: false; error: RefusalCode };
 
-/** The stored form of a new wish's text, or why it is refused. Lengths count code points. */
+/**
+ * The stored form of a new wish's text, or why it is refused. Lengths count what a reader
+ * sees as one character (grapheme clusters), after {@link normaliseWishText}.
+ */
 export function checkWishText(raw: string, refused: RefusedWords): TextVerdict {
-  const text = raw.trim();
-  const length = [...text].length;
+  const normal = normaliseWishText(raw);
+  if (!normal.ok) return normal;
+  const length = graphemeCount(normal.text);
   if (length < MIN_TEXT) return { ok: false, error: "too_short" };
   if (length > MAX_TEXT) return { ok: false, error: "too_long" };
-  if (refused.matches(text)) return { ok: false, error: "bad_words" };
-  return { ok: true, text };
+  if (refused.matches(normal.text)) return { ok: false, error: "bad_words" };
+  return { ok: true, text: normal.text };
 }
 
 /** The community's verdict: 60 % of at least three votes decide, else the wish waits. */
