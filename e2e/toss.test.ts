@@ -87,6 +87,21 @@ test("a landed coin, tapped later, glints and lifts its wish again", async ({ pa
     player_id: PLAYER,
     pool_coins: JSON.stringify([JSON.stringify({ k: 20, a: 2.84, r: 0.9, s: 1 })]),
   });
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  // Counts the sound sources the browser's own Web Audio starts.
+  await page.addInitScript(() => {
+    const started: string[] = [];
+    (window as unknown as { started: string[] }).started = started;
+    for (const kind of [AudioScheduledSourceNode, AudioBufferSourceNode]) {
+      const start = kind.prototype.start as (this: AudioNode, ...args: unknown[]) => void;
+      kind.prototype.start = function (this: AudioNode, ...args: unknown[]) {
+        started.push(this.constructor.name);
+        return start.apply(this, args);
+      };
+    }
+  });
+  const started = () => page.evaluate(() => (window as unknown as { started: string[] }).started.slice());
   await page.goto("/");
   await tossWish(page, "Stars over the bay", "private");
   const text = page.getByText("“Stars over the bay”");
@@ -99,8 +114,12 @@ test("a landed coin, tapped later, glints and lifts its wish again", async ({ pa
   expect(coin.w).toMatch(/^mls-/);
   const scene = (await page.getByTestId("fountain").boundingBox())!;
   const at = new SceneGeo({ width: scene.width, height: scene.height }).waterPoint(coin.a, coin.r);
+  // the whoosh and the splash (noise, and the plop's tone)
+  expect(await started()).toEqual(["AudioBufferSourceNode", "AudioBufferSourceNode", "OscillatorNode"]);
   await page.mouse.click(scene.x + at.x, scene.y + at.y);
   await expect(text).toBeVisible();
+  // the chime's two tones
+  expect((await started()).slice(3)).toEqual(["OscillatorNode", "OscillatorNode"]);
   await page.screenshot({ path: test.info().outputPath("tapped-coin.png") });
 
   // The keyboard reaches both coins; the old one without a wish lifts nothing.
@@ -112,4 +131,19 @@ test("a landed coin, tapped later, glints and lifts its wish again", async ({ pa
     said.push(((await pool.getAttribute("aria-valuetext")) ?? "").replace(/^\d\/2: /, ""));
   }
   expect(said.sort()).toEqual(["No wish to show for this coin.", "“Stars over the bay”"]);
+
+  // The sound played through the browser's own audio without a fault; its switch is kept.
+  const sound = page.getByRole("button", { name: "Sound" });
+  await expect(sound).toHaveAttribute("aria-pressed", "true");
+  const sounded = (await started()).length;
+  await sound.click();
+  await expect(sound).toHaveAttribute("aria-pressed", "false");
+  expect(await readStore(page, "sound")).toBe("0");
+  await pool.focus();
+  await page.keyboard.press("End");
+  await expect(pool).toHaveAttribute("aria-valuenow", "2");
+  expect(await started()).toHaveLength(sounded);
+  await page.reload();
+  await expect(page.getByRole("button", { name: "Sound" })).toHaveAttribute("aria-pressed", "false");
+  expect(errors).toEqual([]);
 });

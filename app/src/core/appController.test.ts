@@ -300,6 +300,24 @@ describe("private wishes", () => {
   });
 });
 
+describe("the sound switch", () => {
+  it.each([
+    [{}, true],
+    [{ sound: "1" }, true],
+    [{ sound: "0" }, false],
+    [{ sound: "loud" }, true],
+  ])("starts from %j as %s, and keeps a change across a restart", async (initial, on) => {
+    const { c, backend, notifications } = await start(initial);
+    expect(c.soundOn).toBe(on);
+    const before = notifications();
+    await c.setSoundOn(!on);
+    await c.setSoundOn(!on);
+    expect([c.soundOn, notifications() - before, backend.data.get("sound")]).toEqual([!on, 1, on ? "0" : "1"]);
+    const again = await start(Object.fromEntries(backend.data));
+    expect(again.c.soundOn).toBe(!on);
+  });
+});
+
 describe("what a pool coin remembers", () => {
   /** Tosses, then lands the coin as the fountain does, with the link the toss carried. */
   async function tossAndLand(s: Started, kind: CoinKind, intent: NewPrivateWish | NewPublicWish | JoinPublicWish) {

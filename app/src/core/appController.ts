@@ -74,6 +74,8 @@ export class AppController extends Notifier {
   tab = 0;
   watchingAd = false;
   flushing = false;
+  /** The player's sound switch, kept under "sound" (1 on, 0 off); on until switched off. */
+  soundOn = true;
 
   private store: Prefs | null = null;
   private readonly openPrefs: () => Promise<Prefs>;
@@ -119,6 +121,7 @@ export class AppController extends Notifier {
     this.poolCoins = readList(prefs.getStringList("pool_coins") ?? [], poolCoinFromJson);
     this.totalTossed = prefs.getInt("total_tossed") ?? this.poolCoins.length;
     this.balance = prefs.getInt("mls") ?? 0;
+    this.soundOn = prefs.getInt("sound") !== 0;
 
     this.startFlush();
     this.notify();
@@ -154,6 +157,13 @@ export class AppController extends Notifier {
   chooseTab(index: number): void {
     if (index === PUBLIC_TAB) this.publicVersion++;
     this.setTab(index);
+  }
+
+  async setSoundOn(on: boolean): Promise<void> {
+    if (on === this.soundOn) return;
+    this.soundOn = on;
+    this.notify();
+    await this.prefs.setInt("sound", on ? 1 : 0);
   }
 
   publicChanged(): void {

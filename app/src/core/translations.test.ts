@@ -106,6 +106,7 @@ const expectedRows: readonly (readonly [string, string])[] = [
   ["Havuzdaki paralar", "Coins in the pool"],
   ["Ok tuşlarıyla paraları tek tek gez.", "Use the arrow keys to go through the coins one by one."],
   ["Bu paranın gösterilecek dileği yok.", "No wish to show for this coin."],
+  ["Ses", "Sound"],
 ];
 
 const rows = expectedRows.map(([key, english]) => ({ key, english, texts: translations[key] ?? [] }));

@@ -549,4 +549,5 @@ export const translations: Readonly<Record<string, readonly string[]>> = {
     "Bu pulun göstəriləcək diləyi yoxdur.",
     "لا توجد أمنية لعرضها لهذه العملة.",
   ],
+  Ses: ["Sound", "Sonido", "Son", "Ton", "Звук", "Səs", "الصوت"],
 };

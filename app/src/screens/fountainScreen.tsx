@@ -3,20 +3,22 @@ import type { AppController } from "../core/appController";
 import { appLang, languageFlag, languageNames, setLang, t } from "../core/l10n";
 import { CoinKind } from "../core/models";
 import { animationFrames } from "../platform/frameTicker";
+import { onVisibility, openAudio, pageVisible } from "../platform/audio";
 import { deviceHaptics } from "../platform/haptics";
+import { prefersReducedMotion } from "../platform/motion";
 import { systemRandom } from "../platform/random";
 import { BackdropLayer, LiveLayer } from "./sceneLayers";
 import { FINGER_TOLERANCE } from "../scene/poolCoin";
 import { SceneGeo } from "../scene/sceneGeo";
+import { TossSounds } from "../services/sounds";
 import { FIRST_FRAME_MARK } from "../core/timing";
 import { CoinView, GoldButton, SheetFrame } from "./controls";
 import styles from "./fountainScreen.module.css";
 import { useApp } from "./useStore";
-import { AddCircleIcon, CheckIcon, SparklesIcon } from "./icons";
+import { AddCircleIcon, CheckIcon, SparklesIcon, VolumeOffIcon, VolumeUpIcon } from "./icons";
 import { openSheet } from "./sheet";
 import { showBalanceSheet, showWishSheet } from "./wishSheet";
 import {
-  FLIGHT_SECONDS,
   FLOATING_SECONDS,
   flightFrame,
   floatingFrame,
@@ -27,7 +29,12 @@ import {
   type StageDeps,
 } from "./tossStage";
 
-const defaultDeps: StageDeps = { ticker: animationFrames, random: systemRandom, haptics: deviceHaptics };
+const defaultDeps: StageDeps = {
+  ticker: animationFrames,
+  random: systemRandom,
+  haptics: deviceHaptics,
+  reducedMotion: prefersReducedMotion,
+};
 
 const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
 
@@ -41,7 +48,7 @@ function FlyingCoin({ flight, stage }: { flight: Flight; stage: TossStage }) {
     const update = () => {
       const el = box.current;
       if (!el) return;
-      const v = clamp01((stage.clock.value - flight.start) / FLIGHT_SECONDS);
+      const v = clamp01((stage.clock.value - flight.start) / flight.duration);
       const f = flightFrame(flight, v, stage.sceneSize);
       el.style.width = el.style.height = `${f.d}px`;
       el.style.left = `${f.x - f.d / 2}px`;
@@ -188,7 +195,11 @@ function openLanguagePicker(): Promise<void> {
 
 /** The courtyard with its fountain, the header, the wish button and the language button. */
 export function FountainScreen({ app, deps = defaultDeps }: { app: AppController; deps?: StageDeps }) {
-  const stage = useMemo(() => new TossStage(app, deps), [app, deps]);
+  const sounds = useMemo(
+    () => deps.sounds ?? new TossSounds({ open: openAudio, enabled: () => app.soundOn, visible: pageVisible }),
+    [app, deps],
+  );
+  const stage = useMemo(() => new TossStage(app, { ...deps, sounds }), [app, deps, sounds]);
   useSyncExternalStore(app.subscribe, () => app.version);
   useSyncExternalStore(stage.subscribe, () => stage.version);
   const lang = useSyncExternalStore(appLang.subscribe, () => appLang.value);
@@ -199,6 +210,14 @@ export function FountainScreen({ app, deps = defaultDeps }: { app: AppController
     stage.start();
     return () => stage.dispose();
   }, [stage]);
+
+  useEffect(
+    () =>
+      onVisibility((visible) => {
+        if (!visible) sounds.hidden?.();
+      }),
+    [sounds],
+  );
 
   useLayoutEffect(() => {
     const el = root.current;
@@ -268,6 +287,20 @@ export function FountainScreen({ app, deps = defaultDeps }: { app: AppController
       <div className={styles.wishButton}>
         <GoldButton label={t("Bir dilek dile")} icon={SparklesIcon} onTap={() => void showWishSheet(app)} />
       </div>
+
+      <button
+        type="button"
+        className={styles.soundButton}
+        title={t("Ses")}
+        aria-label={t("Ses")}
+        aria-pressed={app.soundOn}
+        onClick={() => {
+          if (app.soundOn) sounds.silence?.();
+          void app.setSoundOn(!app.soundOn);
+        }}
+      >
+        {app.soundOn ? <VolumeUpIcon size={24} /> : <VolumeOffIcon size={24} />}
+      </button>
 
       <button
         type="button"

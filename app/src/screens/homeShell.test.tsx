@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appLang } from "../core/l10n";
 import { CoinKind, NewPrivateWish, NewPublicWish } from "../core/models";
 import { ManualTicker } from "../platform/frameTicker";
+import { MemoryBackend } from "../platform/prefs";
 import { seededRandom } from "../platform/random";
 import { SceneGeo } from "../scene/sceneGeo";
 import { FountainScreen } from "./fountainScreen";
@@ -175,6 +176,32 @@ describe("the fountain screen", () => {
     expect(document.querySelectorAll('[class*="flying"]')).toHaveLength(0);
     expect(screen.getByTestId("toss-count").textContent).toBe("Coins you have tossed: 1");
     expect(screen.getByText("“Kar”")).toBeTruthy();
+  });
+
+  it("switches the sound off and on, silencing what sounds, and keeps the choice", async () => {
+    const backend = new MemoryBackend({ lang: "en" });
+    const app = await testController({ backend });
+    const sounds = { whoosh: vi.fn(), splash: vi.fn(), chime: vi.fn(), silence: vi.fn(), hidden: vi.fn() };
+    render(
+      <FountainScreen app={app} deps={{ ticker: new ManualTicker(), random: seededRandom(1), haptics, sounds }} />,
+    );
+    const button = screen.getByRole("button", { name: "Sound" });
+    expect(button.getAttribute("aria-pressed")).toBe("true");
+    await userEvent.click(button);
+    expect([button.getAttribute("aria-pressed"), app.soundOn, backend.data.get("sound")]).toEqual([
+      "false",
+      false,
+      "0",
+    ]);
+    expect(sounds.silence).toHaveBeenCalledTimes(1);
+    await userEvent.click(button);
+    expect([button.getAttribute("aria-pressed"), backend.data.get("sound")]).toEqual(["true", "1"]);
+    expect(sounds.silence).toHaveBeenCalledTimes(1);
+
+    const visibility = vi.spyOn(document, "visibilityState", "get").mockReturnValue("hidden");
+    document.dispatchEvent(new Event("visibilitychange"));
+    expect(sounds.hidden).toHaveBeenCalledTimes(1);
+    visibility.mockRestore();
   });
 
   describe("the coins in the pool", () => {

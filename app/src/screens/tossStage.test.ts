@@ -4,11 +4,27 @@ import { Broadcast } from "../core/notifier";
 import { ManualTicker } from "../platform/frameTicker";
 import { seededRandom, type RandomSource } from "../platform/random";
 import { SceneGeo } from "../scene/sceneGeo";
-import { easeOutSine, flightFrame, floatingFrame, TossStage, type Flight } from "./tossStage";
+import {
+  easeOutSine,
+  FLIGHT_SECONDS,
+  flightFrame,
+  flipMatrix,
+  floatingFrame,
+  STILL_FLIGHT_SECONDS,
+  TossStage,
+  type Flight,
+} from "./tossStage";
 
 const SIZE = { width: 400, height: 800 };
 const coin: PoolCoin = { kind: CoinKind.twenty, angle: 1.2, radius: 0.6, phase: 0.5 };
-const flight = (drift: number, spin = 1): Flight => ({ kind: CoinKind.twenty, coin, start: 0, drift, spin });
+const flight = (drift: number, spin = 1): Flight => ({
+  kind: CoinKind.twenty,
+  coin,
+  start: 0,
+  drift,
+  spin,
+  duration: FLIGHT_SECONDS,
+});
 
 describe("a flight", () => {
   it.each([
@@ -82,7 +98,7 @@ describe("a rising wish text", () => {
   });
 });
 
-function stage(random: RandomSource = seededRandom(5)) {
+function stage(random: RandomSource = seededRandom(5), reducedMotion = false) {
   const tosses = new Broadcast<TossEvent>();
   const added: PoolCoin[] = [];
   let next = 0;
@@ -98,14 +114,15 @@ function stage(random: RandomSource = seededRandom(5)) {
   };
   const ticker = new ManualTicker();
   const haptics = { selectionClick: vi.fn(), mediumImpact: vi.fn() };
-  const s = new TossStage(app, { ticker, random, haptics });
+  const sounds = { whoosh: vi.fn(), splash: vi.fn(), chime: vi.fn() };
+  const s = new TossStage(app, { ticker, random, haptics, sounds, reducedMotion: () => reducedMotion });
   s.resize(SIZE);
   s.start();
   const emit = async (event: TossEvent) => {
     tosses.emit(event);
     await Promise.resolve();
   };
-  return { s, ticker, haptics, added, emit, app };
+  return { s, ticker, haptics, sounds, added, emit, app };
 }
 
 describe("the toss stage", () => {
@@ -219,6 +236,34 @@ describe("the toss stage", () => {
     const version = s.version;
     expect(s.tapAt(g.poolC.x, 30)).toBeNull();
     expect([s.version, s.glint?.coin]).toEqual([version, second]);
+  });
+
+  it("sounds a whoosh as long as the flight, a splash at landing and a chime for a picked coin", async () => {
+    const { s, ticker, sounds, added, emit } = await stage();
+    await emit({ kind: CoinKind.fifty });
+    expect(sounds.whoosh.mock.calls).toEqual([[FLIGHT_SECONDS]]);
+    expect(sounds.splash).not.toHaveBeenCalled();
+    ticker.advance(1.8);
+    expect(sounds.splash.mock.calls).toEqual([[true]]);
+    const p = new SceneGeo(SIZE).waterPoint(added[0]!.angle, added[0]!.radius);
+    s.tapAt(p.x, p.y);
+    s.tapAt(200, 30);
+    expect(sounds.chime).toHaveBeenCalledTimes(1);
+  });
+
+  it("flies a shorter flight without flipping or wobbling for players who asked for less motion", async () => {
+    const { s, ticker, sounds, added, emit } = await stage(seededRandom(5), true);
+    await emit({ kind: CoinKind.ten, text: "Calm" });
+    const [still] = s.flights;
+    expect([still!.duration, still!.still]).toEqual([STILL_FLIGHT_SECONDS, true]);
+    expect(sounds.whoosh.mock.calls).toEqual([[STILL_FLIGHT_SECONDS]]);
+    for (let v = 0; v <= 1; v += 0.05) {
+      const f = flightFrame(still!, v, SIZE);
+      expect(f.showValue).toBe(true);
+      expect(f.transform).toBe(flipMatrix(0, 0));
+    }
+    ticker.advance(STILL_FLIGHT_SECONDS + 0.01);
+    expect([s.flights.length, added.length, s.floatings.length]).toEqual([0, 1, 1]);
   });
 
   it("moves the clock on every frame", async () => {

@@ -3,11 +3,14 @@ import { ValueNotifier, Notifier, type Subscription } from "../core/notifier";
 import type { FrameTicker } from "../platform/frameTicker";
 import type { HapticFeedback } from "../platform/haptics";
 import type { RandomSource } from "../platform/random";
+import type { FountainSounds } from "../services/sounds";
 import type { Glint, Ripple } from "../scene/livePainter";
 import { coinAt } from "../scene/poolCoin";
 import { SceneGeo } from "../scene/sceneGeo";
 
 export const FLIGHT_SECONDS = 1.7;
+/** With reduced motion asked for, a coin flies this long and does not turn. */
+export const STILL_FLIGHT_SECONDS = 0.9;
 export const FLOATING_SECONDS = 4.2;
 /** A landing drops the ripples at least this old; the painter stops drawing them at 2.2 s. */
 const RIPPLE_KEEP_SECONDS = 2.5;
@@ -21,6 +24,10 @@ export interface Flight {
   readonly drift: number;
   /** The direction of flipping: +1 or −1. */
   readonly spin: number;
+  /** How long the flight lasts, in seconds. */
+  readonly duration: number;
+  /** Flies without flipping or wobbling, for players who asked for less motion. */
+  readonly still?: boolean;
 }
 
 /** A wish text rising over the pool after its coin landed, or after a tap on its coin. */
@@ -104,8 +111,8 @@ export function flightFrame(flight: Flight, v: number, size: Size): FlightFrame 
   const end = new SceneGeo(size).waterPoint(flight.coin.angle, flight.coin.radius);
   const arc = 0.42 * h;
   const p = 0.4 * easeOutSine(v) + 0.6 * v;
-  const phi = p * Math.PI * 10 * flight.spin;
-  const psi = 0.6 * Math.sin(3 * Math.PI * p);
+  const phi = flight.still ? 0 : p * Math.PI * 10 * flight.spin;
+  const psi = flight.still ? 0 : 0.6 * Math.sin(3 * Math.PI * p);
   return {
     x: sx + (end.x - sx) * p,
     y: sy + (end.y - sy) * p - 4 * arc * p * (1 - p),
@@ -135,6 +142,9 @@ export interface StageDeps {
   ticker: FrameTicker;
   random: RandomSource;
   haptics: HapticFeedback;
+  sounds?: FountainSounds;
+  /** Whether the player asked for less motion, read at every toss. */
+  reducedMotion?: () => boolean;
 }
 
 /**
@@ -205,6 +215,7 @@ export class TossStage extends Notifier {
     const others = this.floatings.filter((f) => !f.tapped);
     this.floatings = text === null ? others : [...others, { text, start: t, tapped: true }];
     this.notifyListeners();
+    this.deps.sounds?.chime();
     return text;
   }
 
@@ -220,22 +231,26 @@ export class TossStage extends Notifier {
     const coin = event.wish === undefined ? drawn : { ...drawn, wish: event.wish };
     const u = this.deps.random.next();
     const b = this.deps.random.next() < 0.5;
+    const still = this.deps.reducedMotion?.() ?? false;
     const flight: Flight = {
       kind: event.kind,
       coin,
       start: this.clock.value,
       drift: (u - 0.5) * 0.25,
       spin: b ? 1 : -1,
+      duration: still ? STILL_FLIGHT_SECONDS : FLIGHT_SECONDS,
+      ...(still ? { still } : {}),
     };
     this.texts.set(flight, event.text);
     this.flights = [...this.flights, flight];
     this.notifyListeners();
     this.deps.haptics.selectionClick();
+    this.deps.sounds?.whoosh(flight.duration);
   }
 
   private frame(elapsed: number): void {
     this.clock.value = elapsed;
-    const landed = this.flights.filter((f) => elapsed - f.start >= FLIGHT_SECONDS);
+    const landed = this.flights.filter((f) => elapsed - f.start >= f.duration);
     if (landed.length) {
       this.flights = this.flights.filter((f) => !landed.includes(f));
       this.notifyListeners();
@@ -262,6 +277,7 @@ export class TossStage extends Notifier {
     // A failed write keeps the coin in the pool for this run; the next landing writes it again.
     this.app.addPoolCoin(flight.coin).catch(() => undefined);
     this.deps.haptics.mediumImpact();
+    this.deps.sounds?.splash(flight.kind === CoinKind.fifty);
     if (!text) return;
     this.floatings = [...this.floatings, { text, start: t }];
     this.notifyListeners();
