@@ -244,7 +244,7 @@ test("a wish is made and tossed from the keyboard, and the tabs switch with the 
   const wishButton = page.getByRole("button", { name: "Make a wish" });
 
   // The header first, then the ticker's entries, then the tab shown: the tab row is one stop.
-  for (const name of ["100 MLS", "Make a wish", "Language"]) {
+  for (const name of ["100 MLS", "Make a wish", "Sound", "Language"]) {
     await page.keyboard.press("Tab");
     await expect(page.getByRole("button", { name, exact: true })).toBeFocused();
     await expectRing(page);
