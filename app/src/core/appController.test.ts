@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppController } from "./appController";
 import { appLang } from "./l10n";
-import { CoinKind, JoinPublicWish, NewPrivateWish, NewPublicWish, type TossEvent } from "./models";
+import { CoinKind, JoinPublicWish, NewPrivateWish, NewPublicWish, privateWishToJson, type TossEvent } from "./models";
 import { MemoryBackend, Prefs } from "../platform/prefs";
 import { seededRandom } from "../platform/random";
 import { ScriptedServer } from "../testing/scriptedServer";
@@ -297,6 +297,93 @@ describe("private wishes", () => {
     await c.deletePrivate(c.privateWishes[0]!);
     expect(c.privateWishes.map((w) => w.id)).toEqual(["mls-1"]);
     expect((stored(backend, "private_wishes") as string[]).length).toBe(1);
+  });
+});
+
+describe("exporting and importing the private wishes", () => {
+  const wish = (id: string, text: string, created: string, fulfilled?: string) =>
+    JSON.stringify({ id, text, mls: 20, createdAt: created, ...(fulfilled ? { fulfilledAt: fulfilled } : {}) });
+  const kept = {
+    private_wishes: JSON.stringify([
+      wish("mls-c", "Third", "2025-03-01T10:00:00.000", "2025-04-01T08:00:00.000"),
+      wish("mls-b", "Second", "2025-02-01T10:00:00.000"),
+      wish("mls-a", "First", "2025-01-01T10:00:00.000"),
+    ]),
+  };
+  const listOf = (c: AppController) => c.privateWishes.map((w) => privateWishToJson(w));
+
+  it("gives back the same list after an export imported on a fresh start", async () => {
+    const { c } = await start(kept);
+    const exported = c.wishExport(new Date(2025, 5, 1, 12, 0));
+    expect(exported.name).toBe("ombrelis-wishes-2025-06-01.json");
+
+    const fresh = await start();
+    await fresh.c.importWishFile(exported.text);
+    expect(listOf(fresh.c)).toEqual(listOf(c));
+    expect(fresh.messages).toEqual(["Wishes added: 3"]);
+    const again = await start(Object.fromEntries(fresh.backend.data));
+    expect(listOf(again.c)).toEqual(listOf(c));
+  });
+
+  it("adds only the wishes not already here, each in its place by time, with a new id where one is taken", async () => {
+    const { c: other } = await start({
+      private_wishes: JSON.stringify([
+        wish("mls-x", "Between", "2025-02-15T10:00:00.000"),
+        wish("mls-b", "Second", "2025-02-01T10:00:00.000"),
+        wish("mls-a", "Same id, other wish", "2024-12-01T10:00:00.000"),
+        wish("mls-y", "Between", "2025-02-15T10:00:00.000"),
+      ]),
+    });
+    const { c, backend, messages, notifications } = await start(kept);
+    const before = notifications();
+    await c.importWishFile(other.wishExport().text);
+    expect(c.privateWishes.map((w) => w.text)).toEqual(["Third", "Between", "Second", "First", "Same id, other wish"]);
+    const ids = c.privateWishes.map((w) => w.id);
+    expect(new Set(ids).size).toBe(5);
+    expect(ids.slice(0, 4)).toEqual(["mls-c", "mls-x", "mls-b", "mls-a"]);
+    expect(ids[4]).toMatch(/^mls-[0-9a-f]+$/);
+    expect(messages).toEqual(["Wishes added: 2"]);
+    expect(notifications()).toBe(before + 1);
+    expect((stored(backend, "private_wishes") as string[]).map((text) => JSON.parse(text).text)).toEqual(
+      c.privateWishes.map((w) => w.text),
+    );
+
+    // The same file once more adds nothing and writes nothing.
+    backend.data.delete("private_wishes");
+    await c.importWishFile(other.wishExport().text);
+    expect(messages.at(-1)).toBe("Every wish in the file is already in your list.");
+    expect(backend.data.has("private_wishes")).toBe(false);
+  });
+
+  it.each([
+    ["not a wishes file", '{"format":"notes"}', "This is not a wishes file."],
+    [
+      "of a newer version",
+      '{"format":"ombrelis-wishes","version":9,"wishes":[]}',
+      "This file is from a newer version of the app. Update the app first.",
+    ],
+    [
+      "too large",
+      `{"format":"ombrelis-wishes","version":1,"wishes":[],"x":"${"x".repeat(1024 * 1024)}"}`,
+      "The file is too large: it can be at most 1 MB.",
+    ],
+    [
+      "damaged in one wish",
+      '{"format":"ombrelis-wishes","version":1,"wishes":[{"id":"m","text":"ok","mls":10,"createdAt":"2025-01-01T00:00:00.000"},{"text":7}]}',
+      "This is not a wishes file.",
+    ],
+  ])("refuses a file %s with a clear message and changes nothing", async (_name, text, message) => {
+    const { c, backend, messages, notifications } = await start(kept);
+    const storedBefore = backend.data.get("private_wishes");
+    const listBefore = listOf(c);
+    const before = notifications();
+    await c.importWishFile(text);
+    expect(messages).toEqual([message]);
+    expect([listOf(c), backend.data.get("private_wishes"), notifications()]).toEqual([
+      listBefore,
+      storedBefore,
+      before,
+    ]);
   });
 });
 

@@ -4,6 +4,7 @@ import {
   CoinKind,
   JoinPublicWish,
   NewPrivateWish,
+  formatLocalIso,
   parseJsonObject,
   poolCoinFromJson,
   poolCoinToJson,
@@ -16,6 +17,7 @@ import {
   type WishIntent,
 } from "./models";
 import { Broadcast, Notifier, type Subscription } from "./notifier";
+import { readWishFile, WishFileError, wishFileName, wishFileText, type WishFileProblem } from "./wishFile";
 import { finalCodes, readRecord, recordText, type OutboxRecord } from "./outbox";
 import { obtainPrefs, type Prefs } from "../platform/prefs";
 import { secureRandomInt, systemRandom, type RandomSource } from "../platform/random";
@@ -38,6 +40,13 @@ export interface ControllerDeps {
 }
 
 const POOL_CAPACITY = 90;
+
+/** What the player is told about a refused wishes file. */
+export const wishFileMessages: Record<WishFileProblem, string> = {
+  notWishFile: "Bu bir dilek dosyası değil.",
+  newer: "Bu dosya uygulamanın daha yeni bir sürümünden. Önce uygulamayı güncelle.",
+  tooLarge: "Dosya çok büyük: en fazla 1 MB olabilir.",
+};
 
 /** The index of the public wishes tab in the bottom bar. */
 export const PUBLIC_TAB = 1;
@@ -244,6 +253,61 @@ export class AppController extends Notifier {
     if (index >= 0) this.privateWishes.splice(index, 1);
     await this.savePrivate();
     this.notify();
+  }
+
+  /**
+   * Adds the wishes of an imported file that are not here yet (a wish is here when one has the
+   * same text and the same time), stores the list once and gives how many were added. Each
+   * added wish goes where its time puts it among the newest-first list; into an empty list the
+   * file's own order is kept. A wish whose id is taken gets a new one.
+   */
+  async importPrivate(wishes: readonly PrivateWish[]): Promise<number> {
+    const sameness = (wish: PrivateWish) => `${wish.text}\u0000${formatLocalIso(wish.createdAt)}`;
+    const present = new Set(this.privateWishes.map(sameness));
+    const ids = new Set(this.privateWishes.map((wish) => wish.id));
+    const added: PrivateWish[] = [];
+    for (const wish of wishes) {
+      const key = sameness(wish);
+      if (present.has(key)) continue;
+      present.add(key);
+      const id = ids.has(wish.id) ? this.newToken() : wish.id;
+      ids.add(id);
+      added.push({ ...wish, id });
+    }
+    if (added.length === 0) return 0;
+    if (this.privateWishes.length === 0) this.privateWishes.push(...added);
+    else {
+      for (const wish of added) {
+        const at = this.privateWishes.findIndex((w) => w.createdAt.getTime() < wish.createdAt.getTime());
+        this.privateWishes.splice(at < 0 ? this.privateWishes.length : at, 0, wish);
+      }
+    }
+    await this.savePrivate();
+    this.notify();
+    return added.length;
+  }
+
+  /** The export file of the private wishes as they are now: its name and text. */
+  wishExport(now = new Date()): { name: string; text: string } {
+    return { name: wishFileName(now), text: wishFileText(this.privateWishes, now) };
+  }
+
+  /**
+   * Reads an export file and adds the wishes it holds that are not here yet, then says how
+   * many were added; a file that is not such a file, or is of a newer version or too large, is
+   * refused with a message and changes nothing.
+   */
+  async importWishFile(text: string): Promise<void> {
+    let wishes: PrivateWish[];
+    try {
+      wishes = readWishFile(text);
+    } catch (error) {
+      if (!(error instanceof WishFileError)) throw error;
+      this.say(t(wishFileMessages[error.problem]));
+      return;
+    }
+    const added = await this.importPrivate(wishes);
+    this.say(added > 0 ? t("Eklenen dilek: {n}", added) : t("Dosyadaki dileklerin hepsi zaten listende."));
   }
 
   async setFulfilled(wish: PrivateWish, done: boolean): Promise<void> {

@@ -107,6 +107,18 @@ const expectedRows: readonly (readonly [string, string])[] = [
   ["Ok tuşlarıyla paraları tek tek gez.", "Use the arrow keys to go through the coins one by one."],
   ["Bu paranın gösterilecek dileği yok.", "No wish to show for this coin."],
   ["Ses", "Sound"],
+  ["Dışa aktar", "Export"],
+  ["İçe aktar", "Import"],
+  ["Dışa aktarılamadı.", "Could not export."],
+  ["Eklenen dilek: {n}", "Wishes added: {n}"],
+  ["Dosyadaki dileklerin hepsi zaten listende.", "Every wish in the file is already in your list."],
+  ["Bu bir dilek dosyası değil.", "This is not a wishes file."],
+  [
+    "Bu dosya uygulamanın daha yeni bir sürümünden. Önce uygulamayı güncelle.",
+    "This file is from a newer version of the app. Update the app first.",
+  ],
+  ["Dosya çok büyük: en fazla 1 MB olabilir.", "The file is too large: it can be at most 1 MB."],
+  ["Dosya okunamadı.", "The file could not be read."],
 ];
 
 const rows = expectedRows.map(([key, english]) => ({ key, english, texts: translations[key] ?? [] }));

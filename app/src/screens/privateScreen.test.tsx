@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, render, screen, within } from "@testing-library/react";
+import { act, cleanup as cleanupScreen, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CoinKind, NewPrivateWish } from "../core/models";
@@ -312,5 +312,70 @@ describe("a wish text with markup", () => {
     const dialog = await screen.findByRole("alertdialog");
     expect(within(dialog).getByText(`Delete “${text}”? This cannot be undone.`)).toBeTruthy();
     expect(dialog.querySelector("img, b, i")).toBeNull();
+  });
+});
+
+describe("exporting and importing", () => {
+  async function withFiles(seeds: readonly Seed[]) {
+    const { app, stored } = await controller(seeds);
+    const saved: { name: string; text: string; title: string }[] = [];
+    const files = {
+      save: vi.fn(async (name: string, text: string, title: string) => void saved.push({ name, text, title })),
+    };
+    const messages: string[] = [];
+    app.messages.listen((m) => messages.push(m));
+    render(<PrivateScreen app={app} files={files} />);
+    const user = userEvent.setup();
+    const menu = screen.getByRole("button", { name: "Export, Import" });
+    const picker = screen.getByTestId("import-file") as HTMLInputElement;
+    return { app, stored, saved, files, messages, user, menu, picker };
+  }
+
+  it("exports the wishes through the file seam from the header's menu", async () => {
+    const { saved, user, menu } = await withFiles(wishes);
+    await user.click(menu);
+    await user.click(await screen.findByRole("menuitem", { name: "Export" }));
+    await vi.waitFor(() => expect(saved).toHaveLength(1));
+    expect(saved[0]!.name).toMatch(/^ombrelis-wishes-\d{4}-\d{2}-\d{2}\.json$/);
+    expect(saved[0]!.title).toBe("My Wishes");
+    const file = JSON.parse(saved[0]!.text) as { format: string; wishes: Seed[] };
+    expect(file.format).toBe("ombrelis-wishes");
+    expect(file.wishes).toEqual(wishes);
+  });
+
+  it("offers no export while there is nothing to export, and says so when saving fails", async () => {
+    const empty = await withFiles([]);
+    await empty.user.click(empty.menu);
+    expect((await screen.findByRole("menuitem", { name: "Export" })).getAttribute("aria-disabled")).toBe("true");
+    await empty.user.keyboard("{Escape}");
+    cleanupScreen();
+
+    const { files, messages, user, menu } = await withFiles(wishes);
+    files.save.mockRejectedValueOnce(new Error("disk full"));
+    await user.click(menu);
+    await user.click(await screen.findByRole("menuitem", { name: "Export" }));
+    await vi.waitFor(() => expect(messages).toEqual(["Could not export."]));
+  });
+
+  it("imports a picked file into the list, and refuses one over 1 MB unread", async () => {
+    const { stored, messages, user, picker } = await withFiles(wishes.slice(0, 2));
+    const text = JSON.stringify({
+      format: "ombrelis-wishes",
+      version: 1,
+      exportedAt: "2025-07-01T00:00:00.000",
+      wishes,
+    });
+    await user.upload(picker, new File([text], "wishes.json", { type: "application/json" }));
+    await vi.waitFor(() => expect(messages).toEqual(["Wishes added: 4"]));
+    expect(shownTexts()).toEqual(["Wish c", "Wish e", "Wish a", "Wish f", "Wish b", "Wish d"]);
+    expect(stored().map((w) => w.id)).toEqual(wishes.map((w) => w.id));
+    expect(picker.value).toBe("");
+
+    const big = new File(["x".repeat(1024 * 1024 + 1)], "big.json", { type: "application/json" });
+    const read = vi.spyOn(big, "text");
+    await user.upload(picker, big);
+    await vi.waitFor(() => expect(messages.at(-1)).toBe("The file is too large: it can be at most 1 MB."));
+    expect(read).not.toHaveBeenCalled();
+    expect(shownTexts()).toHaveLength(6);
   });
 });

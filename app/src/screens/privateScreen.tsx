@@ -4,9 +4,12 @@
  * controller; the screen keeps only its two choices, which live as long as the tab does.
  */
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
-import type { AppController } from "../core/appController";
+import * as Menu from "@radix-ui/react-dropdown-menu";
+import { wishFileMessages, type AppController } from "../core/appController";
 import { t } from "../core/l10n";
 import { CoinKind, tarihYaz, type PrivateWish } from "../core/models";
+import { WISH_FILE_MAX_BYTES } from "../core/wishFile";
+import { deviceSaver, type FileSaver } from "../platform/files";
 import { confirm } from "./dialogs";
 import { CoinView, GoldButton, ScreenHeader } from "./controls";
 import { FilterDropdown } from "./filterDropdown";
@@ -15,11 +18,13 @@ import {
   DeleteOutlineIcon,
   FilterListIcon,
   LockOutlineIcon,
+  MoreVertIcon,
   RadioButtonOffIcon,
   SparklesIcon,
   SwapVertIcon,
 } from "./icons";
 import { showWishSheet } from "./wishSheet";
+import menuStyles from "./menu.module.css";
 import styles from "./privateScreen.module.css";
 
 const cx = (...names: (string | false | undefined)[]): string => names.filter(Boolean).join(" ");
@@ -85,8 +90,78 @@ function useFocusAfterDelete(shown: readonly PrivateWish[]) {
   return { list, empty, deleting };
 }
 
+/** Writes the export file and hands it over; a failure is said, not thrown. */
+async function exportWishes(app: AppController, files: FileSaver): Promise<void> {
+  const { name, text } = app.wishExport();
+  try {
+    await files.save(name, text, t("Dileklerim"));
+  } catch {
+    app.say(t("Dışa aktarılamadı."));
+  }
+}
+
+/** Reads a picked file and imports it; a file too large is refused before it is read. */
+async function importFrom(app: AppController, file: File): Promise<void> {
+  if (file.size > WISH_FILE_MAX_BYTES) {
+    app.say(t(wishFileMessages.tooLarge));
+    return;
+  }
+  let text: string;
+  try {
+    text = await file.text();
+  } catch {
+    app.say(t("Dosya okunamadı."));
+    return;
+  }
+  await app.importWishFile(text);
+}
+
+/** The header's menu: export the private wishes to a file, or import them from one. */
+function WishesMenu({ app, files }: { app: AppController; files: FileSaver }) {
+  const picker = useRef<HTMLInputElement>(null);
+  const exportLabel = t("Dışa aktar");
+  const importLabel = t("İçe aktar");
+  return (
+    <>
+      <Menu.Root>
+        <Menu.Trigger className={styles.menuButton} aria-label={`${exportLabel}, ${importLabel}`}>
+          <MoreVertIcon size={24} />
+        </Menu.Trigger>
+        <Menu.Portal>
+          <Menu.Content className={menuStyles.menu} align="end" sideOffset={4} collisionPadding={8}>
+            <Menu.Item
+              className={menuStyles.menuItem}
+              disabled={app.privateWishes.length === 0}
+              onSelect={() => void exportWishes(app, files)}
+            >
+              {exportLabel}
+            </Menu.Item>
+            <Menu.Item className={menuStyles.menuItem} onSelect={() => picker.current?.click()}>
+              {importLabel}
+            </Menu.Item>
+          </Menu.Content>
+        </Menu.Portal>
+      </Menu.Root>
+      <input
+        ref={picker}
+        type="file"
+        accept="application/json,.json"
+        hidden
+        data-testid="import-file"
+        onChange={(event) => {
+          const input = event.currentTarget;
+          const file = input.files?.[0];
+          // Cleared at once, so that the same file can be picked again.
+          input.value = "";
+          if (file) void importFrom(app, file);
+        }}
+      />
+    </>
+  );
+}
+
 /** The my-wishes tab. */
-export function PrivateScreen({ app }: { app: AppController }) {
+export function PrivateScreen({ app, files = deviceSaver() }: { app: AppController; files?: FileSaver }) {
   useSyncExternalStore(app.subscribe, () => app.version);
   // "all", "waiting" (not come true) or "done"; "new", "old" or "coins" (most MLS first).
   const [filter, setFilter] = useState<string>("all");
@@ -96,7 +171,10 @@ export function PrivateScreen({ app }: { app: AppController }) {
 
   return (
     <div className={styles.screen}>
-      <ScreenHeader title={t("Dileklerim")} subtitle={privateSubtitle(app)} />
+      <div className={styles.headerRow}>
+        <ScreenHeader title={t("Dileklerim")} subtitle={privateSubtitle(app)} />
+        <WishesMenu app={app} files={files} />
+      </div>
       <div className={styles.filters}>
         <div className={styles.filterCell}>
           <FilterDropdown

@@ -30,6 +30,7 @@ import {
 } from "./icons";
 import { CircularProgress, PullToRefresh } from "./pullToRefresh";
 import { showJoinSheet } from "./wishSheet";
+import menuStyles from "./menu.module.css";
 import styles from "./publicScreen.module.css";
 
 const cx = (...names: (string | false | undefined)[]): string => names.filter(Boolean).join(" ");
@@ -293,7 +294,7 @@ function CardMenu({ mine, onReport, onBlock }: { mine: boolean; onReport: () => 
       </Menu.Trigger>
       <Menu.Portal>
         <Menu.Content
-          className={styles.menu}
+          className={menuStyles.menu}
           align="end"
           sideOffset={4}
           collisionPadding={8}
@@ -309,7 +310,7 @@ function CardMenu({ mine, onReport, onBlock }: { mine: boolean; onReport: () => 
           }}
         >
           {entries.map(([value, label]): ReactNode => (
-            <Menu.Item key={value} className={styles.menuItem} onSelect={() => choose(value)}>
+            <Menu.Item key={value} className={menuStyles.menuItem} onSelect={() => choose(value)}>
               {label}
             </Menu.Item>
           ))}
