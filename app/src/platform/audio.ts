@@ -34,11 +34,3 @@ export function openAudio(): AudioOut | null {
 export function pageVisible(): boolean {
   return typeof document === "undefined" || document.visibilityState === "visible";
 }
-
-/** Calls back whenever the page is hidden or shown again; returns the function that stops it. */
-export function onVisibility(callback: (visible: boolean) => void): () => void {
-  if (typeof document === "undefined") return () => undefined;
-  const listener = () => callback(pageVisible());
-  document.addEventListener("visibilitychange", listener);
-  return () => document.removeEventListener("visibilitychange", listener);
-}

@@ -2,21 +2,25 @@ import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
 
 /**
- * Calls back every time the app comes back to the foreground: Capacitor's app state on the
- * device, page visibility in a browser. Returns the function that stops listening.
+ * Calls back with true every time the app comes to the foreground and with false every time it
+ * leaves it: Capacitor's app state on the device, page visibility in a browser. Returns the
+ * function that stops listening.
  */
-export function onResume(callback: () => void): () => void {
+export function onActiveChange(callback: (active: boolean) => void): () => void {
   if (Capacitor.isNativePlatform()) {
-    const handle = App.addListener("appStateChange", ({ isActive }) => {
-      if (isActive) callback();
-    });
+    const handle = App.addListener("appStateChange", ({ isActive }) => callback(isActive));
     return () => {
       void handle.then((h) => h.remove());
     };
   }
-  const listener = () => {
-    if (document.visibilityState === "visible") callback();
-  };
+  const listener = () => callback(document.visibilityState === "visible");
   document.addEventListener("visibilitychange", listener);
   return () => document.removeEventListener("visibilitychange", listener);
+}
+
+/** Calls back every time the app comes back to the foreground; returns the function that stops it. */
+export function onResume(callback: () => void): () => void {
+  return onActiveChange((active) => {
+    if (active) callback();
+  });
 }

@@ -3,8 +3,9 @@ import type { AppController } from "../core/appController";
 import { appLang, languageFlag, languageNames, setLang, t } from "../core/l10n";
 import { CoinKind } from "../core/models";
 import { animationFrames } from "../platform/frameTicker";
-import { onVisibility, openAudio, pageVisible } from "../platform/audio";
+import { openAudio, pageVisible } from "../platform/audio";
 import { deviceHaptics } from "../platform/haptics";
+import { onActiveChange } from "../platform/lifecycle";
 import { prefersReducedMotion } from "../platform/motion";
 import { systemRandom } from "../platform/random";
 import { BackdropLayer, LiveLayer } from "./sceneLayers";
@@ -213,8 +214,9 @@ export function FountainScreen({ app, deps = defaultDeps }: { app: AppController
 
   useEffect(
     () =>
-      onVisibility((visible) => {
-        if (!visible) sounds.hidden?.();
+      onActiveChange((active) => {
+        if (active) sounds.shown?.();
+        else sounds.hidden?.();
       }),
     [sounds],
   );

@@ -181,7 +181,14 @@ describe("the fountain screen", () => {
   it("switches the sound off and on, silencing what sounds, and keeps the choice", async () => {
     const backend = new MemoryBackend({ lang: "en" });
     const app = await testController({ backend });
-    const sounds = { whoosh: vi.fn(), splash: vi.fn(), chime: vi.fn(), silence: vi.fn(), hidden: vi.fn() };
+    const sounds = {
+      whoosh: vi.fn(),
+      splash: vi.fn(),
+      chime: vi.fn(),
+      silence: vi.fn(),
+      hidden: vi.fn(),
+      shown: vi.fn(),
+    };
     render(
       <FountainScreen app={app} deps={{ ticker: new ManualTicker(), random: seededRandom(1), haptics, sounds }} />,
     );
@@ -200,7 +207,10 @@ describe("the fountain screen", () => {
 
     const visibility = vi.spyOn(document, "visibilityState", "get").mockReturnValue("hidden");
     document.dispatchEvent(new Event("visibilitychange"));
-    expect(sounds.hidden).toHaveBeenCalledTimes(1);
+    expect([sounds.hidden.mock.calls.length, sounds.shown.mock.calls.length]).toEqual([1, 0]);
+    visibility.mockReturnValue("visible");
+    document.dispatchEvent(new Event("visibilitychange"));
+    expect([sounds.hidden.mock.calls.length, sounds.shown.mock.calls.length]).toEqual([1, 1]);
     visibility.mockRestore();
   });
 

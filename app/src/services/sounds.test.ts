@@ -194,6 +194,14 @@ describe("the fountain's sounds", () => {
     expect(audio.sources[0]!.stopped).toBeCloseTo(1.03, 9);
     expect(audio.suspend).toHaveBeenCalledTimes(1);
     expect(audio.state).toBe("suspended");
+
+    // On the device the page may still count as shown: the app's own state decides.
+    state.shown = true;
+    sounds.splash(true);
+    expect([audio.sources.length, audio.state]).toEqual([1, "suspended"]);
+    sounds.shown();
+    sounds.splash(true);
+    expect([audio.sources.length, audio.state]).toEqual([3, "running"]);
   });
 
   it("plays nothing and fails in no way where the platform has no audio", () => {

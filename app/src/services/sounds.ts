@@ -13,6 +13,8 @@ export interface FountainSounds {
   silence?(): void;
   /** The app went to the background. */
   hidden?(): void;
+  /** The app came back to the foreground. */
+  shown?(): void;
 }
 
 export interface SoundDeps {
@@ -20,7 +22,7 @@ export interface SoundDeps {
   open: () => AudioOut | null;
   /** The player's sound switch, read at every sound. */
   enabled: () => boolean;
-  /** Whether the app is shown. */
+  /** Whether the page is shown (a browser tab in the background is not). */
   visible: () => boolean;
 }
 
@@ -51,6 +53,8 @@ export class TossSounds implements FountainSounds {
   private master: GainNode | null = null;
   private noise: AudioBuffer | null = null;
   private readonly voices = new Map<VoiceKind, Voice>();
+  /** Between `hidden` and `shown`: the app is in the background. */
+  private away = false;
 
   constructor(private readonly deps: SoundDeps) {}
 
@@ -133,12 +137,18 @@ export class TossSounds implements FountainSounds {
     for (const kind of [...this.voices.keys()]) this.cut(kind, audio.currentTime);
   }
 
-  /** The app was hidden: what sounds stops and the context sleeps until the next sound. */
+  /** The app went to the background: what sounds stops, and nothing sounds until `shown`. */
   hidden(): void {
+    this.away = true;
     const audio = this.audio;
     if (audio === null) return;
     this.silence();
     audio.suspend().catch(() => undefined);
+  }
+
+  /** The app is in the foreground again; the context wakes at the next sound. */
+  shown(): void {
+    this.away = false;
   }
 
   /**
@@ -153,7 +163,7 @@ export class TossSounds implements FountainSounds {
 
   /** The audio's current time, or null when no sound may play now. */
   private ready(): number | null {
-    if (!this.deps.enabled() || !this.deps.visible()) return null;
+    if (!this.deps.enabled() || this.away || !this.deps.visible()) return null;
     if (!this.opened) {
       this.opened = true;
       this.audio = this.deps.open();
