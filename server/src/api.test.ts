@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createHash } from "node:crypto";
 import { Writable } from "node:stream";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -611,11 +612,12 @@ describe("cross-origin calls", () => {
     }
   });
 
-  it("sends no CORS headers when no origin is configured", async () => {
+  it("sends no CORS headers when no origin is configured, but says the answer depends on Origin", async () => {
     const answer = await fetch(`${server.base}${API}/wishes.php?player=${newPlayer()}`, {
       headers: { origin: "https://localhost" },
     });
     expect(answer.headers.get("access-control-allow-origin")).toBeNull();
+    expect(answer.headers.get("vary")).toMatch(/origin/i);
   });
 });
 
@@ -626,7 +628,7 @@ describe("the built app", () => {
   beforeAll(async () => {
     const appDir = join(dataDir, "dist");
     mkdirSync(join(appDir, "assets"), { recursive: true });
-    writeFileSync(join(appDir, "index.html"), "<!doctype html><title>Ombrelis</title>");
+    writeFileSync(join(appDir, "index.html"), "<!doctype html><title>Ombrelis</title><style>body{margin:0}</style>");
     writeFileSync(join(appDir, "assets", "index-Bx3k9.js"), "console.log(1)");
     writeFileSync(join(appDir, "sw.js"), "self.skipWaiting()");
     writeFileSync(join(appDir, "registerSW.js"), "navigator.serviceWorker.register('/sw.js')");
@@ -668,6 +670,44 @@ describe("the built app", () => {
       expect(answer.body).not.toContain("<title>Ombrelis");
     },
   );
+
+  it.each([
+    ["the page", "/"],
+    ["an asset", "/assets/index-Bx3k9.js"],
+    ["a missing file", "/missing.png"],
+    ["a forbidden path", "/assets/%00"],
+    ["the API", `${API}/wishes.php?player=${"a".repeat(32)}`],
+    ["an API refusal", `${API}/wishes.php`],
+  ])("sends the security headers with %s, and no framework's name", async (_name, path) => {
+    const response = await fetch(`${site.base}${path}`);
+    const csp = response.headers.get("content-security-policy") ?? "";
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).not.toContain("unsafe-inline");
+    expect(csp).not.toContain("unsafe-eval");
+    expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(response.headers.get("referrer-policy")).toBe("no-referrer");
+    expect(response.headers.get("x-frame-options")).toBe("DENY");
+    if (path.startsWith(API)) expect(response.headers.get("vary")).toMatch(/origin/i);
+    expect(await response.text()).not.toMatch(/fastify|FST_|statusCode/i);
+  });
+
+  it.each([
+    ["/%ff", 400, "Bad Request\n"],
+    [`${API}/%ff`, 400, '{"ok":false,"error":"invalid"}'],
+  ])("answers a path that is no URL, %s, plainly", async (path, status, body) => {
+    const response = await fetch(`${site.base}${path}`);
+    expect(response.status).toBe(status);
+    expect(await response.text()).toBe(body);
+  });
+
+  it("allows the page's inline style by its hash, and nothing else inline", async () => {
+    const csp = (await fetch(`${site.base}/`)).headers.get("content-security-policy")!;
+    const style = /style-src ([^;]*)/.exec(csp)![1]!;
+    const hash = createHash("sha256").update("body{margin:0}").digest("base64");
+    expect(style.split(" ")).toEqual(["'self'", `'sha256-${hash}'`]);
+    expect(/script-src ([^;]*)/.exec(csp)![1]).toBe("'self'");
+  });
 
   it("still answers the API as JSON beside the app", async () => {
     const answer = await site.get(`${API}/nothing-here`);

@@ -1,3 +1,4 @@
+import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import {
@@ -135,23 +136,14 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, options) =>
 
   api.setNotFoundHandler(apiNotFound);
 
-  if (allowedOrigins.size > 0) {
-    api.addHook("onRequest", async (request, reply) => {
-      const origin = request.headers.origin;
-      if (origin !== undefined && allowedOrigins.has(origin)) {
-        reply.header("access-control-allow-origin", origin);
-        reply.header("vary", "Origin");
-      }
-    });
-    api.options("/*", async (request, reply) => {
-      if (reply.hasHeader("access-control-allow-origin")) {
-        reply.header("access-control-allow-methods", "GET, POST");
-        reply.header("access-control-allow-headers", "Content-Type");
-        reply.header("access-control-max-age", "86400");
-      }
-      return reply.code(204).send();
-    });
-  }
+  // Every answer says it depends on Origin, also where no origin is allowed, so that no cache
+  // hands one origin's answer to another.
+  await api.register(cors, {
+    origin: (origin, done) => done(null, origin !== undefined && allowedOrigins.has(origin)),
+    methods: ["GET", "POST"],
+    allowedHeaders: ["Content-Type"],
+    maxAge: 86400,
+  });
 
   if (options.rateLimit !== false) {
     await api.register(rateLimit, {

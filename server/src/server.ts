@@ -1,8 +1,19 @@
 import fastifyCompress from "@fastify/compress";
+import helmet from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyHttpsOptions, type FastifyInstance, type FastifyServerOptions } from "fastify";
+import type { FastifyHelmetOptions } from "@fastify/helmet";
+import Fastify, {
+  type FastifyError,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyHttpsOptions,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from "fastify";
 import type https from "node:https";
-import { existsSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync } from "node:fs";
+import { STATUS_CODES } from "node:http";
 import { basename, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { API_PREFIX, apiNotFound, apiRoutes, type ApiOptions } from "./routes";
@@ -80,6 +91,45 @@ function cacheFor(sentPath: string): string {
   return "no-cache";
 }
 
+/** The CSP source of each inline script of the page, by its hash. */
+function inlineScriptHashes(page: string): string[] {
+  const found = page.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([^]*?)<\/script>/gi);
+  return [...found].map((match) => `'sha256-${createHash("sha256").update(match[1]!).digest("base64")}'`);
+}
+
+/**
+ * The headers every answer carries. The policy allows the app's own files and nothing else:
+ * inline scripts of its page only by their hashes, and no page may frame it.
+ */
+function securityHeaders(page: string, https: boolean): FastifyHelmetOptions {
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", ...inlineScriptHashes(page)],
+        // Inline styles are allowed: the dialogs and menus (Radix) add a scroll-lock <style> at run
+        // time whose text depends on the scrollbar's width, and the page is kept by the service
+        // worker, so no per-answer nonce can reach it. Scripts stay strictly the app's own.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", "data:", "blob:"],
+        fontSrc: ["'self'", "data:"],
+        connectSrc: ["'self'"],
+        workerSrc: ["'self'", "blob:"],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'none'"],
+        formAction: ["'none'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    referrerPolicy: { policy: "no-referrer" },
+    frameguard: { action: "deny" },
+    // Served over HTTPS itself (TLS_CERT): browsers keep to HTTPS. Behind a proxy that is its business.
+    strictTransportSecurity: https,
+  };
+}
+
 /** The wish server: the API under /ombrelis/api and the built app at "/". Not yet listening. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const store = Store.open(options.dataDir, { now: options.now });
@@ -98,6 +148,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     connectionsCheckingInterval: timeouts.checkEveryMs,
   };
   const common: FastifyServerOptions = {
+    // A path that cannot be decoded, or a bad media type header: plain answers, no framework codes.
+    frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+      const status = error.statusCode ?? 400;
+      if (request.url.startsWith(`${API_PREFIX}/`)) return reply.code(status).send({ ok: false, error: "invalid" });
+      return reply
+        .code(status)
+        .type("text/plain; charset=utf-8")
+        .send(`${STATUS_CODES[status] ?? "Error"}\n`);
+    },
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,
     ...(options.trustProxy !== undefined && options.trustProxy.length > 0
@@ -134,6 +193,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   try {
     // Answers of some size go out compressed when the client takes it; the app's files carry
     // their compressed twins from the build, and the static plugin sends those as they are.
+    const appDir = options.appDir ?? DEFAULT_APP_DIR;
+    const hasApp = existsSync(`${appDir}/index.html`);
+    await app.register(
+      helmet,
+      securityHeaders(hasApp ? readFileSync(`${appDir}/index.html`, "utf8") : "", options.https !== undefined),
+    );
+    // Errors outside the API get a plain line, as the missing pages do.
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
+      if (status >= 500) request.log.error({ err: error }, "request failed");
+      return reply
+        .code(status)
+        .type("text/plain; charset=utf-8")
+        .send(`${STATUS_CODES[status] ?? "Error"}\n`);
+    });
     await app.register(fastifyCompress, { threshold: COMPRESS_THRESHOLD, encodings: ["br", "gzip"] });
     await app.register(apiRoutes, {
       prefix: API_PREFIX,
@@ -144,8 +218,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       rateLimit: options.rateLimit ?? DEFAULT_RATE_LIMIT,
     });
 
-    const appDir = options.appDir ?? DEFAULT_APP_DIR;
-    const hasApp = existsSync(`${appDir}/index.html`);
     if (hasApp) {
       await app.register(fastifyStatic, {
         root: appDir,
