@@ -628,7 +628,10 @@ describe("the built app", () => {
   beforeAll(async () => {
     const appDir = join(dataDir, "dist");
     mkdirSync(join(appDir, "assets"), { recursive: true });
-    writeFileSync(join(appDir, "index.html"), "<!doctype html><title>Ombrelis</title><style>body{margin:0}</style>");
+    writeFileSync(
+      join(appDir, "index.html"),
+      "<!doctype html><title>Ombrelis</title><script>window.started=1</script><script src=/assets/index-Bx3k9.js></script>",
+    );
     writeFileSync(join(appDir, "assets", "index-Bx3k9.js"), "console.log(1)");
     writeFileSync(join(appDir, "sw.js"), "self.skipWaiting()");
     writeFileSync(join(appDir, "registerSW.js"), "navigator.serviceWorker.register('/sw.js')");
@@ -683,8 +686,7 @@ describe("the built app", () => {
     const csp = response.headers.get("content-security-policy") ?? "";
     expect(csp).toContain("default-src 'self'");
     expect(csp).toContain("frame-ancestors 'none'");
-    expect(csp).not.toContain("unsafe-inline");
-    expect(csp).not.toContain("unsafe-eval");
+    expect(/script-src ([^;]*)/.exec(csp)![1]).not.toMatch(/unsafe/);
     expect(response.headers.get("x-content-type-options")).toBe("nosniff");
     expect(response.headers.get("referrer-policy")).toBe("no-referrer");
     expect(response.headers.get("x-frame-options")).toBe("DENY");
@@ -701,12 +703,10 @@ describe("the built app", () => {
     expect(await response.text()).toBe(body);
   });
 
-  it("allows the page's inline style by its hash, and nothing else inline", async () => {
+  it("allows the page's inline script by its hash, and no other inline script", async () => {
     const csp = (await fetch(`${site.base}/`)).headers.get("content-security-policy")!;
-    const style = /style-src ([^;]*)/.exec(csp)![1]!;
-    const hash = createHash("sha256").update("body{margin:0}").digest("base64");
-    expect(style.split(" ")).toEqual(["'self'", `'sha256-${hash}'`]);
-    expect(/script-src ([^;]*)/.exec(csp)![1]).toBe("'self'");
+    const hash = createHash("sha256").update("window.started=1").digest("base64");
+    expect(/script-src ([^;]*)/.exec(csp)![1]!.split(" ")).toEqual(["'self'", `'sha256-${hash}'`]);
   });
 
   it("still answers the API as JSON beside the app", async () => {
