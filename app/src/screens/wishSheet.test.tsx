@@ -178,7 +178,7 @@ describe("the join sheet", () => {
     ["accepted", { body: { ok: true } }, 1],
     ["refused", { body: { ok: false, error: "not_found" } }, 0],
   ])("closes after a free join the server %s, with onDone only on success", async (_name, reply, done) => {
-    const app = await controller(0, serverAnswers({ ...reply, delay: 30 }));
+    const app = await controller(0, serverAnswers({ ...reply, delay: 400 }));
     const onDone = vi.fn();
     const { closed } = await open(() => showJoinSheet(app, wish(), onDone));
     await userEvent.click(within(sheet()).getByRole("button", { name: "Join without a coin" }));
@@ -189,7 +189,7 @@ describe("the join sheet", () => {
   });
 
   it("does nothing more when dismissed before the free join is answered", async () => {
-    const app = await controller(0, serverAnswers({ body: { ok: true }, delay: 50 }));
+    const app = await controller(0, serverAnswers({ body: { ok: true }, delay: 400 }));
     const onDone = vi.fn();
     const join = vi.spyOn(app, "joinFree");
     const { closed } = await open(() => showJoinSheet(app, wish(), onDone));
