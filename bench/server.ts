@@ -9,6 +9,7 @@
 //
 //   npx tsx bench/server.ts            BENCH_SECONDS=10 BENCH_CONNECTIONS=20 to change the load
 import autocannon from "autocannon";
+import Database from "better-sqlite3";
 import Fastify from "fastify";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -40,7 +41,10 @@ async function load(url: string, extra: Partial<autocannon.Options> = {}) {
 }
 
 /** One request at a time over a kept-alive connection: latency without queueing. */
-async function sequential(url: string): Promise<{ median: number; p95: number }> {
+async function sequential(
+  url: string,
+  count = SEQUENTIAL_REQUESTS,
+): Promise<{ median: number; p95: number; p99: number }> {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const once = () =>
     new Promise<number>((resolve, reject) => {
@@ -54,11 +58,11 @@ async function sequential(url: string): Promise<{ median: number; p95: number }>
     });
   for (let i = 0; i < 50; i += 1) await once();
   const times: number[] = [];
-  for (let i = 0; i < SEQUENTIAL_REQUESTS; i += 1) times.push(await once());
+  for (let i = 0; i < count; i += 1) times.push(await once());
   agent.destroy();
   times.sort((a, b) => a - b);
   const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!;
-  return { median: at(0.5), p95: at(0.95) };
+  return { median: at(0.5), p95: at(0.95), p99: at(0.99) };
 }
 
 function seed(store: Store, count: number): void {
@@ -98,6 +102,42 @@ async function engage(base: string, player: string, listUrl: string): Promise<vo
   for (const wish of wishes.slice(3, 8)) await post(`${api}/vote.php`, { playerId: player, wishId: wish.id, vote: 1 });
   await post(`${api}/report.php`, { playerId: player, wishId: wishes[10]!.id });
   await post(`${api}/block.php`, { playerId: player, wishId: wishes[12]!.id });
+}
+
+/**
+ * One player holding a join on every one of the 100,000 wishes: each list they can ask for,
+ * one at a time (the worst p99 of all of them), and the ordinary list under load while their
+ * joined-only lists come in at 20 a second, against the same list alone.
+ */
+async function heavyJoiner(base: string, dataDir: string, listUrl: string): Promise<void> {
+  const heavy = hex(16);
+  // Straight into the file: 100,000 joins through the API would take the bench minutes.
+  const raw = new Database(join(dataDir, "ombrelis.db"));
+  raw.prepare("INSERT OR IGNORE INTO joins (player, wish_id) SELECT ?, id FROM wishes").run(heavy);
+  raw.close();
+  const api = `${base}/ombrelis/api/wishes.php?player=${heavy}&lang=en`;
+  let worst = 0;
+  let worstName = "";
+  for (const scope of ["", "&joined=1", "&mine=1"]) {
+    for (const sort of ["new", "joins", "coins"]) {
+      for (const status of ["all", "waiting", "happened"]) {
+        const { p99 } = await sequential(`${api}&sort=${sort}&status=${status}${scope}`, 200);
+        if (p99 > worst) [worst, worstName] = [p99, `${scope || "&lang"}/${sort}/${status}`];
+      }
+    }
+  }
+  console.log(`# slowest list of the player with 100k joins: ${worstName}`);
+  figure("list_100k_joins_worst_p99", worst, "ms");
+  const joined = `${api}&sort=joins&status=all&joined=1`;
+  figure("list_100k_joined_by_joins_p99", (await sequential(joined, 200)).p99, "ms");
+
+  const alone = await load(listUrl);
+  const flood = autocannon({ url: joined, connections: 2, overallRate: 20, duration: SECONDS + 1 });
+  const during = await load(listUrl);
+  await flood;
+  figure("list_100k_during_joined_flood_throughput", during.requests.average, "req/s", 0);
+  figure("list_100k_during_joined_flood_p99", during.latency.p99, "ms");
+  figure("list_100k_during_joined_flood_vs_alone", (100 * during.requests.average) / alone.requests.average, "%", 1);
 }
 
 async function main(): Promise<void> {
@@ -146,6 +186,8 @@ async function main(): Promise<void> {
     figure(`list_${label}_vs_bare`, (100 * list.requests.average) / constant.requests.average, "%", 1);
     await bare.close();
   }
+
+  await heavyJoiner(base, dataDir, listUrl);
 
   const add = await load(`${base}/ombrelis/api/add_wish.php`, {
     requests: [

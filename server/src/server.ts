@@ -186,6 +186,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       ? Fastify({ ...common, https: { ...options.https, ...socketLimits } } as FastifyHttpsOptions<https.Server>)
       : Fastify({ ...common, http: socketLimits })
   ) as FastifyInstance;
+  store.onLangWriteError = (error) => app.log.warn({ err: error }, "languages not written; trying again");
   app.addHook("onClose", async () => store.close());
   // The API speaks JSON only: any other body type is answered 415 invalid.
   app.removeContentTypeParser("text/plain");

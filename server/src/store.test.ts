@@ -1,11 +1,21 @@
 // The list served from memory must always equal the list the database gives: after every
 // kind of change, for players with and without history, and when another connection
 // (the moderation tool) changes the file underneath.
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished } from "vitest";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { RefusedWords, checkWishText } from "./rules";
-import { DATABASE_FILE, Store, type ListQuery, type Sort, type StatusFilter } from "./store";
+import Database from "better-sqlite3";
+import {
+  DATABASE_FILE,
+  listSql,
+  SCOPE_LIMIT,
+  Store,
+  type ListQuery,
+  type ListScope,
+  type Sort,
+  type StatusFilter,
+} from "./store";
 import { newPlayer, tempDir } from "./testServer";
 
 const SORTS: Sort[] = ["new", "joins", "coins"];
@@ -105,7 +115,7 @@ describe("the list kept in memory", () => {
     });
     expect(all.some((wish) => wish.status === "happened")).toBe(true);
     expect(all.some((wish) => wish.status === "not_happened")).toBe(true);
-  });
+  }, 30_000); // Four hundred synced writes: seconds on a busy disk.
 
   it("looks further than its candidates for a player who hides most of them", () => {
     const { store } = open();
@@ -163,5 +173,94 @@ describe("the list kept in memory", () => {
     expect(JSON.parse(again.listJson(query))).toEqual([
       expect.objectContaining({ id: outcome.ok ? outcome.id : -1, text: "kept", mine: true, joined: true }),
     ]);
+  });
+});
+
+describe("the cost of a list", () => {
+  it.each(["lang", "joined", "mine"] as ListScope[])(
+    "reads the %s lists through indexes, never scanning a table, and sorts at most a player's bounded set",
+    (scope) => {
+      const { dir } = open();
+      const db = new Database(join(dir, DATABASE_FILE), { readonly: true });
+      try {
+        for (const sort of SORTS) {
+          for (const filtered of [false, true]) {
+            const plan = (
+              db
+                .prepare(`EXPLAIN QUERY PLAN ${listSql(scope, sort, filtered)}`)
+                .all({ player: "p", lang: "en", status: "waiting" }) as Array<{ detail: string }>
+            ).map((row) => row.detail);
+            const name = `${scope}/${sort}/${filtered}`;
+            // A SCAN of a table (rather than of the bounded subquery) reads every row.
+            expect(
+              plan.filter((line) => /^SCAN (w|wishes|joins|votes|reports|blocks)\b/.test(line)),
+              name,
+            ).toEqual([]);
+            if (scope === "lang")
+              expect(
+                plan.filter((line) => line.includes("TEMP B-TREE")),
+                name,
+              ).toEqual([]);
+            else expect(plan, name).toContain(`CO-ROUTINE ${scope === "joined" ? "jo" : "mw"}`);
+          }
+        }
+      } finally {
+        db.close();
+      }
+    },
+  );
+
+  it(`looks at a player's newest ${SCOPE_LIMIT} wishes for the mine-only list`, () => {
+    const { store } = open();
+    const author = newPlayer();
+    const at = Date.parse("2025-01-01T00:00:00Z");
+    store.bulkAdd(
+      Array.from({ length: SCOPE_LIMIT + 5 }, (_, i) => ({
+        author,
+        text: `wish ${i}`,
+        lang: "en",
+        mls: i < 5 ? 50 : 10,
+        createdAt: new Date(at + i * 1000),
+      })),
+    );
+    const query: ListQuery = {
+      player: author,
+      sort: "coins",
+      status: "all",
+      lang: "en",
+      joinedOnly: false,
+      mineOnly: true,
+    };
+    const listed = store.list(query);
+    expect(listed).toHaveLength(100);
+    // The five rich wishes are the oldest, past the newest SCOPE_LIMIT: the list does not reach them.
+    expect(listed.every((wish) => wish.mls === 10)).toBe(true);
+    expect(listed[0]!.text).toBe(`wish ${SCOPE_LIMIT + 4}`);
+  });
+
+  it("writes nothing for a list: the language is written a moment later, with the others", () => {
+    const { store, dir } = open();
+    const watcher = new Database(join(dir, DATABASE_FILE));
+    onTestFinished(() => {
+      watcher.close();
+    });
+    const version = () => watcher.pragma("data_version", { simple: true });
+    const players = [newPlayer(), newPlayer(), newPlayer()];
+    const before = version();
+    for (const player of players) {
+      store.rememberLang(player, "ru");
+      store.listJson({ player, sort: "new", status: "all", lang: "ru", joinedOnly: false, mineOnly: false });
+    }
+    expect(version()).toBe(before);
+    // The language is known at once for the player's next wish.
+    const added = store.addWish(own(players[0]!), checkWishText("Первое желание", noWords), 10, "mls-ru");
+    expect(
+      store
+        .list({ player: players[1]!, sort: "new", status: "all", lang: "ru", joinedOnly: false, mineOnly: false })
+        .map((w) => w.id),
+    ).toEqual([added.ok ? added.id : -1]);
+    store.writeLangs();
+    const stored = watcher.prepare("SELECT player, lang FROM players ORDER BY player").all();
+    expect(stored).toEqual([...players].sort().map((player) => ({ player, lang: "ru" })));
   });
 });

@@ -72,6 +72,10 @@ export interface ReportedWish {
 const HIDDEN_BY_REPORTS = 1;
 const HIDDEN_BY_MODERATOR = 2;
 export const LIST_LIMIT = 100;
+/** The newest joined (or own) wishes of a player that the joined-only (mine-only) list looks at. */
+export const SCOPE_LIMIT = 2000;
+/** Languages asked for are written this long after the first unwritten one, all in one go. */
+const LANG_BATCH_MS = 2000;
 /** Newest candidates kept per language, sort and status; enough for players who hide a few. */
 const CANDIDATE_LIMIT = 300;
 /** Players whose joins, votes, reports and blocks (and languages) are kept in memory. */
@@ -146,6 +150,7 @@ CREATE INDEX IF NOT EXISTS wishes_lang_status_new ON wishes (lang, status, id);
 CREATE INDEX IF NOT EXISTS wishes_lang_status_joins ON wishes (lang, status, joins, id);
 CREATE INDEX IF NOT EXISTS wishes_lang_status_coins ON wishes (lang, status, mls, id);
 CREATE INDEX IF NOT EXISTS wishes_author_day ON wishes (author, created_day);
+CREATE INDEX IF NOT EXISTS wishes_author_new ON wishes (author, id);
 
 CREATE TABLE IF NOT EXISTS joins (
   player  TEXT    NOT NULL,
@@ -234,6 +239,29 @@ const ORDER: Record<Sort, string> = {
   coins: "w.mls DESC, w.id DESC",
 };
 
+export type ListScope = "lang" | "joined" | "mine";
+
+/**
+ * The SQL of a list, built from fixed fragments only: every value the request brings is a
+ * bound parameter (@player, @lang, @status). A player's own and joined wishes are taken newest
+ * first from an index, at most SCOPE_LIMIT of them, and only those are sorted: however much
+ * one player joins, the sort stays small and the request short.
+ */
+export function listSql(scope: ListScope, sort: Sort, filtered: boolean): string {
+  const from =
+    scope === "joined"
+      ? `(SELECT wish_id FROM joins WHERE player = @player ORDER BY wish_id DESC LIMIT ${SCOPE_LIMIT}) jo
+         JOIN wishes w ON w.id = jo.wish_id`
+      : scope === "mine"
+        ? `(SELECT id FROM wishes WHERE author = @player ORDER BY id DESC LIMIT ${SCOPE_LIMIT}) mw
+           JOIN wishes w ON w.id = mw.id`
+        : "wishes w";
+  const where = [VISIBLE_TO_PLAYER];
+  if (scope === "lang") where.push("w.lang = @lang");
+  if (filtered) where.push("w.status = @status");
+  return `SELECT ${WISH_COLUMNS} FROM ${from} WHERE ${where.join(" AND ")} ORDER BY ${ORDER[sort]} LIMIT ${LIST_LIMIT}`;
+}
+
 interface WishRow {
   id: number;
   text: string;
@@ -296,6 +324,10 @@ export class Store {
   >();
   private readonly playerStates = new Map<string, PlayerState>();
   private readonly langs = new Map<string, string>();
+  private readonly unwrittenLangs = new Map<string, string>();
+  private langTimer: NodeJS.Timeout | null = null;
+  /** Told when a batch of languages could not be written (it is tried again). */
+  onLangWriteError: ((error: unknown) => void) | null = null;
   /** Raised by every change to the wishes themselves, ours or another process's. */
   private version = 0;
   private seenDataVersion = -1;
@@ -455,17 +487,49 @@ export class Store {
   }
 
   close(): void {
-    if (this.db.open) this.db.close();
+    if (!this.db.open) return;
+    this.writeLangs();
+    this.db.close();
   }
 
-  /** The language of the player's latest list request; written only when it changed. */
+  /**
+   * The language of the player's latest list request. Kept in memory at once, and written
+   * with the others asked for meanwhile a moment later: a list request never writes.
+   */
   rememberLang(player: string, lang: string): void {
     // Only this process writes languages, so a remembered one is current.
     if (this.langs.get(player) === lang) return;
-    if (this.playerLangGet.get(player)?.lang !== lang) {
-      this.db.transaction(() => this.playerLangPut.run(player, lang)).immediate();
-    }
     remember(this.langs, player, lang, MEMORY_LIMIT);
+    this.unwrittenLangs.set(player, lang);
+    if (this.langTimer === null) {
+      this.langTimer = setTimeout(() => this.writeLangs(), LANG_BATCH_MS);
+      this.langTimer.unref();
+    }
+  }
+
+  /** Writes the languages not yet written, in one transaction; on failure they wait for the next try. */
+  writeLangs(): void {
+    if (this.langTimer !== null) clearTimeout(this.langTimer);
+    this.langTimer = null;
+    if (this.unwrittenLangs.size === 0 || !this.db.open) return;
+    const batch = [...this.unwrittenLangs];
+    this.unwrittenLangs.clear();
+    try {
+      this.db.transaction(() => {
+        for (const [player, lang] of batch) this.playerLangPut.run(player, lang);
+      })();
+    } catch (error) {
+      // A full disk or a busy file: keep them (newer ones first) and try again later.
+      for (const [player, lang] of batch) if (!this.unwrittenLangs.has(player)) this.unwrittenLangs.set(player, lang);
+      this.langTimer = setTimeout(() => this.writeLangs(), LANG_BATCH_MS);
+      this.langTimer.unref();
+      this.onLangWriteError?.(error);
+    }
+  }
+
+  /** The language a player last listed in: unwritten, remembered, stored, in that order. */
+  private langOf(player: string): string | undefined {
+    return this.unwrittenLangs.get(player) ?? this.langs.get(player) ?? this.playerLangGet.get(player)?.lang;
   }
 
   /**
@@ -570,20 +634,12 @@ export class Store {
   }
 
   list(query: ListQuery): PublicWishAnswer[] {
-    const scope = query.joinedOnly ? "joined" : query.mineOnly ? "mine" : "lang";
-    const key = `${scope}/${query.sort}/${query.status === "all" ? "all" : "status"}`;
+    const scope: ListScope = query.joinedOnly ? "joined" : query.mineOnly ? "mine" : "lang";
+    const filtered = query.status !== "all";
+    const key = `${scope}/${query.sort}/${filtered}`;
     let statement = this.lists.get(key);
     if (statement === undefined) {
-      // Built from fixed fragments only; every value the request brings is a bound parameter.
-      const from = scope === "joined" ? "joins jo JOIN wishes w ON w.id = jo.wish_id" : "wishes w";
-      const where = [VISIBLE_TO_PLAYER];
-      if (scope === "joined") where.push("jo.player = @player");
-      if (scope === "mine") where.push("w.author = @player");
-      if (scope === "lang") where.push("w.lang = @lang");
-      if (query.status !== "all") where.push("w.status = @status");
-      statement = this.db.prepare(
-        `SELECT ${WISH_COLUMNS} FROM ${from} WHERE ${where.join(" AND ")} ORDER BY ${ORDER[query.sort]} LIMIT ${LIST_LIMIT}`,
-      );
+      statement = this.db.prepare(listSql(scope, query.sort, filtered));
       this.lists.set(key, statement);
     }
     const rows = statement.all({ player: query.player, lang: query.lang, status: query.status }) as WishRow[];
@@ -620,7 +676,7 @@ export class Store {
         const day = this.today(now);
         if ((this.countToday.get(player, day)?.n ?? 0) >= DAILY_WISHES) return { ok: false, error: "daily_limit" };
         if (this.networkCount(net, "add", 0, day) >= NETWORK_WISHES) return { ok: false, error: "daily_limit" };
-        const tag = lang ?? this.playerLangGet.get(player)?.lang ?? DEFAULT_LANG;
+        const tag = lang ?? this.langOf(player) ?? DEFAULT_LANG;
         const id = Number(this.wishInsert.run(player, text.text, tag, mls, now.toISOString(), day).lastInsertRowid);
         this.joinInsert.run(player, id);
         this.networkCountAdd.run(net, "add", 0, day, 1);
