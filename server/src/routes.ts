@@ -1,17 +1,11 @@
 import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
-import {
-  checkWishText,
-  COINS,
-  DEFAULT_LANG,
-  LANGUAGES,
-  PLAYER_PATTERN,
-  type RefusalCode,
-  type RefusedWords,
-} from "./rules";
+import { checkWishText, DEFAULT_LANG, LANGUAGES, type RefusalCode, type RefusedWords } from "./rules";
 import type { Networks } from "./networks";
-import type { Outcome, Sender, Sort, StatusFilter, Store } from "./store";
+import { AddBody, JoinBody, ListQuery, VoteBody, WishBody, type Refusal } from "./schemas";
+import type { Outcome, Sender, Store } from "./store";
 
 export const API_PREFIX = "/ombrelis/api";
 
@@ -46,61 +40,12 @@ const ENDPOINTS: Record<string, "GET" | "POST"> = {
 };
 
 function refuse(reply: FastifyReply, error: RefusalCode, status = STATUS_OF[error]) {
-  return reply.code(status).send({ ok: false, error });
+  const body: Refusal = { ok: false, error };
+  return reply.code(status).send(body);
 }
 
 function answer(reply: FastifyReply, outcome: Outcome) {
   return outcome.ok ? reply.send(outcome) : refuse(reply, outcome.error);
-}
-
-const player = { type: "string", pattern: PLAYER_PATTERN } as const;
-const wishId = { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
-const purchaseId = { type: "string", minLength: 1, maxLength: 100 } as const;
-
-function body(properties: Record<string, object>, required: string[]) {
-  // Unknown keys are dropped before the handler sees them.
-  return { type: "object", properties, required, additionalProperties: false } as const;
-}
-
-const refusalSchema = {
-  type: "object",
-  properties: { ok: { type: "boolean" }, error: { type: "string" } },
-  required: ["ok", "error"],
-} as const;
-
-interface ListQuerystring {
-  player: string;
-  sort: Sort;
-  status: StatusFilter;
-  lang?: string;
-  joined?: "0" | "1";
-  mine?: "0" | "1";
-}
-
-interface AddBody {
-  playerId: string;
-  text: string;
-  mls: number;
-  purchaseId: string;
-  lang?: unknown;
-}
-
-interface JoinBody {
-  playerId: string;
-  wishId: number;
-  mls: number;
-  purchaseId?: string;
-}
-
-interface VoteBody {
-  playerId: string;
-  wishId: number;
-  vote: -1 | 0 | 1;
-}
-
-interface WishBody {
-  playerId: string;
-  wishId: number;
 }
 
 /** An address under the API that is no endpoint, or an endpoint asked with the wrong method. */
@@ -157,32 +102,19 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, options) =>
     });
   }
 
-  api.get<{ Querystring: ListQuerystring }>(
+  const routes = api.withTypeProvider<TypeBoxTypeProvider>();
+
+  routes.get(
     "/wishes.php",
-    {
-      schema: {
-        querystring: body(
-          {
-            player,
-            sort: { type: "string", enum: ["new", "joins", "coins"], default: "new" },
-            status: { type: "string", enum: ["all", "waiting", "happened", "not_happened"], default: "all" },
-            lang: { type: "string", enum: LANGUAGES },
-            joined: { type: "string", enum: ["0", "1"] },
-            mine: { type: "string", enum: ["0", "1"] },
-          },
-          ["player"],
-        ),
-        // The wishes come from the store already as JSON text.
-        response: { "4xx": refusalSchema },
-      },
-    },
-    async (request: FastifyRequest<{ Querystring: ListQuerystring }>, reply) => {
+    // The wishes come from the store already as JSON text.
+    { schema: { querystring: ListQuery } },
+    async (request, reply) => {
       const query = request.query;
       if (query.lang !== undefined) store.rememberLang(query.player, query.lang);
       const wishes = store.listJson({
         player: query.player,
-        sort: query.sort,
-        status: query.status,
+        sort: query.sort ?? "new",
+        status: query.status ?? "all",
         lang: query.lang ?? DEFAULT_LANG,
         joinedOnly: query.joined === "1",
         mineOnly: query.mine === "1",
@@ -191,69 +123,29 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, options) =>
     },
   );
 
-  api.post<{ Body: AddBody }>(
-    "/add_wish.php",
-    {
-      schema: {
-        body: body(
-          // "lang" came later: older apps leave it out, and a value that is no language is ignored.
-          { playerId: player, text: { type: "string" }, mls: { type: "integer", enum: COINS }, purchaseId, lang: {} },
-          ["playerId", "text", "mls", "purchaseId"],
-        ),
-      },
-    },
-    async (request, reply) => {
-      const { playerId, text, mls, purchaseId: purchase, lang } = request.body;
-      const known = LANGUAGES.find((language) => language === lang);
-      return answer(reply, store.addWish(from(request, playerId), checkWishText(text, refused), mls, purchase, known));
-    },
+  routes.post("/add_wish.php", { schema: { body: AddBody } }, async (request, reply) => {
+    const { playerId, text, mls, purchaseId, lang } = request.body;
+    const known = LANGUAGES.find((language) => language === lang);
+    return answer(reply, store.addWish(from(request, playerId), checkWishText(text, refused), mls, purchaseId, known));
+  });
+
+  routes.post("/join.php", { schema: { body: JoinBody } }, async (request, reply) => {
+    const { playerId, wishId, mls, purchaseId } = request.body;
+    // A coin comes with the purchase it was paid by; a free join has none.
+    if (mls > 0 !== (purchaseId !== undefined)) return refuse(reply, "invalid");
+    return answer(reply, store.join(from(request, playerId), wishId, mls, purchaseId));
+  });
+
+  routes.post("/vote.php", { schema: { body: VoteBody } }, async (request, reply) => {
+    const { playerId, wishId, vote } = request.body;
+    return answer(reply, store.vote(from(request, playerId), wishId, vote));
+  });
+
+  routes.post("/report.php", { schema: { body: WishBody } }, async (request, reply) =>
+    answer(reply, store.report(from(request, request.body.playerId), request.body.wishId)),
   );
 
-  api.post<{ Body: JoinBody }>(
-    "/join.php",
-    {
-      schema: {
-        body: body({ playerId: player, wishId, mls: { type: "integer", enum: [0, ...COINS] }, purchaseId }, [
-          "playerId",
-          "wishId",
-          "mls",
-        ]),
-      },
-    },
-    async (request, reply) => {
-      const { playerId, wishId: id, mls, purchaseId: purchase } = request.body;
-      // A coin comes with the purchase it was paid by; a free join has none.
-      if (mls > 0 !== (purchase !== undefined)) return refuse(reply, "invalid");
-      return answer(reply, store.join(from(request, playerId), id, mls, purchase));
-    },
-  );
-
-  api.post<{ Body: VoteBody }>(
-    "/vote.php",
-    {
-      schema: {
-        body: body({ playerId: player, wishId, vote: { type: "integer", enum: [-1, 0, 1] } }, [
-          "playerId",
-          "wishId",
-          "vote",
-        ]),
-      },
-    },
-    async (request, reply) => {
-      const { playerId, wishId: id, vote } = request.body;
-      return answer(reply, store.vote(from(request, playerId), id, vote));
-    },
-  );
-
-  api.post<{ Body: WishBody }>(
-    "/report.php",
-    { schema: { body: body({ playerId: player, wishId }, ["playerId", "wishId"]) } },
-    async (request, reply) => answer(reply, store.report(from(request, request.body.playerId), request.body.wishId)),
-  );
-
-  api.post<{ Body: WishBody }>(
-    "/block.php",
-    { schema: { body: body({ playerId: player, wishId }, ["playerId", "wishId"]) } },
-    async (request, reply) => answer(reply, store.block(from(request, request.body.playerId), request.body.wishId)),
+  routes.post("/block.php", { schema: { body: WishBody } }, async (request, reply) =>
+    answer(reply, store.block(from(request, request.body.playerId), request.body.wishId)),
   );
 };
