@@ -18,6 +18,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildServer } from "../server/src/server";
 import { Store } from "../server/src/store";
+import { seedWishes } from "../server/src/testing/seed";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
@@ -77,9 +78,9 @@ function seed(store: Store, count: number): void {
       mls: [10, 20, 50][i % 3]!,
       createdAt: new Date(start + i * 1000),
     });
-    if (batch.length === 10_000) store.bulkAdd(batch.splice(0));
+    if (batch.length === 10_000) seedWishes(store.file, batch.splice(0));
   }
-  store.bulkAdd(batch);
+  seedWishes(store.file, batch);
 }
 
 async function post(url: string, body: object): Promise<void> {

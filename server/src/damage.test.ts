@@ -11,6 +11,7 @@ import { backup } from "./backup";
 import { moderate } from "./moderate";
 import { NETWORK_KEY_FILE } from "./networks";
 import { DATABASE_FILE, Store } from "./store";
+import { seedWishes } from "./testing/seed";
 import { newPlayer, tempDir, TestServer } from "./testServer";
 
 const ROOT = fileURLToPath(new URL("../../", import.meta.url));
@@ -32,7 +33,8 @@ function filled(): string {
   const dir = dataDir();
   const store = Store.open(dir);
   const author = newPlayer();
-  store.bulkAdd(
+  seedWishes(
+    store.file,
     Array.from({ length: 600 }, (_, i) => ({
       author,
       text: `A wish long enough to fill the pages of the file, number ${i}`,

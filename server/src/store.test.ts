@@ -16,6 +16,7 @@ import {
   type Sort,
   type StatusFilter,
 } from "./store";
+import { seedWishes } from "./testing/seed";
 import { newPlayer, tempDir } from "./testServer";
 
 const SORTS: Sort[] = ["new", "joins", "coins"];
@@ -123,7 +124,8 @@ describe("the list kept in memory", () => {
     const quiet = newPlayer();
     const reader = newPlayer();
     const at = Date.parse("2025-01-01T00:00:00Z");
-    store.bulkAdd(
+    seedWishes(
+      store.file,
       Array.from({ length: 5 }, (_, i) => ({
         author: quiet,
         text: `older ${i}`,
@@ -132,7 +134,8 @@ describe("the list kept in memory", () => {
         createdAt: new Date(at + i),
       })),
     );
-    store.bulkAdd(
+    seedWishes(
+      store.file,
       Array.from({ length: 400 }, (_, i) => ({
         author: prolific,
         text: `newer ${i}`,
@@ -214,7 +217,8 @@ describe("the cost of a list", () => {
     const { store } = open();
     const author = newPlayer();
     const at = Date.parse("2025-01-01T00:00:00Z");
-    store.bulkAdd(
+    seedWishes(
+      store.file,
       Array.from({ length: SCOPE_LIMIT + 5 }, (_, i) => ({
         author,
         text: `wish ${i}`,

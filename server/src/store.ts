@@ -788,22 +788,6 @@ export class Store {
     return day;
   }
 
-  /**
-   * Loads many wishes in one transaction, bypassing the per-request rules: for filling a
-   * store for measurements, not for serving players.
-   */
-  bulkAdd(wishes: Iterable<{ author: string; text: string; lang: string; mls: number; createdAt: Date }>): void {
-    this.write(null, true, () => {
-      for (const wish of wishes) {
-        const at = wish.createdAt.toISOString();
-        const id = Number(
-          this.wishInsert.run(wish.author, wish.text, wish.lang, wish.mls, at, utcDay(wish.createdAt)).lastInsertRowid,
-        );
-        this.joinInsert.run(wish.author, id);
-      }
-    });
-  }
-
   // Moderation, for whoever runs the server.
 
   reported(): ReportedWish[] {
