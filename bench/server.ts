@@ -17,7 +17,7 @@ import { request as httpRequest, Agent } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildServer } from "../server/src/server";
-import { Store } from "../server/src/store";
+import { Store } from "../server/src/store/sqlite";
 import { seedWishes } from "../server/src/testing/seed";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { networkOf } from "./networks";
-import { DATABASE_FILE } from "./store";
+import { DATABASE_FILE } from "./store/sqlite";
 import { API, newPlayer, newPurchase, TestServer } from "./testServer";
 
 const now = new Date("2025-06-01T12:00:00Z");

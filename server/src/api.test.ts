@@ -3,7 +3,8 @@ import { createHash } from "node:crypto";
 import { Writable } from "node:stream";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { Store, DATABASE_FILE } from "./store";
+import { DATABASE_FILE } from "./store/sqlite";
+import { Moderation } from "./store/moderation";
 import { API, newPlayer, newPurchase, tempDir, TestServer } from "./testServer";
 
 const WISH_KEYS = ["id", "text", "mls", "joins", "yes", "no", "status", "created_at", "joined", "my_vote", "mine"];
@@ -725,7 +726,7 @@ describe("moderation on a running server", () => {
     const second = await server.addWish(author, "Second of theirs");
     const unrelated = await server.addWish(newPlayer(), "Someone else");
     await server.post("report.php", { playerId: newPlayer(), wishId: first });
-    const moderator = new Store(join(server.dataDir, DATABASE_FILE));
+    const moderator = new Moderation(join(server.dataDir, DATABASE_FILE));
     try {
       expect(moderator.reported().find((wish) => wish.id === first)).toMatchObject({ reportsTotal: 1, hidden: false });
       expect(moderator.hide(first)).toBe(true);
@@ -749,7 +750,7 @@ describe("moderation on a running server", () => {
     for (const playerId of reporters) await server.post("report.php", { playerId, wishId: id });
     const viewer = newPlayer();
     expect(await server.ids(viewer)).not.toContain(id);
-    const moderator = new Store(join(server.dataDir, DATABASE_FILE));
+    const moderator = new Moderation(join(server.dataDir, DATABASE_FILE));
     try {
       moderator.restore(id);
     } finally {

@@ -4,7 +4,7 @@ import { existsSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { DamagedFile, openWishDatabase } from "./database";
-import { DATABASE_FILE } from "./store";
+import { DATABASE_FILE } from "./store/sqlite";
 
 const USAGE = `usage: backup FILE
   Copies the wish database in DATA_DIR (default ./data) to FILE, a new file, while the server

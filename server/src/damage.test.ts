@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import { backup } from "./backup";
 import { moderate } from "./moderate";
 import { NETWORK_KEY_FILE } from "./networks";
-import { DATABASE_FILE, Store } from "./store";
+import { DATABASE_FILE, Store } from "./store/sqlite";
 import { seedWishes } from "./testing/seed";
 import { newPlayer, tempDir, TestServer } from "./testServer";
 
@@ -135,7 +135,8 @@ const DAMAGES: Array<[string, () => string, RegExp]> = [
   ],
 ];
 
-describe("a damaged data folder", () => {
+// Each case starts the server as a process: seconds on a busy machine.
+describe("a damaged data folder", { timeout: 30_000 }, () => {
   it.each(DAMAGES)("refuses %s, with one line that says what to do, and leaves it as it was", (_name, make, what) => {
     const dir = make();
     const before = existsSync(db(dir)) ? readFileSync(db(dir)) : null;
@@ -183,7 +184,7 @@ describe("a damaged data folder", () => {
   });
 });
 
-describe("npm run backup", () => {
+describe("npm run backup", { timeout: 30_000 }, () => {
   it("copies the database while the server writes, and the copy restores", async () => {
     const dir = dataDir();
     const server = await TestServer.start({ dataDir: dir });

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { rmSync } from "node:fs";
 import { moderate } from "./moderate";
-import { Store, type ListQuery } from "./store";
+import { Moderation } from "./store/moderation";
+import { Store, type ListQuery } from "./store/sqlite";
 import { newPlayer, tempDir } from "./testServer";
 
 let dir: string;
@@ -78,12 +79,14 @@ describe("npm run moderate", () => {
       code: 0,
     });
     const again = Store.open(dir);
+    const moderation = new Moderation(again.file);
     try {
-      expect(again.reported()[0]).toMatchObject({ id: target, reportsSinceRestore: 2, hidden: false });
+      expect(moderation.reported()[0]).toMatchObject({ id: target, reportsSinceRestore: 2, hidden: false });
       // The third network's report still hides it: the two before were not wiped.
       again.report({ player: newPlayer(), net: "n4" }, target);
-      expect(again.reported()[0]).toMatchObject({ id: target, hidden: true });
+      expect(moderation.reported()[0]).toMatchObject({ id: target, hidden: true });
     } finally {
+      moderation.close();
       again.close();
     }
   });

@@ -2,7 +2,8 @@ import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { DamagedFile } from "./database";
-import { DATABASE_FILE, Store } from "./store";
+import { Moderation } from "./store/moderation";
+import { DATABASE_FILE } from "./store/sqlite";
 
 const USAGE = `usage: moderate reported | hide ID... | restore ID... | hide-author ID...
   reported           reported wishes with their report counts, most reported first
@@ -23,7 +24,7 @@ function wishId(text: string): number | null {
 }
 
 /** One id's line, and whether it did what was asked. */
-function act(store: Store, command: Exclude<Command, "reported">, id: number): [line: string, ok: boolean] {
+function act(store: Moderation, command: Exclude<Command, "reported">, id: number): [line: string, ok: boolean] {
   if (!store.has(id)) return [`no wish ${id}`, false];
   switch (command) {
     case "hide":
@@ -57,9 +58,9 @@ export function moderate(args: readonly string[], dataDir: string): { out: strin
   }
   const file = join(dataDir, DATABASE_FILE);
   if (!existsSync(file)) return { out: [`no wish database at ${file}`], code: 1 };
-  let store: Store;
+  let store: Moderation;
   try {
-    store = new Store(file);
+    store = new Moderation(file);
   } catch (error) {
     if (error instanceof DamagedFile) return { out: [`moderate: ${error.message}`], code: 3 };
     throw error;

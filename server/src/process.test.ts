@@ -8,7 +8,7 @@ import { connect } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { readSettings } from "./main";
-import { DATABASE_FILE } from "./store";
+import { DATABASE_FILE } from "./store/sqlite";
 import { API, fetchAsPlayers, newPlayer, newPurchase, tempDir } from "./testServer";
 
 const ROOT = fileURLToPath(new URL("../../", import.meta.url));

@@ -5,12 +5,12 @@ import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } f
 import { checkWishText, DEFAULT_LANG, LANGUAGES, type RefusalCode, type RefusedWords } from "./rules";
 import type { Networks } from "./networks";
 import { AddBody, JoinBody, ListQuery, VoteBody, WishBody, type Refusal } from "./schemas";
-import type { Outcome, Sender, Store } from "./store";
+import type { Outcome, Sender, WishStore } from "./store/store";
 
 export const API_PREFIX = "/ombrelis/api";
 
 export interface ApiOptions {
-  store: Store;
+  store: WishStore;
   refused: RefusedWords;
   networks: Networks;
   /** Origins (scheme://host[:port]) whose pages may call the API, such as the Android WebView's. */

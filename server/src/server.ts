@@ -19,7 +19,7 @@ import { fileURLToPath } from "node:url";
 import { API_PREFIX, apiNotFound, apiRoutes, type ApiOptions } from "./routes";
 import { Networks } from "./networks";
 import { RefusedWords } from "./rules";
-import { Store, type StoreOptions } from "./store";
+import { Store, type StoreOptions } from "./store/sqlite";
 
 export const DEFAULT_APP_DIR = fileURLToPath(new URL("../../app/dist/", import.meta.url));
 

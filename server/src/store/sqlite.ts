@@ -1,7 +1,7 @@
 import type Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { openWishDatabase } from "./database";
+import { openWishDatabase } from "../database";
 import {
   DAILY_WISHES,
   DEFAULT_LANG,
@@ -11,66 +11,17 @@ import {
   REPORTS_TO_HIDE,
   utcDay,
   verdict,
-  type RefusalCode,
   type Status,
   type TextVerdict,
-} from "./rules";
+} from "../rules";
+import type { ListQuery, Outcome, PublicWishAnswer, Sender, Sort, WishStore } from "./store";
+
+export type * from "./store";
 
 export const DATABASE_FILE = "ombrelis.db";
 
-/** A public wish as one player sees it; the keys and their order are what the app reads. */
-export interface PublicWishAnswer {
-  id: number;
-  text: string;
-  mls: number;
-  joins: number;
-  yes: number;
-  no: number;
-  status: Status;
-  created_at: string;
-  joined: boolean;
-  my_vote: number;
-  mine: boolean;
-}
-
-/**
- * Who sends a request: the player id it names, and the keyed hash of the network it comes
- * from. Invented player ids are free; networks are not, so what counts for everyone is
- * counted per network.
- */
-export interface Sender {
-  player: string;
-  net: string;
-}
-
-export type Refusal = { ok: false; error: RefusalCode };
-export type Outcome<T extends object = object> = ({ ok: true } & T) | Refusal;
-
-export type Sort = "new" | "joins" | "coins";
-export type StatusFilter = "all" | Status;
-
-export interface ListQuery {
-  player: string;
-  sort: Sort;
-  status: StatusFilter;
-  lang: string;
-  joinedOnly: boolean;
-  mineOnly: boolean;
-}
-
-export interface ReportedWish {
-  id: number;
-  reportsTotal: number;
-  reportsSinceRestore: number;
-  hidden: boolean;
-  lang: string;
-  createdAt: string;
-  text: string;
-}
-
-/** Wishes hidden by enough reports, and those a moderator took down. */
+/** Wishes hidden by enough reports (a moderator's take-downs are marked in moderation.ts). */
 const HIDDEN_BY_REPORTS = 1;
-const HIDDEN_BY_MODERATOR = 2;
 export const LIST_LIMIT = 100;
 /** The newest joined (or own) wishes of a player that the joined-only (mine-only) list looks at. */
 export const SCOPE_LIMIT = 2000;
@@ -312,7 +263,7 @@ export interface StoreOptions {
  * The one owner of the database: every statement is prepared here, and every change runs
  * in an immediate transaction that is committed (and synced) before the caller answers.
  */
-export class Store {
+export class Store implements WishStore {
   readonly file: string;
   private readonly db: Database.Database;
   private readonly now: () => Date;
@@ -355,10 +306,6 @@ export class Store {
   private readonly reportInsert;
   private readonly reportCount;
   private readonly blockInsert;
-  private readonly reportedList;
-  private readonly hideOne;
-  private readonly restoreOne;
-  private readonly hideAuthorOf;
   private readonly networkCountGet;
   private readonly networkCountAdd;
   private readonly networkCountsForget;
@@ -428,17 +375,6 @@ export class Store {
       "UPDATE wishes SET reports = reports + 1, hidden = CASE WHEN hidden = 0 AND reports + 1 >= ? THEN ? ELSE hidden END WHERE id = ?",
     );
     this.blockInsert = db.prepare<[string, string]>("INSERT OR IGNORE INTO blocks (player, author) VALUES (?, ?)");
-    this.reportedList = db.prepare<[], ReportedWishRow>(
-      `SELECT w.id, (SELECT COUNT(*) FROM reports r WHERE r.wish_id = w.id) AS reports_total,
-              w.reports, w.hidden, w.lang, w.created_at, w.text
-       FROM wishes w WHERE EXISTS (SELECT 1 FROM reports r WHERE r.wish_id = w.id)
-       ORDER BY reports_total DESC, w.id DESC`,
-    );
-    this.hideOne = db.prepare<[number, number]>("UPDATE wishes SET hidden = ? WHERE id = ?");
-    this.restoreOne = db.prepare<[number]>("UPDATE wishes SET hidden = 0, reports = 0 WHERE id = ? AND hidden <> 0");
-    this.hideAuthorOf = db.prepare<[number, number]>(
-      "UPDATE wishes SET hidden = ? WHERE author = (SELECT author FROM wishes WHERE id = ?)",
-    );
     this.networkCountGet = db
       .prepare<[string, string, number, string], number>(
         "SELECT n FROM network_counts WHERE net = ? AND what = ? AND wish_id = ? AND day = ?",
@@ -787,43 +723,6 @@ export class Store {
     this.forgetOldNetworks(day);
     return day;
   }
-
-  // Moderation, for whoever runs the server.
-
-  reported(): ReportedWish[] {
-    return this.reportedList.all().map((row) => ({
-      id: row.id,
-      reportsTotal: row.reports_total,
-      reportsSinceRestore: row.reports,
-      hidden: row.hidden !== 0,
-      lang: row.lang,
-      createdAt: row.created_at,
-      text: row.text,
-    }));
-  }
-
-  /** Takes one wish down for everyone; false when there is no such wish. */
-  hide(wishId: number): boolean {
-    return this.write(null, true, () => this.hideOne.run(HIDDEN_BY_MODERATOR, wishId).changes > 0);
-  }
-
-  /** Whether there is a wish of this id, shown or hidden. */
-  has(wishId: number): boolean {
-    return this.wishState.get(wishId) !== undefined;
-  }
-
-  /**
-   * Shows a hidden wish again; its report count starts afresh (earlier reporters still do not
-   * see it). False when there is no hidden wish of this id: a shown one stays as it is.
-   */
-  restore(wishId: number): boolean {
-    return this.write(null, true, () => this.restoreOne.run(wishId).changes > 0);
-  }
-
-  /** Takes down every wish of the author of this wish; the number of wishes of that author. */
-  hideAuthor(wishId: number): number {
-    return this.write(null, true, () => this.hideAuthorOf.run(HIDDEN_BY_MODERATOR, wishId).changes);
-  }
 }
 
 type NetworkCount = "add" | "join" | "coins" | "report";
@@ -833,14 +732,4 @@ interface VoteRow {
   counts: number;
   net: string | null;
   net_day: string | null;
-}
-
-interface ReportedWishRow {
-  id: number;
-  reports_total: number;
-  reports: number;
-  hidden: number;
-  lang: string;
-  created_at: string;
-  text: string;
 }

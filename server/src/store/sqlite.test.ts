@@ -4,20 +4,13 @@
 import { afterEach, describe, expect, it, onTestFinished } from "vitest";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
-import { RefusedWords, checkWishText } from "./rules";
+import { RefusedWords, checkWishText } from "../rules";
 import Database from "better-sqlite3";
-import {
-  DATABASE_FILE,
-  listSql,
-  SCOPE_LIMIT,
-  Store,
-  type ListQuery,
-  type ListScope,
-  type Sort,
-  type StatusFilter,
-} from "./store";
-import { seedWishes } from "./testing/seed";
-import { newPlayer, tempDir } from "./testServer";
+import { DATABASE_FILE, listSql, SCOPE_LIMIT, Store, type ListScope } from "./sqlite";
+import { Moderation } from "./moderation";
+import type { ListQuery, Sort, StatusFilter } from "./store";
+import { seedWishes } from "../testing/seed";
+import { newPlayer, tempDir } from "../testServer";
 
 const SORTS: Sort[] = ["new", "joins", "coins"];
 const STATUSES: StatusFilter[] = ["all", "waiting", "happened", "not_happened"];
@@ -64,8 +57,8 @@ function expectListsAgree(store: Store, players: string[], lang: string): void {
 describe("the list kept in memory", () => {
   it("agrees with the database through a random run of every operation", () => {
     const { store, dir } = open();
-    const moderator = new Store(join(dir, DATABASE_FILE));
-    opened.push(moderator);
+    const moderator = new Moderation(join(dir, DATABASE_FILE));
+    onTestFinished(() => moderator.close());
     const random = seeded(7);
     const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
     const players = Array.from({ length: 8 }, () => newPlayer());

@@ -1,0 +1,67 @@
+import type { RefusalCode, Status, TextVerdict } from "../rules";
+
+/** A public wish as one player sees it; the keys and their order are what the app reads. */
+export interface PublicWishAnswer {
+  id: number;
+  text: string;
+  mls: number;
+  joins: number;
+  yes: number;
+  no: number;
+  status: Status;
+  created_at: string;
+  joined: boolean;
+  my_vote: number;
+  mine: boolean;
+}
+
+/**
+ * Who sends a request: the player id it names, and the keyed hash of the network it comes
+ * from. Invented player ids are free; networks are not, so what counts for everyone is
+ * counted per network.
+ */
+export interface Sender {
+  player: string;
+  net: string;
+}
+
+export type Refusal = { ok: false; error: RefusalCode };
+export type Outcome<T extends object = object> = ({ ok: true } & T) | Refusal;
+
+export type Sort = "new" | "joins" | "coins";
+export type StatusFilter = "all" | Status;
+
+export interface ListQuery {
+  player: string;
+  sort: Sort;
+  status: StatusFilter;
+  lang: string;
+  joinedOnly: boolean;
+  mineOnly: boolean;
+}
+
+export interface ReportedWish {
+  id: number;
+  reportsTotal: number;
+  reportsSinceRestore: number;
+  hidden: boolean;
+  lang: string;
+  createdAt: string;
+  text: string;
+}
+
+/**
+ * What the routes need of a store of wishes. Every change is durable before it is answered;
+ * the list comes as the JSON text of its "wishes" array.
+ */
+export interface WishStore {
+  /** The language of a player's latest list: kept for the language of their next wish. */
+  rememberLang(player: string, lang: string): void;
+  listJson(query: ListQuery): string;
+  addWish(who: Sender, text: TextVerdict, mls: number, purchaseId: string, lang?: string): Outcome<{ id: number }>;
+  join(who: Sender, wishId: number, mls: number, purchaseId: string | undefined): Outcome;
+  vote(who: Sender, wishId: number, vote: -1 | 0 | 1): Outcome<{ wish: PublicWishAnswer }>;
+  report(who: Sender, wishId: number): Outcome;
+  block(who: Sender, wishId: number): Outcome;
+  close(): void;
+}
