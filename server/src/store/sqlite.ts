@@ -14,7 +14,8 @@ import {
   type Status,
   type TextVerdict,
 } from "../rules";
-import type { ListQuery, Outcome, PublicWishAnswer, Sender, Sort, WishStore } from "./store";
+import { LIST_LIMIT, ListCache, remember, type CandidateRow, type PlayerState } from "./listCache";
+import type { ListQuery, Outcome, PublicWishAnswer, Sender, Sort, StatusFilter, WishStore } from "./store";
 
 export type * from "./store";
 
@@ -22,58 +23,12 @@ export const DATABASE_FILE = "ombrelis.db";
 
 /** Wishes hidden by enough reports (a moderator's take-downs are marked in moderation.ts). */
 const HIDDEN_BY_REPORTS = 1;
-export const LIST_LIMIT = 100;
 /** The newest joined (or own) wishes of a player that the joined-only (mine-only) list looks at. */
 export const SCOPE_LIMIT = 2000;
+/** Players whose languages are kept in memory. */
+const MEMORY_LIMIT = 10_000;
 /** Languages asked for are written this long after the first unwritten one, all in one go. */
 const LANG_BATCH_MS = 2000;
-/** Newest candidates kept per language, sort and status; enough for players who hide a few. */
-const CANDIDATE_LIMIT = 300;
-/** Players whose joins, votes, reports and blocks (and languages) are kept in memory. */
-const MEMORY_LIMIT = 10_000;
-
-interface CandidateRow {
-  id: number;
-  author: string;
-  text: string;
-  mls: number;
-  joins: number;
-  yes: number;
-  no: number;
-  status: Status;
-  created_at: string;
-}
-
-/** A wish as every player sees it: its JSON without the closing brace, and its author. */
-interface Candidate {
-  id: number;
-  author: string;
-  head: string;
-  /** The whole entry for a player who has not joined, voted on or written it. */
-  plain: string;
-}
-
-interface Candidates {
-  version: number;
-  rows: Candidate[];
-  /** The answer for a player with no joins, votes, reports or blocks, once built. */
-  plain: string | null;
-}
-
-interface PlayerState {
-  joins: Set<number>;
-  votes: Map<number, number>;
-  reports: Set<number>;
-  blocks: Set<string>;
-}
-
-/** Keeps a value, forgetting the oldest entry once the map is full. */
-function remember<V>(map: Map<string, V>, key: string, value: V, limit: number): void {
-  map.delete(key);
-  if (map.size >= limit) map.delete(map.keys().next().value!);
-  map.set(key, value);
-}
-
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS wishes (
   -- AUTOINCREMENT: an id once given is never given again, even to the next wish after the
@@ -268,20 +223,16 @@ export class Store implements WishStore {
   private readonly db: Database.Database;
   private readonly now: () => Date;
   private readonly lists = new Map<string, Database.Statement>();
-  private readonly candidates = new Map<string, Candidates>();
   private readonly candidateStatements = new Map<
     string,
     Database.Statement<{ lang: string; status: string }, CandidateRow>
   >();
-  private readonly playerStates = new Map<string, PlayerState>();
+  private readonly cache: ListCache;
   private readonly langs = new Map<string, string>();
   private readonly unwrittenLangs = new Map<string, string>();
   private langTimer: NodeJS.Timeout | null = null;
   /** Told when a batch of languages could not be written (it is tried again). */
   onLangWriteError: ((error: unknown) => void) | null = null;
-  /** Raised by every change to the wishes themselves, ours or another process's. */
-  private version = 0;
-  private seenDataVersion = -1;
 
   private readonly dataVersion;
   private readonly playerJoins;
@@ -391,6 +342,12 @@ export class Store implements WishStore {
         "SELECT 1 FROM votes WHERE wish_id = ? AND net = ? AND net_day = ? AND counts = 1 AND player <> ? LIMIT 1",
       )
       .pluck();
+    this.cache = new ListCache({
+      dataVersion: () => this.dataVersion.get()!,
+      candidates: (lang, sort, status, limit) => this.loadCandidates(lang, sort, status, limit),
+      playerState: (player) => this.loadPlayerState(player),
+      list: (query) => this.list(query),
+    });
   }
 
   private addMissingColumns(): void {
@@ -468,94 +425,33 @@ export class Store implements WishStore {
     return this.unwrittenLangs.get(player) ?? this.langs.get(player) ?? this.playerLangGet.get(player)?.lang;
   }
 
-  /**
-   * The list answer's "wishes" array as JSON text. The common request (one language, any
-   * sort and status) is served from the newest candidates kept in memory, with this
-   * player's joins, votes, reports and blocks laid over them; the rest goes to SQL.
-   */
+  /** The list answer's "wishes" array as JSON text, served by the cache where it can. */
   listJson(query: ListQuery): string {
-    if (query.joinedOnly || query.mineOnly) return JSON.stringify(this.list(query));
-    const version = this.currentVersion();
-    const key = `${query.lang}/${query.sort}/${query.status}`;
-    let entry = this.candidates.get(key);
-    if (entry === undefined || entry.version !== version) {
-      entry = { version, rows: this.loadCandidates(query), plain: null };
-      this.candidates.set(key, entry);
-    }
-    const me = this.playerState(query.player);
-    const untouched = me.joins.size === 0 && me.votes.size === 0 && me.reports.size === 0 && me.blocks.size === 0;
-    // A player who has never joined (so never wished), voted, reported or blocked sees the plain list.
-    if (untouched && entry.plain !== null) return entry.plain;
-    const parts: string[] = [];
-    for (const row of entry.rows) {
-      if (me.reports.has(row.id) || me.blocks.has(row.author)) continue;
-      const vote = me.votes.get(row.id);
-      const mine = row.author === query.player;
-      parts.push(
-        vote === undefined && !mine && !me.joins.has(row.id)
-          ? row.plain
-          : `${row.head},"joined":${me.joins.has(row.id)},"my_vote":${vote ?? 0},"mine":${mine}}`,
-      );
-      if (parts.length === LIST_LIMIT) break;
-    }
-    // This player hides so many of the candidates that wishes further down may belong in.
-    if (parts.length < LIST_LIMIT && entry.rows.length === CANDIDATE_LIMIT) return JSON.stringify(this.list(query));
-    const text = `[${parts.join(",")}]`;
-    if (untouched) entry.plain = text;
-    return text;
+    return this.cache.listJson(query);
   }
 
-  private currentVersion(): number {
-    // data_version moves when another connection (the moderation tool) has committed.
-    const external = this.dataVersion.get()!;
-    if (external !== this.seenDataVersion) {
-      this.seenDataVersion = external;
-      this.version += 1;
-      this.playerStates.clear();
-    }
-    return this.version;
-  }
-
-  private loadCandidates(query: ListQuery): Candidate[] {
-    const key = `${query.sort}/${query.status === "all" ? "all" : "status"}`;
+  private loadCandidates(lang: string, sort: Sort, status: StatusFilter, limit: number): CandidateRow[] {
+    const key = `${sort}/${status === "all" ? "all" : "status"}/${limit}`;
     let statement = this.candidateStatements.get(key);
     if (statement === undefined) {
-      const statusClause = query.status === "all" ? "" : "AND w.status = @status";
+      const statusClause = status === "all" ? "" : "AND w.status = @status";
       statement = this.db.prepare<{ lang: string; status: string }, CandidateRow>(
         `SELECT w.id, w.author, w.text, w.mls, w.joins, w.yes, w.no, w.status, w.created_at FROM wishes w
          WHERE w.hidden = 0 AND w.lang = @lang ${statusClause}
-         ORDER BY ${ORDER[query.sort]} LIMIT ${CANDIDATE_LIMIT}`,
+         ORDER BY ${ORDER[sort]} LIMIT ${limit}`,
       );
       this.candidateStatements.set(key, statement);
     }
-    const rows = statement.all({ lang: query.lang, status: query.status });
-    return rows.map((row) => {
-      const head = JSON.stringify({
-        id: row.id,
-        text: row.text,
-        mls: row.mls,
-        joins: row.joins,
-        yes: row.yes,
-        no: row.no,
-        status: row.status,
-        created_at: row.created_at,
-      }).slice(0, -1);
-      return { id: row.id, author: row.author, head, plain: `${head},"joined":false,"my_vote":0,"mine":false}` };
-    });
+    return statement.all({ lang, status });
   }
 
-  private playerState(player: string): PlayerState {
-    let state = this.playerStates.get(player);
-    if (state === undefined) {
-      state = {
-        joins: new Set(this.playerJoins.all(player)),
-        votes: new Map(this.playerVotes.all(player).map((row) => [row.wish_id, row.vote])),
-        reports: new Set(this.playerReports.all(player)),
-        blocks: new Set(this.playerBlocks.all(player)),
-      };
-      remember(this.playerStates, player, state, MEMORY_LIMIT);
-    }
-    return state;
+  private loadPlayerState(player: string): PlayerState {
+    return {
+      joins: new Set(this.playerJoins.all(player)),
+      votes: new Map(this.playerVotes.all(player).map((row) => [row.wish_id, row.vote])),
+      reports: new Set(this.playerReports.all(player)),
+      blocks: new Set(this.playerBlocks.all(player)),
+    };
   }
 
   /** Runs one change in an immediate transaction, then drops what it made stale in memory. */
@@ -563,9 +459,7 @@ export class Store implements WishStore {
     try {
       return this.db.transaction(change).immediate();
     } finally {
-      if (changesWishes) this.version += 1;
-      if (player === null) this.playerStates.clear();
-      else this.playerStates.delete(player);
+      this.cache.changed(player, changesWishes);
     }
   }
 

@@ -1,0 +1,172 @@
+// The list served from memory must always equal the list the database gives: after every
+// kind of change, for players with and without history, and when another connection
+// (the moderation tool) changes the file underneath.
+import { afterEach, describe, expect, it, onTestFinished } from "vitest";
+import { rmSync } from "node:fs";
+import { join } from "node:path";
+import { RefusedWords, checkWishText } from "../rules";
+import { DATABASE_FILE, Store } from "./sqlite";
+import { Moderation } from "./moderation";
+import type { ListQuery, Sort, StatusFilter } from "./store";
+import { seedWishes } from "../testing/seed";
+import { newPlayer, tempDir } from "../testServer";
+
+const SORTS: Sort[] = ["new", "joins", "coins"];
+const STATUSES: StatusFilter[] = ["all", "waiting", "happened", "not_happened"];
+const noWords = new RefusedWords([]);
+
+const opened: Store[] = [];
+const dirs: string[] = [];
+afterEach(() => {
+  for (const store of opened.splice(0)) store.close();
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function open(dir?: string): { store: Store; dir: string } {
+  const where = dir ?? tempDir();
+  if (dir === undefined) dirs.push(where);
+  const store = Store.open(where);
+  opened.push(store);
+  return { store, dir: where };
+}
+
+/** A player on a network of its own. */
+const own = (player: string) => ({ player, net: `net-${player}` });
+
+/** A small deterministic generator, so a failure repeats. */
+function seeded(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+}
+
+function expectListsAgree(store: Store, players: string[], lang: string): void {
+  for (const player of players) {
+    for (const sort of SORTS) {
+      for (const status of STATUSES) {
+        const query: ListQuery = { player, sort, status, lang, joinedOnly: false, mineOnly: false };
+        expect(JSON.parse(store.listJson(query)), `${sort}/${status}`).toEqual(store.list(query));
+      }
+    }
+  }
+}
+
+describe("the list kept in memory", () => {
+  it("agrees with the database through a random run of every operation", () => {
+    const { store, dir } = open();
+    const moderator = new Moderation(join(dir, DATABASE_FILE));
+    onTestFinished(() => moderator.close());
+    const random = seeded(7);
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
+    const players = Array.from({ length: 8 }, () => newPlayer());
+    const ids: number[] = [];
+    const purchase = (() => {
+      let n = 0;
+      return () => `mls-${(n += 1)}`;
+    })();
+    for (const player of players) store.rememberLang(player, "en");
+
+    for (let step = 0; step < 400; step += 1) {
+      const player = pick(players);
+      const roll = random();
+      if (roll < 0.25 || ids.length === 0) {
+        const outcome = store.addWish(
+          own(player),
+          checkWishText(`wish ${step}`, noWords),
+          pick([10, 20, 50]),
+          purchase(),
+        );
+        if (outcome.ok) ids.push(outcome.id);
+      } else if (roll < 0.45) {
+        const paid = random() < 0.5;
+        store.join(own(player), pick(ids), paid ? 20 : 0, paid ? purchase() : undefined);
+      } else if (roll < 0.7) {
+        store.vote(own(player), pick(ids), pick([-1, 0, 1] as const));
+      } else if (roll < 0.8) {
+        store.report(own(player), pick(ids));
+      } else if (roll < 0.85) {
+        store.block(own(player), pick(ids));
+      } else if (roll < 0.9) {
+        // The other connection: the server's memory must notice without being told.
+        if (random() < 0.5) moderator.hide(pick(ids));
+        else moderator.restore(pick(ids));
+        expectListsAgree(store, [player], "en");
+      }
+      if (step % 20 === 0) expectListsAgree(store, [player, newPlayer()], "en");
+    }
+    expectListsAgree(store, [...players, newPlayer()], "en");
+    // The run must have reached the states it is meant to cover.
+    const all = store.list({
+      player: newPlayer(),
+      sort: "new",
+      status: "all",
+      lang: "en",
+      joinedOnly: false,
+      mineOnly: false,
+    });
+    expect(all.some((wish) => wish.status === "happened")).toBe(true);
+    expect(all.some((wish) => wish.status === "not_happened")).toBe(true);
+  }, 30_000); // Four hundred synced writes: seconds on a busy disk.
+
+  it("looks further than its candidates for a player who hides most of them", () => {
+    const { store } = open();
+    const prolific = newPlayer();
+    const quiet = newPlayer();
+    const reader = newPlayer();
+    const at = Date.parse("2025-01-01T00:00:00Z");
+    seedWishes(
+      store.file,
+      Array.from({ length: 5 }, (_, i) => ({
+        author: quiet,
+        text: `older ${i}`,
+        lang: "en",
+        mls: 10,
+        createdAt: new Date(at + i),
+      })),
+    );
+    seedWishes(
+      store.file,
+      Array.from({ length: 400 }, (_, i) => ({
+        author: prolific,
+        text: `newer ${i}`,
+        lang: "en",
+        mls: 10,
+        createdAt: new Date(at + 10 + i),
+      })),
+    );
+    const query: ListQuery = {
+      player: reader,
+      sort: "new",
+      status: "all",
+      lang: "en",
+      joinedOnly: false,
+      mineOnly: false,
+    };
+    expect(JSON.parse(store.listJson(query))).toHaveLength(100);
+    const newest = store.list(query)[0]!;
+    expect(store.block(own(reader), newest.id)).toEqual({ ok: true });
+    const seen = JSON.parse(store.listJson(query)) as Array<{ text: string }>;
+    expect(seen.map((wish) => wish.text)).toEqual(["older 4", "older 3", "older 2", "older 1", "older 0"]);
+  });
+
+  it("sees the changes of the server it was reopened after", () => {
+    const { store, dir } = open();
+    const author = newPlayer();
+    const outcome = store.addWish(own(author), checkWishText("kept", noWords), 10, "mls-a");
+    store.close();
+    const { store: again } = open(dir);
+    const query: ListQuery = {
+      player: author,
+      sort: "new",
+      status: "all",
+      lang: "en",
+      joinedOnly: false,
+      mineOnly: false,
+    };
+    expect(JSON.parse(again.listJson(query))).toEqual([
+      expect.objectContaining({ id: outcome.ok ? outcome.id : -1, text: "kept", mine: true, joined: true }),
+    ]);
+  });
+});

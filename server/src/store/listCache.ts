@@ -1,0 +1,154 @@
+import type { Status } from "../rules";
+import type { ListQuery, PublicWishAnswer, Sort, StatusFilter } from "./store";
+
+export const LIST_LIMIT = 100;
+/** Newest candidates kept per language, sort and status; enough for players who hide a few. */
+export const CANDIDATE_LIMIT = 300;
+/** Players whose joins, votes, reports and blocks are kept in memory. */
+export const MEMORY_LIMIT = 10_000;
+
+/** A wish as the store reads it for the cache. */
+export interface CandidateRow {
+  id: number;
+  author: string;
+  text: string;
+  mls: number;
+  joins: number;
+  yes: number;
+  no: number;
+  status: Status;
+  created_at: string;
+}
+
+/** What one player has done that changes how the list looks to them. */
+export interface PlayerState {
+  joins: Set<number>;
+  votes: Map<number, number>;
+  reports: Set<number>;
+  blocks: Set<string>;
+}
+
+/** What the cache reads from the store. */
+export interface ListSource {
+  /** A number that moves whenever another connection (the moderation tool) has committed. */
+  dataVersion(): number;
+  /** The newest (or most joined, or richest) visible wishes of a language, at most `limit`. */
+  candidates(lang: string, sort: Sort, status: StatusFilter, limit: number): CandidateRow[];
+  playerState(player: string): PlayerState;
+  /** The list straight from the database, for what the cache does not serve. */
+  list(query: ListQuery): PublicWishAnswer[];
+}
+
+/** A wish as every player sees it: its JSON without the closing brace, and its author. */
+interface Candidate {
+  id: number;
+  author: string;
+  head: string;
+  /** The whole entry for a player who has not joined, voted on or written it. */
+  plain: string;
+}
+
+interface Candidates {
+  version: number;
+  rows: Candidate[];
+  /** The answer for a player with no joins, votes, reports or blocks, once built. */
+  plain: string | null;
+}
+
+/** Keeps a value, forgetting the oldest entry once the map is full. */
+export function remember<V>(map: Map<string, V>, key: string, value: V, limit: number): void {
+  map.delete(key);
+  if (map.size >= limit) map.delete(map.keys().next().value!);
+  map.set(key, value);
+}
+
+function candidate(row: CandidateRow): Candidate {
+  const head = JSON.stringify({
+    id: row.id,
+    text: row.text,
+    mls: row.mls,
+    joins: row.joins,
+    yes: row.yes,
+    no: row.no,
+    status: row.status,
+    created_at: row.created_at,
+  }).slice(0, -1);
+  return { id: row.id, author: row.author, head, plain: `${head},"joined":false,"my_vote":0,"mine":false}` };
+}
+
+/**
+ * The common list (one language, any sort and status) served from the newest candidates kept
+ * in memory, with the asking player's joins, votes, reports and blocks laid over them as JSON
+ * text; the rest goes to the store's SQL. The store tells it of every change it makes; changes
+ * made by other connections show in the data version.
+ */
+export class ListCache {
+  private readonly candidates = new Map<string, Candidates>();
+  private readonly players = new Map<string, PlayerState>();
+  private version = 0;
+  private seenDataVersion = -1;
+
+  constructor(private readonly source: ListSource) {}
+
+  /** After a change: to the wishes themselves, and to one player's state (null: anyone's). */
+  changed(player: string | null, wishes: boolean): void {
+    if (wishes) this.version += 1;
+    if (player === null) this.players.clear();
+    else this.players.delete(player);
+  }
+
+  /** The list answer's "wishes" array as JSON text. */
+  listJson(query: ListQuery): string {
+    if (query.joinedOnly || query.mineOnly) return JSON.stringify(this.source.list(query));
+    const version = this.currentVersion();
+    const key = `${query.lang}/${query.sort}/${query.status}`;
+    let entry = this.candidates.get(key);
+    if (entry === undefined || entry.version !== version) {
+      const rows = this.source.candidates(query.lang, query.sort, query.status, CANDIDATE_LIMIT).map(candidate);
+      entry = { version, rows, plain: null };
+      this.candidates.set(key, entry);
+    }
+    const me = this.playerState(query.player);
+    const untouched = me.joins.size === 0 && me.votes.size === 0 && me.reports.size === 0 && me.blocks.size === 0;
+    // A player who has never joined (so never wished), voted, reported or blocked sees the plain list.
+    if (untouched && entry.plain !== null) return entry.plain;
+    const parts: string[] = [];
+    for (const row of entry.rows) {
+      if (me.reports.has(row.id) || me.blocks.has(row.author)) continue;
+      const vote = me.votes.get(row.id);
+      const mine = row.author === query.player;
+      parts.push(
+        vote === undefined && !mine && !me.joins.has(row.id)
+          ? row.plain
+          : `${row.head},"joined":${me.joins.has(row.id)},"my_vote":${vote ?? 0},"mine":${mine}}`,
+      );
+      if (parts.length === LIST_LIMIT) break;
+    }
+    // This player hides so many of the candidates that wishes further down may belong in.
+    if (parts.length < LIST_LIMIT && entry.rows.length === CANDIDATE_LIMIT) {
+      return JSON.stringify(this.source.list(query));
+    }
+    const text = `[${parts.join(",")}]`;
+    if (untouched) entry.plain = text;
+    return text;
+  }
+
+  private currentVersion(): number {
+    const external = this.source.dataVersion();
+    if (external !== this.seenDataVersion) {
+      this.seenDataVersion = external;
+      this.version += 1;
+      this.players.clear();
+    }
+    return this.version;
+  }
+
+  private playerState(player: string): PlayerState {
+    let state = this.players.get(player);
+    if (state === undefined) {
+      state = this.source.playerState(player);
+      remember(this.players, player, state, MEMORY_LIMIT);
+    }
+    return state;
+  }
+}
