@@ -1,14 +1,14 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
+import { colors } from "./app/src/theme";
 import { inlineEntryCss } from "./scripts/inlineCss";
 import { precompress } from "./scripts/precompress";
 
 // The wish server the dev server forwards API calls to (npm start runs it on 8080).
 const apiTarget = process.env.API_TARGET ?? "http://127.0.0.1:8080";
 
-const NIGHT_BLUE = "#151327";
-const GOLD = "#F2C86A";
+const { night: NIGHT_BLUE, gold: GOLD } = colors;
 
 export default defineConfig({
   root: "app",

@@ -1,15 +1,9 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { Hct, SchemeTonalSpot } from "@material/material-color-utilities";
-import {
-  SEED,
-  buildTheme,
-  cssColor,
-  derivedScheme,
-  palette,
-  themeVariables,
-  withAlpha,
-  type ColorScheme,
-} from "./theme";
+import { SEED, buildTheme, cssColor, derivedScheme, palette, themeVariables, type ColorScheme } from "./theme";
+import { withOpacity } from "./scene/canvas";
 
 const scheme = new SchemeTonalSpot(Hct.fromInt(SEED), true, 0);
 const roles = Object.keys(derivedScheme) as (keyof ColorScheme)[];
@@ -58,9 +52,33 @@ describe("theme variables", () => {
   it.each([
     [0xff000000, "#000000"],
     [0x0a0b0c0d, "#0b0c0d0a"],
-    [withAlpha(0xff123456, 0), "#12345600"],
-    [withAlpha(0x00123456, 1), "#123456"],
+    [withOpacity(0xff123456, 0), "#12345600"],
+    [withOpacity(0x00123456, 1), "#123456"],
   ])("cssColor(%s) is %s", (argb, css) => {
     expect(cssColor(argb)).toBe(css);
+  });
+});
+
+describe("the styles' colours", () => {
+  const dir = join(import.meta.dirname, "screens");
+  const modules = readdirSync(dir)
+    .filter((name) => name.endsWith(".module.css"))
+    .map((name) => [name, readFileSync(join(dir, name), "utf8")] as const);
+  const global = readFileSync(join(import.meta.dirname, "global.css"), "utf8");
+  const vars = themeVariables();
+
+  it.each(modules)("%s writes no colour of its own and uses only colours the theme sets", (_name, css) => {
+    expect(css.match(/#[0-9a-f]{3,8}\b|rgba?\(\s*\d|hsla?\(/gi)).toBeNull();
+    // Radix sets the sizes of its own popups.
+    const used = [...css.matchAll(/var\((--[\w-]+)/g)].map((m) => m[1]!).filter((name) => !name.startsWith("--radix-"));
+    const local = new Set([...css.matchAll(/(--[\w-]+)\s*:/g)].map((m) => m[1]!));
+    const globals = new Set([...global.matchAll(/(--[\w-]+)\s*:/g)].map((m) => m[1]!));
+    expect(used.filter((name) => !(name in vars) && !local.has(name) && !globals.has(name))).toEqual([]);
+  });
+
+  it("gives the first paint the theme's own values", () => {
+    const fallbacks = [...global.matchAll(/(--[\w-]+)\s*:\s*(#[0-9a-f]+)/gi)].map((m) => [m[1], m[2]]);
+    expect(fallbacks.length).toBeGreaterThan(0);
+    for (const [name, value] of fallbacks) expect(value, name).toBe(vars[name!]);
   });
 });

@@ -6,6 +6,7 @@
  * @material/material-color-utilities, but only in `theme.test.ts`: the scheme never changes,
  * so the phone gets the derived values as the constants below instead of the library.
  */
+import { withOpacity } from "./scene/canvas";
 
 /** A colour as 32-bit ARGB. */
 export type Argb = number;
@@ -13,7 +14,11 @@ export type Argb = number;
 /** The seed every derived role grows from. */
 export const SEED: Argb = 0xfff2c86a;
 
-/** The app's fixed colours, used by the screens directly. */
+/**
+ * The app's fixed colours, used by the screens directly. Each is a custom property named after
+ * it in kebab case (`--control-fill`; `sheetBackground` is `--sheet-bg`), with its red, green and
+ * blue as `--<name>-rgb` for translucent uses: `rgb(var(--gold-rgb) / 0.4)`.
+ */
 export const palette = {
   gold: 0xfff2c86a,
   cream: 0xfff6eedc,
@@ -22,7 +27,36 @@ export const palette = {
   sheetBackground: 0xff221e3a,
   teal: 0xff3fb6b0,
   night: 0xff151327,
+  /** The "did not come true" accent. */
+  coral: 0xffe0796b,
+  white: 0xffffffff,
+  black: 0xff000000,
+  /** Text and icons on a gold button. */
+  inkOnGold: 0xff3e2a06,
+  iconOnGold: 0xff4a3208,
+  /** The gold button's gradient, top to bottom around `gold`, and its rim. */
+  goldLight: 0xffffe39a,
+  goldDeep: 0xffb8862e,
+  goldAmber: 0xffd9a441,
+  goldPale: 0xfffff1c4,
+  goldGlow: 0xffffc060,
+  /** The fountain title's ink and glow. */
+  titleCream: 0xfffff1c8,
+  titleGlow: 0xffffb347,
+  warmWhite: 0xfffff4dc,
+  /** The bottom bar's gradient, top to bottom. */
+  barTop: 0xff2a2350,
+  barBottom: 0xff120f22,
+  /** A private wish that came true. */
+  doneCard: 0xff1e3a3a,
+  plum: 0xff3c325a,
+  deepPlum: 0xff1a1428,
 } as const;
+
+/** The palette as CSS colour texts, for the few colours set from TSX (icon fills). */
+export const colors = Object.fromEntries(
+  Object.entries(palette).map(([name, argb]) => [name, cssColor(argb)]),
+) as Record<keyof typeof palette, string>;
 
 /** The Material 3 colour roles. */
 export interface ColorScheme {
@@ -142,12 +176,6 @@ export interface Theme {
   readonly floatingMessageBar: true;
 }
 
-/** A colour with its alpha replaced by `opacity` (0 … 1). */
-export function withAlpha(color: Argb, opacity: number): Argb {
-  const alpha = Math.round(Math.min(1, Math.max(0, opacity)) * 255);
-  return ((alpha << 24) | (color & 0xffffff)) >>> 0;
-}
-
 /** The theme; the same every time, whatever the system's light or dark setting. */
 export function buildTheme(): Theme {
   return {
@@ -161,8 +189,8 @@ export function buildTheme(): Theme {
     pageBackground: palette.night,
     textColor: palette.cream,
     chip: {
-      selectedFill: withAlpha(palette.gold, 0.28),
-      border: withAlpha(palette.gold, 0.25),
+      selectedFill: withOpacity(palette.gold, 0.28),
+      border: withOpacity(palette.gold, 0.25),
       borderWidth: 1,
     },
     floatingMessageBar: true,
@@ -179,21 +207,23 @@ export function cssColor(color: Argb): string {
 
 const kebab = (name: string): string => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
 
+const paletteVariable = (name: string): string => (name === "sheetBackground" ? "--sheet-bg" : `--${kebab(name)}`);
+
+/** An ARGB colour's red, green and blue as `rgb()` takes them: `242 200 106`. */
+const rgbChannels = (color: Argb): string => [16, 8, 0].map((shift) => (color >>> shift) & 0xff).join(" ");
+
 /**
  * The theme as CSS custom properties: every scheme role as `--md-<role>` (`--md-on-primary`),
- * the fixed palette (`--gold`, `--cream`, `--lavender`, `--control-fill`, `--sheet-bg`,
- * `--teal`, `--night`), the page and text colours and the selection chip's look.
+ * every palette colour (`--gold`, `--gold-rgb`, …), the page and text colours and the selection
+ * chip's look. The styles take every colour they use from here.
  */
 export function themeVariables(theme: Theme = buildTheme()): Record<string, string> {
   const vars: Record<string, string> = {};
   for (const [role, color] of Object.entries(theme.colorScheme)) vars[`--md-${kebab(role)}`] = cssColor(color);
-  vars["--gold"] = cssColor(palette.gold);
-  vars["--cream"] = cssColor(palette.cream);
-  vars["--lavender"] = cssColor(palette.lavender);
-  vars["--control-fill"] = cssColor(palette.controlFill);
-  vars["--sheet-bg"] = cssColor(palette.sheetBackground);
-  vars["--teal"] = cssColor(palette.teal);
-  vars["--night"] = cssColor(palette.night);
+  for (const [name, color] of Object.entries(palette)) {
+    vars[paletteVariable(name)] = cssColor(color);
+    vars[`${paletteVariable(name)}-rgb`] = rgbChannels(color);
+  }
   vars["--page-bg"] = cssColor(theme.pageBackground);
   vars["--text"] = cssColor(theme.textColor);
   vars["--chip-selected-fill"] = cssColor(theme.chip.selectedFill);

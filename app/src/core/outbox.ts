@@ -1,4 +1,5 @@
 /** The records of the outbox: paid public operations waiting to reach the wish server. */
+import { isJsonObject } from "./models";
 
 export interface AddRecord {
   readonly op: "add";
@@ -49,8 +50,8 @@ export function readRecord(text: string): SendableRecord | UnreadableRecord {
   } catch {
     return { op: null, refund: 0 };
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return { op: null, refund: 0 };
-  const json = value as Record<string, unknown>;
+  if (!isJsonObject(value)) return { op: null, refund: 0 };
+  const json = value;
   const mls = json.mls;
   const unreadable: UnreadableRecord = { op: null, refund: isNumber(mls) && COINS.has(mls) ? mls : 0 };
   if (!isNumber(mls)) return unreadable;

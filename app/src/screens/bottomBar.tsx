@@ -8,6 +8,7 @@ import { BannerSlot } from "./adWidgets";
 import { PaintedCanvas } from "./paintedCanvas";
 import { WishTicker } from "./wishTicker";
 import styles from "./bottomBar.module.css";
+import { palette } from "../theme";
 
 const tabs = [
   { symbol: navSymbols[0]!, label: "Çeşme" },
@@ -15,8 +16,8 @@ const tabs = [
   { symbol: navSymbols[2]!, label: "Dileklerim" },
 ] as const;
 
-const SELECTED_INK = 0xff3e2a06;
-const IDLE_INK = 0xffada6c4;
+const SELECTED_INK = palette.inkOnGold;
+const IDLE_INK = palette.lavender;
 
 /** The ids that tie tab `index` and its screen together, from one id base of the shell's. */
 export const tabIds = (base: string, index: number) => ({

@@ -3,6 +3,7 @@
  * the sheets and the wish lists. None holds state of its own: each is drawn from its props and
  * reports taps through callbacks.
  */
+import { clsx } from "clsx";
 import { createContext, useContext, useRef, useSyncExternalStore, type KeyboardEvent, type ReactNode } from "react";
 import { useDirection } from "@radix-ui/react-direction";
 import { CoinKind } from "../core/models";
@@ -10,8 +11,7 @@ import { CoinFacePainter } from "../scene/coinFace";
 import type { IconComponent } from "./icons";
 import { PaintedCanvas } from "./paintedCanvas";
 import styles from "./controls.module.css";
-
-const cx = (...names: (string | false | undefined)[]): string => names.filter(Boolean).join(" ");
+import { colors } from "../theme";
 
 // ---------------------------------------------------------------------------------------------
 // GoldButton
@@ -32,13 +32,13 @@ export function GoldButton({ label, icon: Glyph, onTap, compact = false, classNa
   return (
     <button
       type="button"
-      className={cx(styles.gold, compact && styles.goldCompact, className)}
+      className={clsx(styles.gold, compact && styles.goldCompact, className)}
       disabled={!enabled}
       // Opacity on the element itself dims the shadows with the pill.
       style={{ opacity: enabled ? 1 : 0.6 }}
       onClick={enabled ? () => onTap() : undefined}
     >
-      {Glyph && <Glyph size={compact ? 18 : 22} color="#4a3208" className={styles.goldIcon} />}
+      {Glyph && <Glyph size={compact ? 18 : 22} color={colors.iconOnGold} className={styles.goldIcon} />}
       <span className={styles.goldLabel}>{label}</span>
     </button>
   );
@@ -149,7 +149,7 @@ export function CoinView({ kind, size, showValue, className }: CoinViewProps) {
       painter={new CoinFacePainter(kind, showValue)}
       width={size}
       height={size}
-      className={cx(styles.coin, className)}
+      className={clsx(styles.coin, className)}
     />
   );
 }
@@ -210,10 +210,10 @@ export function CoinPicker({ selected, onChanged, labelledBy }: CoinPickerProps)
             role="radio"
             aria-checked={isSelected}
             tabIndex={isSelected ? 0 : -1}
-            className={cx(styles.pickerCell, isSelected && styles.pickerCellSelected)}
+            className={clsx(styles.pickerCell, isSelected && styles.pickerCellSelected)}
             onClick={() => onChanged(kind)}
           >
-            <span className={cx(styles.pickerCoin, isSelected && styles.pickerCoinSelected)}>
+            <span className={clsx(styles.pickerCoin, isSelected && styles.pickerCoinSelected)}>
               <CoinView kind={kind} size={kind === CoinKind.fifty ? 52 : 46} showValue />
             </span>
             <span className={styles.pickerLabel}>{`${kind.mls} MLS`}</span>

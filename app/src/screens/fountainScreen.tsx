@@ -29,6 +29,7 @@ import {
   type Size,
   type StageDeps,
 } from "./tossStage";
+import { colors } from "../theme";
 
 const defaultDeps: StageDeps = {
   ticker: animationFrames,
@@ -184,7 +185,7 @@ function openLanguagePicker(): Promise<void> {
                   {languageFlag(code)}
                 </span>
                 <span className={styles.languageName}>{name}</span>
-                {current && <CheckIcon size={24} color="#f2c86a" />}
+                {current && <CheckIcon size={24} color={colors.gold} />}
               </button>
             </li>
           );
@@ -282,7 +283,7 @@ export function FountainScreen({ app, deps = defaultDeps }: { app: AppController
         >
           <CoinView kind={CoinKind.fifty} size={20} showValue={false} />
           <span className={styles.balanceText} dir="ltr">{`  ${app.balance} MLS  `}</span>
-          <AddCircleIcon size={20} color="#f2c86a" />
+          <AddCircleIcon size={20} color={colors.gold} />
         </button>
       </header>
 

@@ -3,6 +3,7 @@
  * each with a toggle for "came true" and a delete button. The wishes are always read from the
  * controller; the screen keeps only its two choices, which live as long as the tab does.
  */
+import { clsx } from "clsx";
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import * as Menu from "@radix-ui/react-dropdown-menu";
 import { wishFileMessages, type AppController } from "../core/appController";
@@ -26,8 +27,7 @@ import {
 import { showWishSheet } from "./wishSheet";
 import menuStyles from "./menu.module.css";
 import styles from "./privateScreen.module.css";
-
-const cx = (...names: (string | false | undefined)[]): string => names.filter(Boolean).join(" ");
+import { colors } from "../theme";
 
 const isFulfilled = (wish: PrivateWish): boolean => wish.fulfilledAt !== null;
 
@@ -215,7 +215,7 @@ export function PrivateScreen({ app, files = deviceSaver() }: { app: AppControll
       ) : (
         <div ref={empty} className={styles.empty}>
           <div className={styles.emptyColumn}>
-            <LockOutlineIcon size={44} color="#ada6c4" />
+            <LockOutlineIcon size={44} color={colors.lavender} />
             <p className={styles.emptyText}>
               {app.privateWishes.length === 0 ? t("Henüz özel bir dilek tutmadın.") : t("Bu süzgeçte dilek yok.")}
             </p>
@@ -239,7 +239,7 @@ function PrivateCard({ wish, onFulfilled, onDelete }: PrivateCardProps) {
   const done = wish.fulfilledAt;
   const deleteLabel = t("Sil");
   return (
-    <li className={cx(styles.card, done !== null && styles.cardDone)} data-testid={`private-card-${wish.id}`}>
+    <li className={clsx(styles.card, done !== null && styles.cardDone)} data-testid={`private-card-${wish.id}`}>
       <CoinView kind={CoinKind.byMls(wish.mls)} size={40} showValue className={styles.coin} />
       <div className={styles.body}>
         {/* The wish reads in its own direction, whatever the interface's. */}
@@ -247,7 +247,7 @@ function PrivateCard({ wish, onFulfilled, onDelete }: PrivateCardProps) {
           {wish.text}
         </p>
         {/* Dates are isolated so that in Arabic 2025-01-05 does not come out as 05-01-2025. */}
-        <p className={cx(styles.info, done !== null && styles.infoDone)}>
+        <p className={clsx(styles.info, done !== null && styles.infoDone)}>
           <bdi>{tarihYaz(wish.createdAt)}</bdi>
           {" · "}
           {done === null ? (
@@ -261,15 +261,15 @@ function PrivateCard({ wish, onFulfilled, onDelete }: PrivateCardProps) {
         </p>
         <button
           type="button"
-          className={cx(styles.chip, done !== null && styles.chipSelected)}
+          className={clsx(styles.chip, done !== null && styles.chipSelected)}
           aria-pressed={done !== null}
           onClick={() => onFulfilled(done === null)}
         >
           <span className={styles.chipAvatar}>
             {done === null ? (
-              <RadioButtonOffIcon size={18} color="#ada6c4" />
+              <RadioButtonOffIcon size={18} color={colors.lavender} />
             ) : (
-              <CheckCircleIcon size={18} color="#3fb6b0" />
+              <CheckCircleIcon size={18} color={colors.teal} />
             )}
           </span>
           <span className={styles.chipLabel}>
@@ -285,7 +285,7 @@ function PrivateCard({ wish, onFulfilled, onDelete }: PrivateCardProps) {
         data-delete=""
         onClick={onDelete}
       >
-        <DeleteOutlineIcon size={20} color="#ada6c4" />
+        <DeleteOutlineIcon size={20} color={colors.lavender} />
       </button>
     </li>
   );

@@ -6,6 +6,7 @@
  * The tab stays mounted for the whole run, so the screen loads at once even while hidden and
  * keeps its filters and its last list across tab switches.
  */
+import { clsx } from "clsx";
 import * as Menu from "@radix-ui/react-dropdown-menu";
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import type { AppController } from "../core/appController";
@@ -32,12 +33,9 @@ import { CircularProgress, PullToRefresh } from "./pullToRefresh";
 import { showJoinSheet } from "./wishSheet";
 import menuStyles from "./menu.module.css";
 import styles from "./publicScreen.module.css";
+import { colors } from "../theme";
 
-const cx = (...names: (string | false | undefined)[]): string => names.filter(Boolean).join(" ");
-
-const LAVENDER = "#ada6c4";
-const TEAL = "#3fb6b0";
-const CORAL = "#e0796b";
+const { lavender: LAVENDER, teal: TEAL, coral: CORAL } = colors;
 
 const sortItems = (): [ListSort, string][] => [
   ["new", t("En yeni")],
@@ -195,13 +193,13 @@ export interface WishCardProps {
 export function WishCard({ wish, onJoin, onVote, onReport, onBlock }: WishCardProps) {
   return (
     <article
-      className={cx(styles.card, wish.status === "happened" && styles.cardHappened)}
+      className={clsx(styles.card, wish.status === "happened" && styles.cardHappened)}
       data-testid="wish-card"
       data-wish-id={wish.id}
     >
       <div className={styles.top}>
-        <span className={cx(styles.pill, statusClass[wish.status])}>{statusLabel(wish.status)}</span>
-        {wish.mine && <span className={cx(styles.pill, styles.minePill)}>{t("Senin dileğin")}</span>}
+        <span className={clsx(styles.pill, statusClass[wish.status])}>{statusLabel(wish.status)}</span>
+        {wish.mine && <span className={clsx(styles.pill, styles.minePill)}>{t("Senin dileğin")}</span>}
         <span className={styles.grow} />
         <span className={styles.date}>{tarihYaz(wish.createdAt)}</span>
         <CardMenu mine={wish.mine} onReport={onReport} onBlock={onBlock} />
@@ -210,7 +208,7 @@ export function WishCard({ wish, onJoin, onVote, onReport, onBlock }: WishCardPr
       <p className={styles.text}>{wish.text}</p>
       <div className={styles.info}>
         <Groups2Icon size={18} color={LAVENDER} />
-        <span className={cx(styles.infoText, styles.joins)}>{t("{n} kişi tutuyor", wish.joins)}</span>
+        <span className={clsx(styles.infoText, styles.joins)}>{t("{n} kişi tutuyor", wish.joins)}</span>
         <CoinView kind={CoinKind.ten} size={16} showValue className={styles.coin} />
         <span className={styles.infoText}>{`${wish.mls} MLS`}</span>
         <span className={styles.grow} />
@@ -263,7 +261,7 @@ function VoteButton({ label, icon: Glyph, count, colour, className, selected, on
   return (
     <button
       type="button"
-      className={cx(styles.vote, className, selected && styles.voteSelected)}
+      className={clsx(styles.vote, className, selected && styles.voteSelected)}
       aria-pressed={selected}
       onClick={onPress}
     >

@@ -8,6 +8,7 @@
  * touch pointer away for its own scrolling (pointercancel) before a pull could be seen; mouse
  * and pen go through pointer events.
  */
+import { clsx } from "clsx";
 import {
   useCallback,
   useEffect,
@@ -19,8 +20,6 @@ import {
   type ReactNode,
 } from "react";
 import styles from "./pullToRefresh.module.css";
-
-const cx = (...names: (string | false | undefined)[]): string => names.filter(Boolean).join(" ");
 
 /** Where the indicator's top edge rests while the refresh runs, below the list's top. */
 export const REFRESH_DISPLACEMENT = 40;
@@ -69,7 +68,7 @@ export function CircularProgress({
       width={size}
       height={size}
       viewBox={`0 0 ${size} ${size}`}
-      className={cx(styles.ring, spinning && styles.spinning, className)}
+      className={clsx(styles.ring, spinning && styles.spinning, className)}
     >
       <circle
         cx={size / 2}
@@ -273,7 +272,7 @@ export function PullToRefresh({ onRefresh, children, className, "data-testid": t
     <div className={styles.frame}>
       <div
         ref={scroller}
-        className={cx(styles.scroller, phase === "pulling" && styles.pulling, className)}
+        className={clsx(styles.scroller, phase === "pulling" && styles.pulling, className)}
         data-testid={testId}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
@@ -282,7 +281,7 @@ export function PullToRefresh({ onRefresh, children, className, "data-testid": t
         {children}
       </div>
       <div
-        className={cx(styles.indicator, phase !== "pulling" && styles.settling)}
+        className={clsx(styles.indicator, phase !== "pulling" && styles.settling)}
         style={{
           transform: `translateY(${visible ? top : -DISC - 8}px)`,
           opacity: visible ? Math.min(1, pull / DISC) : 0,

@@ -7,6 +7,7 @@ import { onResume } from "../platform/lifecycle";
 import { CheckCircleIcon, SparklesIcon } from "./icons";
 import { showJoinSheet } from "./wishSheet";
 import styles from "./wishTicker.module.css";
+import { colors } from "../theme";
 
 /** How many of the newest wishes the strip cycles through. */
 export const TICKER_WISHES = 15;
@@ -87,7 +88,7 @@ function laidOut(layout: Layout | null): layout is Layout {
 function EntryContent({ wish }: { wish: PublicWish }) {
   return (
     <>
-      {wish.joined ? <CheckCircleIcon size={13} color="#3fb6b0" /> : <SparklesIcon size={13} color="#f2c86a" />}
+      {wish.joined ? <CheckCircleIcon size={13} color={colors.teal} /> : <SparklesIcon size={13} color={colors.gold} />}
       <span className={styles.text}>{oneLine(wish.text)}</span>
       <span className={styles.joins}>{wish.joins}</span>
     </>
