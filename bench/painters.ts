@@ -11,8 +11,8 @@ import { fileURLToPath } from "node:url";
 import { build, type Rollup } from "vite";
 import { findChromium } from "../e2e/chromium";
 import { BackdropPainter } from "../app/src/scene/backdropPainter";
-import { LivePainter } from "../app/src/scene/livePainter";
-import { setSpriteSurfaces, type SpriteSurface } from "../app/src/scene/sprites";
+import { LiveCache, LivePainter } from "../app/src/scene/livePainter";
+import type { SpriteSurface } from "../app/src/scene/sprites";
 import { samplePool, sampleRipples } from "../scripts/sceneRender";
 import type { PageTimes } from "./scenePage";
 
@@ -32,7 +32,7 @@ function figure(name: string, ms: number): void {
 
 function skia(): void {
   // Pool coins come from sprites here too, as they do in the browser.
-  setSpriteSurfaces((w, h) => createCanvas(w, h) as unknown as SpriteSurface);
+  const cache = new LiveCache((w, h) => createCanvas(w, h) as unknown as SpriteSurface);
   const canvas = createCanvas(Math.round(size.width * ratio), Math.round(size.height * ratio));
   const ctx = canvas.getContext("2d");
   ctx.scale(ratio, ratio);
@@ -50,7 +50,7 @@ function skia(): void {
   const live: number[] = [];
   for (let i = 0; i < FRAMES + 30; i++) {
     clock.value = 10 + i / 120;
-    const painter = new LivePainter({ clock, coins, ripples: sampleRipples(6, clock.value, size) });
+    const painter = new LivePainter({ clock, coins, ripples: sampleRipples(6, clock.value, size), cache });
     const start = performance.now();
     ctx.clearRect(0, 0, size.width, size.height);
     painter.paint(ctx, size);

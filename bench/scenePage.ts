@@ -4,7 +4,7 @@
  * which makes the browser finish rasterising before the clock stops.
  */
 import { BackdropPainter } from "../app/src/scene/backdropPainter";
-import { LivePainter } from "../app/src/scene/livePainter";
+import { LiveCache, LivePainter } from "../app/src/scene/livePainter";
 import { samplePool, sampleRipples } from "../scripts/sceneRender";
 
 export interface PageTimes {
@@ -44,9 +44,11 @@ export function run(width: number, height: number, ratio: number, frames: number
 
   const clock = { value: 0, subscribe: () => () => {} };
   const coins = samplePool(90);
+  // One cache for the whole run, as the live layer keeps one for its canvas.
+  const cache = new LiveCache();
   const frame = (t: number): { total: number; recorded: number } => {
     clock.value = t;
-    const painter = new LivePainter({ clock, coins, ripples: sampleRipples(6, clock.value, size) });
+    const painter = new LivePainter({ clock, coins, ripples: sampleRipples(6, clock.value, size), cache });
     const start = performance.now();
     ctx.clearRect(0, 0, width, height);
     painter.paint(ctx, size);

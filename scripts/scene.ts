@@ -10,7 +10,8 @@ import { writeFileSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { createCanvas } from "@napi-rs/canvas";
 import { CoinKind, navSymbols, type NavSymbol } from "../app/src/core/models";
-import { setSpriteSurfaces, type SpriteSurface } from "../app/src/scene/sprites";
+import { LiveCache } from "../app/src/scene/livePainter";
+import type { SpriteSurface } from "../app/src/scene/sprites";
 import { renderCoin, renderScene, renderSymbol, type SceneOptions } from "./sceneRender";
 
 const usage = `usage: npm run scene -- --out FILE.png [--width 412] [--height 915] [--ratio 2.625] [--t 2.0] [--coins 90] [--ripples 3]
@@ -82,11 +83,11 @@ function main(): void {
       ripples: numberFlag(values.ripples, "ripples", 3, { integer: true }),
     };
     // Pool coins come from sprites, as in the app.
-    setSpriteSurfaces((w, h) => createCanvas(w, h) as unknown as SpriteSurface);
+    const cache = new LiveCache((w, h) => createCanvas(w, h) as unknown as SpriteSurface);
     const live = createCanvas(canvas.width, canvas.height);
     const liveCtx = live.getContext("2d");
     liveCtx.scale(ratio, ratio);
-    renderScene(ctx, liveCtx, size, options);
+    renderScene(ctx, liveCtx, size, options, cache);
     // The live layer lies over the backdrop as its own transparent layer, as in the app.
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.drawImage(live, 0, 0);

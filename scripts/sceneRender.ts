@@ -4,7 +4,7 @@ import { seededRandom } from "../app/src/platform/random";
 import { BackdropPainter } from "../app/src/scene/backdropPainter";
 import type { Canvas2D, Size } from "../app/src/scene/canvas";
 import { CoinFacePainter, SymbolPainter } from "../app/src/scene/coinFace";
-import { LivePainter, type Ripple } from "../app/src/scene/livePainter";
+import { LiveCache, LivePainter, type Ripple } from "../app/src/scene/livePainter";
 import { poolCoinFrom } from "../app/src/scene/poolCoin";
 import { SceneGeo } from "../app/src/scene/sceneGeo";
 
@@ -45,17 +45,25 @@ export function sceneClock(t: number) {
   return { value: t, subscribe: () => () => {} };
 }
 
-export function livePainterFor(size: Size, options: SceneOptions): LivePainter {
+/** The live painter of a sample scene; `cache` gives it sprites (none unless given). */
+export function livePainterFor(size: Size, options: SceneOptions, cache = new LiveCache(null)): LivePainter {
   return new LivePainter({
+    cache,
     clock: sceneClock(options.t),
     coins: samplePool(options.coins),
     ripples: sampleRipples(options.ripples, options.t, size),
   });
 }
 
-export function renderScene(backdrop: Canvas2D, live: Canvas2D, size: Size, options: SceneOptions): void {
+export function renderScene(
+  backdrop: Canvas2D,
+  live: Canvas2D,
+  size: Size,
+  options: SceneOptions,
+  cache?: LiveCache,
+): void {
   new BackdropPainter().paint(backdrop, size);
-  livePainterFor(size, options).paint(live, size);
+  livePainterFor(size, options, cache).paint(live, size);
 }
 
 export function renderCoin(ctx: Canvas2D, size: Size, kind: CoinKind, showValue: boolean): void {

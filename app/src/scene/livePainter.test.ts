@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { CoinKind, type PoolCoin } from "../core/models";
 import { css, withOpacity } from "./canvas";
-import { GLINT_LIFE, LivePainter, timeSeed, type Glint, type Ripple } from "./livePainter";
+import { GLINT_LIFE, LiveCache, LivePainter, timeSeed, type Glint, type Ripple } from "./livePainter";
 import { coinShape } from "./poolCoin";
 import { recordingContext, type MethodCall } from "./recordingContext";
 import { SceneGeo } from "./sceneGeo";
@@ -20,7 +20,7 @@ const ripple = (startTime: number, big = false): Ripple => ({ center: { x: 0.5, 
 function record(t: number, coins: readonly PoolCoin[], ripples: readonly Ripple[]) {
   const { ctx } = skiaCanvas(size);
   const rec = recordingContext(ctx);
-  new LivePainter({ clock: clockAt(t), coins, ripples }).paint(rec.ctx, size);
+  new LivePainter({ cache: new LiveCache(), clock: clockAt(t), coins, ripples }).paint(rec.ctx, size);
   return rec;
 }
 
@@ -49,17 +49,24 @@ describe("LivePainter", () => {
   it("paints identical pixels for the same time, coins and ripples, shimmer and splashes included", () => {
     const paint = () => {
       const c = skiaCanvas(size);
-      new LivePainter({ clock: clockAt(5.3), coins: [...coins], ripples: [ripple(5.0, true), ripple(4.1)] }).paint(
-        c.ctx,
-        size,
-      );
+      new LivePainter({
+        cache: new LiveCache(),
+        clock: clockAt(5.3),
+        coins: [...coins],
+        ripples: [ripple(5.0, true), ripple(4.1)],
+      }).paint(c.ctx, size);
       return Buffer.from(c.pixels());
     };
     const first = paint();
     expect(first.equals(paint())).toBe(true);
     // and time does move the picture
     const later = skiaCanvas(size);
-    new LivePainter({ clock: clockAt(5.4), coins, ripples: [ripple(5.0, true), ripple(4.1)] }).paint(later.ctx, size);
+    new LivePainter({
+      cache: new LiveCache(),
+      clock: clockAt(5.4),
+      coins,
+      ripples: [ripple(5.0, true), ripple(4.1)],
+    }).paint(later.ctx, size);
     expect(first.equals(Buffer.from(later.pixels()))).toBe(false);
   });
 
@@ -148,7 +155,7 @@ describe("LivePainter", () => {
 
   it("still shows lanterns, jets and curtains with no coins and no ripples", () => {
     const c = skiaCanvas(size);
-    new LivePainter({ clock: clockAt(0), coins: [], ripples: [] }).paint(c.ctx, size);
+    new LivePainter({ cache: new LiveCache(), clock: clockAt(0), coins: [], ripples: [] }).paint(c.ctx, size);
     const g = new SceneGeo(size);
     const data = c.pixels();
     // the middle lantern's body, near its centre (beside the rib)
@@ -182,7 +189,7 @@ describe("LivePainter", () => {
       repaint: true,
     },
   ])("repaints for $name: $repaint", ({ change, repaint }) => {
-    const old = new LivePainter({ clock: clockAt(1), coins, ripples: [ripple(0.5)] });
+    const old = new LivePainter({ cache: new LiveCache(), clock: clockAt(1), coins, ripples: [ripple(0.5)] });
     const next = change(old);
     expect(new LivePainter({ ...next }).shouldRepaint(old)).toBe(repaint);
   });
@@ -191,7 +198,7 @@ describe("LivePainter", () => {
     const tapped = coins[1]!;
     const paint = (t: number, glint: Glint | null) => {
       const c = skiaCanvas(size);
-      new LivePainter({ clock: clockAt(t), coins, ripples: [], glint }).paint(c.ctx, size);
+      new LivePainter({ cache: new LiveCache(), clock: clockAt(t), coins, ripples: [], glint }).paint(c.ctx, size);
       return c.pixels();
     };
     const lit = (t: number, startTime: number) => {
@@ -228,7 +235,7 @@ describe("LivePainter", () => {
 
   it("does not fail on a zero size", () => {
     const c = skiaCanvas({ width: 10, height: 10 });
-    const painter = new LivePainter({ clock: clockAt(1), coins, ripples: [ripple(0.8, true)] });
+    const painter = new LivePainter({ cache: new LiveCache(), clock: clockAt(1), coins, ripples: [ripple(0.8, true)] });
     expect(() => painter.paint(c.ctx, { width: 0, height: 0 })).not.toThrow();
   });
 });

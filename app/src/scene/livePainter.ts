@@ -13,7 +13,7 @@ import {
 import { FlatCoinPaints, paintCoinFlat } from "./coinFace";
 import { coinCentre, coinDepth, coinShape, SWING, type CoinShape } from "./poolCoin";
 import { SceneGeo } from "./sceneGeo";
-import { sprite, spriteEpoch, spritesAvailable, type Sprite } from "./sprites";
+import { offscreenSurfaces, SpriteCache, type Sprite, type SurfaceFactory } from "./sprites";
 
 /** One landing: the landing point as fractions of the scene size, the clock at landing, a `fifty`. */
 export interface Ripple {
@@ -39,6 +39,8 @@ export interface LivePainterInputs {
   readonly coins: readonly PoolCoin[];
   readonly ripples: readonly Ripple[];
   readonly glint?: Glint | null;
+  /** The images kept between frames; one per canvas layer, made and dropped with it. */
+  readonly cache: LiveCache;
 }
 
 const RING_LIFE = 2.2;
@@ -66,18 +68,21 @@ export class LivePainter {
   readonly coins: readonly PoolCoin[];
   readonly ripples: readonly Ripple[];
   readonly glint: Glint | null;
+  readonly cache: LiveCache;
 
-  constructor({ clock, coins, ripples, glint = null }: LivePainterInputs) {
+  constructor({ clock, coins, ripples, glint = null, cache }: LivePainterInputs) {
     this.clock = clock;
     this.coins = coins;
     this.ripples = ripples;
     this.glint = glint;
+    this.cache = cache;
   }
 
   paint(ctx: Canvas2D, size: Size): void {
     const t = this.clock.value;
     const g = new SceneGeo(size);
-    lanterns(ctx, g, t);
+    const cache = this.cache;
+    lanterns(ctx, g, t, cache.sprites);
     const clipWater = () => {
       g.octagon(g.poolC, g.waterRx, g.waterRy).trace(ctx);
       ctx.clip();
@@ -85,10 +90,10 @@ export class LivePainter {
     const m = ctx.getTransform();
     // Where sprites are off (the reference the fast paths are tested against), all is clipped.
     const water =
-      spritesAvailable() && axisAligned(m)
-        ? waters.get([size.width, size.height, m.a, m.d, m.e, m.f], () => deviceWater(g, m))
+      cache.sprites.available && axisAligned(m)
+        ? cache.waters.get([size.width, size.height, m.a, m.d, m.e, m.f], () => deviceWater(g, m))
         : null;
-    coins(ctx, g, t, this.coins, water, clipWater);
+    coins(ctx, g, t, this.coins, water, clipWater, cache);
     ctx.save();
     ctx.lineWidth = 1.6;
     ctx.lineCap = "round";
@@ -98,24 +103,47 @@ export class LivePainter {
     ripples(ctx, g, t, this.ripples, strokes);
     strokes.finish(ctx, clipWater);
     ctx.restore();
-    jets(ctx, g, t);
+    jets(ctx, g, t, cache);
     splashes(ctx, g, t, this.ripples);
     if (this.glint !== null) glint(ctx, g, t, this.glint);
   }
 
   /** A new coin copy, ripple list or glint repaints; the clock repaints every frame by itself. */
   shouldRepaint(old: LivePainter): boolean {
-    return old.coins !== this.coins || old.ripples !== this.ripples || old.glint !== this.glint;
+    return (
+      old.coins !== this.coins || old.ripples !== this.ripples || old.glint !== this.glint || old.cache !== this.cache
+    );
   }
 }
 
-function lanterns(ctx: Canvas2D, g: SceneGeo, t: number): void {
+/**
+ * What the live painter keeps between frames so that a frame mostly copies pictures: its
+ * sprites, the water's outline in device pixels, each pool coin's sprites, the pool's back-to-front
+ * order and the curtains' lip images. The canvas layer that shows the painter owns one, made
+ * with the canvas and dropped with it; the painter itself keeps nothing.
+ */
+export class LiveCache {
+  readonly sprites: SpriteCache;
+  /** One water per size and transform: the coins' kept sprites are tied to the water object. */
+  readonly waters = new RecentValues<DeviceWater>(2);
+  /** The two curtains' lip images, by rim and transform. */
+  readonly lips = new RecentValues<Sprite | null>(4);
+  readonly keptByCoin = new WeakMap<PoolCoin, KeptSprites>();
+  readonly sortedPools = new WeakMap<readonly PoolCoin[], SortedPool>();
+
+  /** `surfaces` makes the sprites' surfaces; null draws every shape directly. */
+  constructor(surfaces: SurfaceFactory | null = offscreenSurfaces) {
+    this.sprites = new SpriteCache(surfaces);
+  }
+}
+
+function lanterns(ctx: Canvas2D, g: SceneGeo, t: number, sprites: SpriteCache): void {
   const { width: W, height: H } = g.size;
   const rise = 0.62 * g.archW;
   const h = H * 0.04;
   const m = W * 0.035;
   const transform = ctx.getTransform();
-  const device = spritesAvailable() && axisAligned(transform) ? transform : null;
+  const device = sprites.available && axisAligned(transform) ? transform : null;
   for (let i = 0; i < 3; i++) {
     const ax = g.archX(i) + g.archW / 2;
     const L = ax + Math.sin(1.3 * t + i) * 1.5;
@@ -131,7 +159,7 @@ function lanterns(ctx: Canvas2D, g: SceneGeo, t: number): void {
     const k = Math.sin(9 * t + 2 * i) * 0.15 + 0.75 + Math.sin(23 * t + i) * 0.1;
     const c = point(L, Y);
     const glow = g.archW * 0.55;
-    if (!(device !== null && glowSprite(ctx, device, L, Y, glow, k))) {
+    if (!(device !== null && glowSprite(ctx, sprites, device, L, Y, glow, k))) {
       ctx.fillStyle = radialGradient(ctx, c, glow, [withOpacity(0xffffbe64, 0.42 * k), 0x00ffa050]);
       ctx.beginPath();
       ctx.arc(L, Y, glow, 0, TWO_PI);
@@ -182,7 +210,15 @@ function subPixel(dx: number): { ix: number; step: number } {
  * glow's premultiplied colour times k, which is what copying at opacity k gives. Made at the
  * sub-pixel step nearest to the swinging centre; false when no sprite can be made.
  */
-function glowSprite(ctx: Canvas2D, m: Transform, L: number, Y: number, radius: number, k: number): boolean {
+function glowSprite(
+  ctx: Canvas2D,
+  sprites: SpriteCache,
+  m: Transform,
+  L: number,
+  Y: number,
+  radius: number,
+  k: number,
+): boolean {
   const dx = m.a * L + m.e;
   const dy = m.d * Y + m.f;
   const { ix, step } = subPixel(dx);
@@ -190,7 +226,7 @@ function glowSprite(ctx: Canvas2D, m: Transform, L: number, Y: number, radius: n
   const fy = dy - iy;
   const hx = Math.ceil(radius * m.a) + 2;
   const hy = Math.ceil(radius * m.d) + 2;
-  const made = sprite(`glow:${radius}:${m.a}:${m.d}:${step}:${fy}`, 2 * hx + 1, 2 * hy + 1, -hx, -hy, (s) => {
+  const made = sprites.sprite(`glow:${radius}:${m.a}:${m.d}:${step}:${fy}`, 2 * hx + 1, 2 * hy + 1, -hx, -hy, (s) => {
     s.setTransform(m.a, 0, 0, m.d, hx + step / COIN_STEPS, hy + fy);
     s.fillStyle = radialGradient(s, point(0, 0), radius, [withOpacity(0xffffbe64, 0.42), 0x00ffa050]);
     s.beginPath();
@@ -224,8 +260,9 @@ function coins(
   list: readonly PoolCoin[],
   water: DeviceWater | null,
   clipWater: () => void,
+  cache: LiveCache,
 ): void {
-  const sorted = backToFront(list);
+  const sorted = backToFront(list, cache.sortedPools);
   const m = ctx.getTransform();
   const paints = new FlatCoinPaints();
   let clipped = false;
@@ -253,14 +290,14 @@ function coins(
   };
 
   for (const coin of sorted) {
-    const kept = water !== null ? keptSprites(coin, g, m, water) : null;
+    const kept = water !== null ? keptSprites(cache, coin, g, m, water) : null;
     const { P, b, rotation } = kept ?? coinShape(g, coin);
     const w = Math.sin(1.6 * t + 3 * coin.phase);
     let cx = P.x + SWING * w;
     const cy = P.y;
     // Sprites of coins at the water's edge are clipped already and must not be clipped twice.
     if (water !== null) setClip(false);
-    const drawn = kept !== null && water !== null ? placedSprite(kept, m, water, coin.kind, cx) : null;
+    const drawn = kept !== null && water !== null ? placedSprite(cache.sprites, kept, m, water, coin.kind, cx) : null;
     if (drawn !== null) {
       toDevice();
       ctx.drawImage(drawn.made.surface, drawn.at.ix + drawn.made.left, drawn.at.iy + drawn.made.top);
@@ -309,16 +346,20 @@ function coins(
   toScene();
 }
 
-const sortedPools = new WeakMap<
-  readonly PoolCoin[],
-  { readonly of: readonly PoolCoin[]; readonly sorted: readonly PoolCoin[] }
->();
+/** A pool list's coins back to front, with a copy of the list they were sorted from. */
+interface SortedPool {
+  readonly of: readonly PoolCoin[];
+  readonly sorted: readonly PoolCoin[];
+}
 
 /**
  * The coins further back first, in a copy; the caller's list keeps its own order. The order
  * only changes with the list, so it is kept for as long as the list holds the same coins.
  */
-function backToFront(list: readonly PoolCoin[]): readonly PoolCoin[] {
+function backToFront(
+  list: readonly PoolCoin[],
+  sortedPools: WeakMap<readonly PoolCoin[], SortedPool>,
+): readonly PoolCoin[] {
   const known = sortedPools.get(list);
   if (known !== undefined && known.of.length === list.length && known.of.every((coin, i) => coin === list[i]))
     return known.sorted;
@@ -342,38 +383,37 @@ interface PlacedSprite {
 interface KeptSprites extends CoinShape {
   /** The water they were made for, which stands for the scene's size and transform. */
   readonly water: DeviceWater;
-  readonly epoch: number;
   /** The centre's device y, which the wobble leaves alone. */
   readonly dy: number;
   /** By device place: the whole pixel times the sub-pixel steps, plus the step. */
   readonly places: Map<number, PlacedSprite>;
 }
 
-const keptByCoin = new WeakMap<PoolCoin, KeptSprites>();
-
 /**
  * The sprites kept for `coin` in this frame's scene. The first time a coin is seen, the sprites
  * of every place its wobble takes it to are made at once, so that later frames only copy them.
  */
-function keptSprites(coin: PoolCoin, g: SceneGeo, m: Transform, water: DeviceWater): KeptSprites {
+function keptSprites(cache: LiveCache, coin: PoolCoin, g: SceneGeo, m: Transform, water: DeviceWater): KeptSprites {
+  const keptByCoin = cache.keptByCoin;
   const known = keptByCoin.get(coin);
-  if (known !== undefined && known.water === water && known.epoch === spriteEpoch()) return known;
+  if (known !== undefined && known.water === water) return known;
   const shape = coinShape(g, coin);
   const dy = m.d * shape.P.y + m.f;
   const places = new Map<number, PlacedSprite>();
   const from = Math.floor((m.a * (shape.P.x - SWING) + m.e) * COIN_STEPS);
   const to = Math.ceil((m.a * (shape.P.x + SWING) + m.e) * COIN_STEPS);
   for (let k = from; k <= to; k++) {
-    const placed = placeSprite(m, water, coin.kind, k / COIN_STEPS, dy, shape.b, shape.rotation);
+    const placed = placeSprite(cache.sprites, m, water, coin.kind, k / COIN_STEPS, dy, shape.b, shape.rotation);
     if (placed !== null) places.set(k, placed);
   }
-  const kept = { ...shape, water, epoch: spriteEpoch(), dy, places };
+  const kept = { ...shape, water, dy, places };
   keptByCoin.set(coin, kept);
   return kept;
 }
 
 /** The sprite for a coin centred at scene x `cx`, made now if its place is new; null if none can be. */
 function placedSprite(
+  sprites: SpriteCache,
   kept: KeptSprites,
   m: Transform,
   water: DeviceWater,
@@ -384,12 +424,13 @@ function placedSprite(
   const k = ix * COIN_STEPS + step;
   const known = kept.places.get(k);
   if (known !== undefined) return known;
-  const placed = placeSprite(m, water, kind, k / COIN_STEPS, kept.dy, kept.b, kept.rotation);
+  const placed = placeSprite(sprites, m, water, kind, k / COIN_STEPS, kept.dy, kept.b, kept.rotation);
   if (placed !== null) kept.places.set(k, placed);
   return placed;
 }
 
 function placeSprite(
+  sprites: SpriteCache,
   m: Transform,
   water: DeviceWater,
   kind: CoinKind,
@@ -399,7 +440,7 @@ function placeSprite(
   rotation: number,
 ): PlacedSprite | null {
   const at = coinPlace(m, water, kind, dx, dy, b, rotation);
-  const made = coinSpriteAt(m, water, kind, at, b, rotation);
+  const made = coinSpriteAt(sprites, m, water, kind, at, b, rotation);
   // The sprite is anchored at its centre's whole pixel, which the key names only at the edge.
   return made === null ? null : { made, at, x: (at.ix + at.step / COIN_STEPS - m.e) / m.a };
 }
@@ -448,9 +489,6 @@ class RecentValues<T> {
     return value;
   }
 }
-
-// One water per size and transform: the coins' kept sprites are tied to the water object.
-const waters = new RecentValues<DeviceWater>(2);
 
 function deviceWater(g: SceneGeo, m: Transform): DeviceWater {
   const points = g.octagonPoints(g.poolC, g.waterRx, g.waterRy).map((p) => point(m.a * p.x + m.e, m.d * p.y + m.f));
@@ -506,6 +544,7 @@ function coinPlace(
 }
 
 function coinSpriteAt(
+  sprites: SpriteCache,
   m: Transform,
   water: DeviceWater,
   kind: CoinKind,
@@ -514,7 +553,7 @@ function coinSpriteAt(
   rotation: number,
 ): Sprite | null {
   const { ix, iy, hx, hy, step, fy, edge } = at;
-  return sprite(at.key, 2 * hx + 1, 2 * hy + 1, -hx, -hy, (s) => {
+  return sprites.sprite(at.key, 2 * hx + 1, 2 * hy + 1, -hx, -hy, (s) => {
     if (edge) {
       s.setTransform(1, 0, 0, 1, hx - ix, hy - iy);
       water.trace(s);
@@ -676,7 +715,7 @@ function ripples(ctx: Canvas2D, g: SceneGeo, t: number, list: readonly Ripple[],
   }
 }
 
-function jets(ctx: Canvas2D, g: SceneGeo, t: number): void {
+function jets(ctx: Canvas2D, g: SceneGeo, t: number, cache: LiveCache): void {
   const { width: W, height: H } = g.size;
   const spout = g.spout;
   const jetTop = point(spout.x, spout.y - H * 0.075);
@@ -717,21 +756,37 @@ function jets(ctx: Canvas2D, g: SceneGeo, t: number): void {
   }
   ctx.restore();
 
-  curtain(ctx, g.upperBowlC, 34, t, g.upperBowlRx, g.upperBowlRy, g.lowerBowlC.y, g.lowerBowlRy * 0.6);
-  curtain(ctx, g.lowerBowlC, 46, t, g.lowerBowlRx, g.lowerBowlRy, g.poolC.y, g.waterRy * 0.45);
+  curtain(ctx, cache, t, {
+    c: g.upperBowlC,
+    n: 34,
+    rx: g.upperBowlRx,
+    ry: g.upperBowlRy,
+    targetY: g.lowerBowlC.y,
+    spread: g.lowerBowlRy * 0.6,
+  });
+  curtain(ctx, cache, t, {
+    c: g.lowerBowlC,
+    n: 46,
+    rx: g.lowerBowlRx,
+    ry: g.lowerBowlRy,
+    targetY: g.poolC.y,
+    spread: g.waterRy * 0.45,
+  });
 }
 
-/** A curtain of `n` streams falling from the front of a bowl's rim down to `targetY`. */
-function curtain(
-  ctx: Canvas2D,
-  c: Point,
-  n: number,
-  t: number,
-  rx: number,
-  ry: number,
-  targetY: number,
-  spread: number,
-): void {
+/** A curtain: `n` streams from the front of the rim of the bowl at `c` (radii `rx`, `ry`). */
+interface Curtain {
+  readonly c: Point;
+  readonly n: number;
+  readonly rx: number;
+  readonly ry: number;
+  /** Where the streams end, and how far their ends spread in depth. */
+  readonly targetY: number;
+  readonly spread: number;
+}
+
+/** A curtain of streams falling from the front of a bowl's rim down to its `targetY`. */
+function curtain(ctx: Canvas2D, cache: LiveCache, t: number, { c, n, rx, ry, targetY, spread }: Curtain): void {
   ctx.save();
   ctx.lineCap = "round";
   ctx.lineWidth = 1.3;
@@ -739,8 +794,8 @@ function curtain(
   const m = ctx.getTransform();
   // The lip droplets never move: where an image can be made they are copied from one at the end.
   const lips =
-    spritesAvailable() && axisAligned(m)
-      ? lipSprites.get([c.x, c.y, n, rx, ry, m.a, m.d, m.e, m.f, spriteEpoch()], () => lipSprite(m, c, n, rx, ry))
+    cache.sprites.available && axisAligned(m)
+      ? cache.lips.get([c.x, c.y, n, rx, ry, m.a, m.d, m.e, m.f], () => lipSprite(cache.sprites, m, c, n, rx, ry))
       : null;
   const lip = css(0x88e8fbff);
   for (let i = 0; i < n; i++) {
@@ -782,14 +837,11 @@ function curtain(
 /** The angle on a bowl's rim of the lip of stream `i` of `n`. */
 const lipAngle = (n: number, i: number): number => (i * Math.PI * 0.92) / (n - 1) + 0.04 * Math.PI;
 
-// The two curtains' lip images, by rim and transform.
-const lipSprites = new RecentValues<Sprite | null>(4);
-
 /**
  * One curtain's lip droplets, which depend on nothing but the rim and the device transform, in
  * one image placed at whole device pixels; the transform's sub-pixel offset is drawn into it.
  */
-function lipSprite(m: Transform, c: Point, n: number, rx: number, ry: number): Sprite | null {
+function lipSprite(sprites: SpriteCache, m: Transform, c: Point, n: number, rx: number, ry: number): Sprite | null {
   // The lips' bounds with a pixel to spare for the edges' anti-aliasing: the image is copied
   // whole, so a small one costs less.
   const lips = Array.from({ length: n }, (_, i) => {
@@ -801,7 +853,7 @@ function lipSprite(m: Transform, c: Point, n: number, rx: number, ry: number): S
   const top = Math.floor(m.d * (Math.min(...lips.map((p) => p.y)) - r) + m.f);
   const right = Math.ceil(m.a * (Math.max(...lips.map((p) => p.x)) + r) + m.e);
   const bottom = Math.ceil(m.d * (Math.max(...lips.map((p) => p.y)) + r) + m.f);
-  return sprite(
+  return sprites.sprite(
     `lips:${c.x}:${c.y}:${n}:${rx}:${ry}:${m.a}:${m.d}:${m.e}:${m.f}`,
     right - left,
     bottom - top,

@@ -1,9 +1,9 @@
 import { createCanvas } from "@napi-rs/canvas";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { samplePool, sampleRipples } from "../../../scripts/sceneRender";
-import { LivePainter } from "./livePainter";
+import { LiveCache, LivePainter } from "./livePainter";
 import { recordingContext } from "./recordingContext";
-import { setSpriteSurfaces, type SpriteSurface } from "./sprites";
+import type { SpriteSurface } from "./sprites";
 
 const size = { width: 412, height: 915 };
 const coins = samplePool(90);
@@ -27,13 +27,13 @@ function paint(
   pool = coins,
   rippleCount = 6,
 ): { picture: Picture; copies: number } {
-  setSpriteSurfaces(sprites ? skiaSurfaces : null);
+  const cache = new LiveCache(sprites ? skiaSurfaces : null);
   const canvas = createCanvas(Math.round(size.width * ratio), Math.round(size.height * ratio));
   const target = canvas.getContext("2d");
   target.setTransform(ratio, 0, 0, ratio, shiftX, 0);
   const rec = recordingContext(target);
   const ripples = sampleRipples(rippleCount, t, size);
-  new LivePainter({ clock: { value: t, subscribe: () => () => {} }, coins: pool, ripples }).paint(rec.ctx, size);
+  new LivePainter({ cache, clock: { value: t, subscribe: () => () => {} }, coins: pool, ripples }).paint(rec.ctx, size);
   const data = target.getImageData(0, 0, canvas.width, canvas.height).data;
   return {
     picture: { data, width: canvas.width, height: canvas.height },
@@ -68,8 +68,6 @@ function blockDifference(a: Picture, b: Picture, n = 3): number {
 }
 
 const TOLERANCE = 20;
-
-afterEach(() => setSpriteSurfaces(null));
 
 const LANTERNS = 3;
 // one image of lip droplets for each of the two curtains
@@ -120,12 +118,12 @@ describe("the live layer from sprites", () => {
       made += 1;
       return skiaSurfaces(w, h);
     };
-    setSpriteSurfaces(counting);
+    const cache = new LiveCache(counting);
     const canvas = createCanvas(Math.round(size.width * 2.625), Math.round(size.height * 2.625));
     const ctx = canvas.getContext("2d");
     ctx.setTransform(2.625, 0, 0, 2.625, 0, 0);
     const at = (t: number) =>
-      new LivePainter({ clock: { value: t, subscribe: () => () => {} }, coins, ripples: [] }).paint(ctx, size);
+      new LivePainter({ cache, clock: { value: t, subscribe: () => () => {} }, coins, ripples: [] }).paint(ctx, size);
     at(2.0);
     const first = made;
     expect(first).toBeGreaterThan(coins.length);
@@ -139,15 +137,16 @@ describe("the live layer from sprites", () => {
     // a coin's sprites are shared by frames at different whole-pixel places of its wobble
     const canvas = createCanvas(Math.round(size.width * 2.625), Math.round(size.height * 2.625));
     const ctx = canvas.getContext("2d");
-    setSpriteSurfaces(skiaSurfaces);
+    const cache = new LiveCache(skiaSurfaces);
     for (const t of [1.0, 1.6, 2.3, 3.0]) {
       ctx.setTransform(2.625, 0, 0, 2.625, 0, 0);
-      new LivePainter({ clock: { value: t, subscribe: () => () => {} }, coins, ripples: [] }).paint(ctx, size);
+      new LivePainter({ cache, clock: { value: t, subscribe: () => () => {} }, coins, ripples: [] }).paint(ctx, size);
     }
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, canvas.width, canvas.height);
     ctx.setTransform(2.625, 0, 0, 2.625, 0, 0);
     new LivePainter({
+      cache,
       clock: { value: 3.9, subscribe: () => () => {} },
       coins,
       ripples: sampleRipples(6, 3.9, size),
@@ -161,14 +160,17 @@ describe("the live layer from sprites", () => {
   });
 
   it("follow a new transform and a changed coin list while the cache is kept", () => {
-    setSpriteSurfaces(skiaSurfaces);
+    const cache = new LiveCache(skiaSurfaces);
     const pool = coins.slice(0, 30);
     // painted with the sprites made by the paints before it, as frames are
     const again = (ratio: number, shiftX: number): Picture => {
       const canvas = createCanvas(Math.round(size.width * ratio), Math.round(size.height * ratio));
       const ctx = canvas.getContext("2d");
       ctx.setTransform(ratio, 0, 0, ratio, shiftX, 0);
-      new LivePainter({ clock: { value: 2.0, subscribe: () => () => {} }, coins: pool, ripples: [] }).paint(ctx, size);
+      new LivePainter({ cache, clock: { value: 2.0, subscribe: () => () => {} }, coins: pool, ripples: [] }).paint(
+        ctx,
+        size,
+      );
       return {
         data: ctx.getImageData(0, 0, canvas.width, canvas.height).data,
         width: canvas.width,
@@ -199,11 +201,12 @@ describe("the live layer from sprites", () => {
 
   it("give the same pixels when painted again from the cache", () => {
     const first = paint(4.2, 2.625, true);
-    setSpriteSurfaces(skiaSurfaces);
+    const cache = new LiveCache(skiaSurfaces);
     const canvas = createCanvas(first.picture.width, first.picture.height);
     const ctx = canvas.getContext("2d");
     ctx.setTransform(2.625, 0, 0, 2.625, 0, 0);
     const painter = new LivePainter({
+      cache,
       clock: { value: 4.2, subscribe: () => () => {} },
       coins,
       ripples: sampleRipples(6, 4.2, size),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { CoinKind, type PoolCoin } from "../core/models";
 import { seededRandom, type RandomSource } from "../platform/random";
-import { LivePainter } from "./livePainter";
+import { LiveCache, LivePainter } from "./livePainter";
 import { coinAt, coinCentre, coinShape, poolCoinFrom } from "./poolCoin";
 import { SceneGeo } from "./sceneGeo";
 import { colorDistance, pixelAt, skiaCanvas } from "./testCanvas";
@@ -102,7 +102,12 @@ describe("coinAt, the pool coin under a finger", () => {
     expect((Math.sin(2.2 * t + 7 * c.phase) + 1) / 2).toBeLessThan(0.92);
     const paint = (coins: PoolCoin[]) => {
       const canvas = skiaCanvas(size);
-      new LivePainter({ clock: { value: t, subscribe: () => () => {} }, coins, ripples: [] }).paint(canvas.ctx, size);
+      new LivePainter({
+        cache: new LiveCache(),
+        clock: { value: t, subscribe: () => () => {} },
+        coins,
+        ripples: [],
+      }).paint(canvas.ctx, size);
       return canvas.pixels();
     };
     const without = paint([]);

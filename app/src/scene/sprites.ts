@@ -16,30 +16,14 @@ export interface SpriteSurface {
 /** Makes a transparent surface of `width` × `height` device pixels, or null when there is none. */
 export type SurfaceFactory = (width: number, height: number) => SpriteSurface | null;
 
-// The browser's offscreen canvas; where there is none, painters draw every shape directly.
-let factory: SurfaceFactory | null =
+/** The browser's offscreen canvas; where there is none, painters draw every shape directly. */
+export const offscreenSurfaces: SurfaceFactory | null =
   typeof OffscreenCanvas === "function" ? (width, height) => new OffscreenCanvas(width, height) : null;
-const cache = new Map<string, Sprite>();
-// Counts the factories set, so that painters holding sprites of their own know when to let go.
-let epoch = 0;
+
 // Enough for a full pool in every sub-pixel phase; beyond it the cache starts over. Sprites a
 // painter still holds stay with it, so a pool that needs more than this does not make its
 // sprites again on every frame.
 const MAX_SPRITES = 2048;
-
-/**
- * Chooses where sprites are made: Node callers hand in Skia surfaces, `null` turns sprites off
- * so that every shape is drawn directly (the reference the sprite path is tested against).
- * Changing the factory empties the cache.
- */
-export function setSpriteSurfaces(next: SurfaceFactory | null): void {
-  factory = next;
-  cache.clear();
-  epoch += 1;
-}
-
-/** Whether sprites can be made at all. */
-export const spritesAvailable = (): boolean => factory !== null;
 
 /** A memoised picture and where its origin lies: `left`, `top` device pixels from its anchor. */
 export interface Sprite {
@@ -49,32 +33,41 @@ export interface Sprite {
 }
 
 /**
- * The sprite under `key`, painting it with `draw` on a fresh `width` × `height` surface the
- * first time. Null when no surface can be made; the caller then draws the shape itself.
+ * The sprites of one canvas layer, made on `factory`'s surfaces. Node callers hand in Skia
+ * surfaces; `null` turns sprites off so that every shape is drawn directly (the reference the
+ * sprite path is tested against).
  */
-export function sprite(
-  key: string,
-  width: number,
-  height: number,
-  left: number,
-  top: number,
-  draw: (ctx: Canvas2D) => void,
-): Sprite | null {
-  const known = cache.get(key);
-  if (known) return known;
-  const surface = factory?.(Math.max(1, width), Math.max(1, height)) ?? null;
-  const ctx = surface?.getContext("2d") as Canvas2D | null | undefined;
-  if (!surface || !ctx) return null;
-  draw(ctx);
-  if (cache.size >= MAX_SPRITES) cache.clear();
-  const made = { surface, left, top };
-  cache.set(key, made);
-  return made;
-}
+export class SpriteCache {
+  private readonly cache = new Map<string, Sprite>();
 
-/**
- * Changes whenever the factory does. A painter that keeps sprites of its own between frames (to
- * find them without building a key) drops them when this changes, so that none outlives the
- * factory that made it.
- */
-export const spriteEpoch = (): number => epoch;
+  constructor(private readonly factory: SurfaceFactory | null = offscreenSurfaces) {}
+
+  /** Whether sprites can be made at all. */
+  get available(): boolean {
+    return this.factory !== null;
+  }
+
+  /**
+   * The sprite under `key`, painting it with `draw` on a fresh `width` × `height` surface the
+   * first time. Null when no surface can be made; the caller then draws the shape itself.
+   */
+  sprite(
+    key: string,
+    width: number,
+    height: number,
+    left: number,
+    top: number,
+    draw: (ctx: Canvas2D) => void,
+  ): Sprite | null {
+    const known = this.cache.get(key);
+    if (known) return known;
+    const surface = this.factory?.(Math.max(1, width), Math.max(1, height)) ?? null;
+    const ctx = surface?.getContext("2d") as Canvas2D | null | undefined;
+    if (!surface || !ctx) return null;
+    draw(ctx);
+    if (this.cache.size >= MAX_SPRITES) this.cache.clear();
+    const made = { surface, left, top };
+    this.cache.set(key, made);
+    return made;
+  }
+}

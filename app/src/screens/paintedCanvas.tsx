@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef } from "react";
-import { useDevicePixelRatio } from "../platform/pixelRatio";
+import { useSizedCanvas } from "./canvasSizing";
 import type { Canvas2D, Size } from "../scene/canvas";
 
 export interface Painter<P> {
@@ -23,7 +23,7 @@ export function PaintedCanvas<P extends Painter<P>>({
   className?: string;
 }) {
   const ref = useRef<HTMLCanvasElement>(null);
-  const ratio = useDevicePixelRatio();
+  const { ratio, prepare } = useSizedCanvas("fill");
   const last = useRef<{ painter: P; ratio: number; width: number; height: number } | null>(null);
 
   useLayoutEffect(() => {
@@ -33,13 +33,9 @@ export function PaintedCanvas<P extends Painter<P>>({
     const sameBox = prev !== null && prev.ratio === ratio && prev.width === width && prev.height === height;
     if (sameBox && !painter.shouldRepaint(prev.painter)) return;
     last.current = { painter, ratio, width, height };
-    canvas.width = Math.max(1, Math.round(width * ratio));
-    canvas.height = Math.max(1, Math.round(height * ratio));
-    // No 2D context (a test DOM, or a context lost to memory pressure): leave the box empty.
-    const ctx = canvas.getContext("2d");
-    if (!ctx) return;
-    ctx.setTransform(canvas.width / width, 0, 0, canvas.height / height, 0, 0);
-    painter.paint(ctx, { width, height });
+    // No 2D context: leave the box empty.
+    const ctx = prepare(canvas, { width, height });
+    if (ctx) painter.paint(ctx, { width, height });
   });
 
   return <canvas ref={ref} className={className} style={{ inlineSize: width, blockSize: height }} aria-hidden="true" />;

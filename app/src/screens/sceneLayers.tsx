@@ -1,23 +1,9 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties } from "react";
-import { useDevicePixelRatio } from "../platform/pixelRatio";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from "react";
 import type { PoolCoin } from "../core/models";
 import { BackdropPainter } from "../scene/backdropPainter";
 import type { Canvas2D, Size } from "../scene/canvas";
-import { LivePainter, type Glint, type Ripple, type SceneClock } from "../scene/livePainter";
-
-/**
- * Gives the canvas a backing store of CSS size × ratio device pixels and scales its context
- * once, so painters draw in CSS pixels. Resizing the backing store resets the context.
- */
-function prepare(canvas: HTMLCanvasElement | null, size: Size, ratio: number): Canvas2D | null {
-  if (!canvas) return null;
-  canvas.width = Math.round(size.width * ratio);
-  canvas.height = Math.round(size.height * ratio);
-  const ctx = canvas.getContext("2d");
-  if (!ctx) return null;
-  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-  return ctx;
-}
+import { useSizedCanvas } from "./canvasSizing";
+import { LiveCache, LivePainter, type Glint, type Ripple, type SceneClock } from "../scene/livePainter";
 
 const canvasStyle = (size: Size): CSSProperties => ({ width: size.width, height: size.height, display: "block" });
 
@@ -26,14 +12,14 @@ const sharedBackdrop = new BackdropPainter();
 /** The still courtyard: painted once per size and pixel ratio, never per frame. */
 export function BackdropLayer({ size, className }: { size: Size; className?: string }) {
   const ref = useRef<HTMLCanvasElement>(null);
-  const ratio = useDevicePixelRatio();
+  const { prepare } = useSizedCanvas("ratio");
   const { width, height } = size;
 
   useLayoutEffect(() => {
     if (width <= 0 || height <= 0) return;
-    const ctx = prepare(ref.current, { width, height }, ratio);
+    const ctx = prepare(ref.current, { width, height });
     if (ctx) sharedBackdrop.paint(ctx, { width, height });
-  }, [width, height, ratio]);
+  }, [width, height, prepare]);
 
   return <canvas ref={ref} className={className} style={canvasStyle(size)} aria-hidden="true" />;
 }
@@ -61,9 +47,14 @@ export function LiveLayer({
   className?: string;
 }) {
   const ref = useRef<HTMLCanvasElement>(null);
-  const ratio = useDevicePixelRatio();
+  const { prepare } = useSizedCanvas("ratio");
   const { width, height } = size;
-  const painter = useMemo(() => new LivePainter({ clock, coins, ripples, glint }), [clock, coins, ripples, glint]);
+  // The images the painter keeps between frames belong to this canvas and go with it.
+  const [cache] = useState(() => new LiveCache());
+  const painter = useMemo(
+    () => new LivePainter({ clock, coins, ripples, glint, cache }),
+    [clock, coins, ripples, glint, cache],
+  );
   const current = useRef<{ painter: LivePainter; ctx: Canvas2D | null; size: Size; idle: boolean }>({
     painter,
     ctx: null,
@@ -81,10 +72,10 @@ export function LiveLayer({
   useLayoutEffect(() => {
     const box = { width, height };
     current.current.size = box;
-    current.current.ctx = width > 0 && height > 0 ? prepare(ref.current, box, ratio) : null;
+    current.current.ctx = width > 0 && height > 0 ? prepare(ref.current, box) : null;
     draw();
     // `draw` reads the painter, context and size through the ref, so it is not a dependency.
-  }, [width, height, ratio]);
+  }, [width, height, prepare]);
 
   useLayoutEffect(() => {
     const old = current.current.painter;
