@@ -16,10 +16,12 @@ export function dayText(now: Date): string {
  */
 export function adsLeftOn(prefs: Prefs, day: string): number {
   if (prefs.getString("ad_day") !== day) return adsPerDay;
-  return Math.max(0, adsPerDay - (prefs.getInt("ad_count") ?? 0));
+  // A count outside 0..3 (damaged or hand-edited) is read as the nearest possible one.
+  const count = Math.min(adsPerDay, Math.max(0, prefs.getInt("ad_count") ?? 0));
+  return adsPerDay - count;
 }
 
-/** Counts one credited ad on `day`, given the ads that were left before it. */
-export function countCredit(prefs: Prefs, day: string, leftBefore: number): Promise<void>[] {
-  return [prefs.setString("ad_day", day), prefs.setInt("ad_count", adsPerDay + 1 - leftBefore)];
+/** The stored changes that count one credited ad on `day`, given the ads left before it. */
+export function creditChanges(day: string, leftBefore: number): Record<"ad_day" | "ad_count", string> {
+  return { ad_day: day, ad_count: String(adsPerDay + 1 - leftBefore) };
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppController } from "./appController";
+import { AppController, PRIVATE_CAPACITY } from "./appController";
 import { appLang } from "./l10n";
 import { CoinKind, JoinPublicWish, NewPrivateWish, NewPublicWish, privateWishToJson, type TossEvent } from "./models";
 import { MemoryBackend, Prefs } from "../platform/prefs";
@@ -117,6 +117,57 @@ describe("start", () => {
   });
 });
 
+describe("stored values out of range", () => {
+  it.each([
+    ["a negative balance", { mls: "-40" }, { balance: 0 }],
+    [
+      "a toss count below the pool",
+      { total_tossed: "-5", pool_coins: JSON.stringify(['{"k":10,"a":1,"r":0.5}']) },
+      { totalTossed: 1 },
+    ],
+    ["a balance past the safest integer", { mls: "99999999999999999999" }, { balance: Number.MAX_SAFE_INTEGER }],
+    [
+      "a pool longer than it can be",
+      { pool_coins: JSON.stringify(Array.from({ length: 95 }, (_, i) => `{"k":10,"a":1,"r":0.5,"s":${i / 100}}`)) },
+      { pool: 90, firstPhase: 0.05 },
+    ],
+  ])("reads %s as the nearest possible value", async (_name, prefs, expected) => {
+    const { c } = await start(prefs);
+    if ("balance" in expected) expect(c.balance).toBe(expected.balance);
+    if ("totalTossed" in expected) expect(c.totalTossed).toBe(expected.totalTossed);
+    if ("pool" in expected)
+      expect([c.poolCoins.length, c.poolCoins[0]!.phase]).toEqual([expected.pool, expected.firstPhase]);
+  });
+
+  it.each([
+    ["-2", 3],
+    ["7", 0],
+    ["1", 2],
+  ])("counts a stored ad count of %s as %i ads left", async (count, left) => {
+    const day = (() => {
+      const now = new Date();
+      return `${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}`;
+    })();
+    const { c } = await start({ ad_day: day, ad_count: count });
+    expect(c.adsLeft).toBe(left);
+  });
+
+  it("refuses a private wish past the bound with a message and keeps the coin", async () => {
+    const full = Array.from({ length: PRIVATE_CAPACITY }, (_, i) =>
+      JSON.stringify({ id: `mls-${i}`, text: "w", mls: 10, createdAt: "2025-01-01T00:00:00.000" }),
+    );
+    const { c, messages, tosses } = await start({ mls: "50", private_wishes: JSON.stringify(full) });
+    await c.throwCoin(CoinKind.ten, new NewPrivateWish("one more"));
+    await idle(c);
+    expect([c.balance, c.privateWishes.length, tosses.length]).toEqual([50, PRIVATE_CAPACITY, 0]);
+    expect(messages).toEqual([`At most ${PRIVATE_CAPACITY} private wishes are kept. Delete an old one to make room.`]);
+    // A public wish is not held by the bound.
+    await c.throwCoin(CoinKind.ten, new NewPublicWish("shared"));
+    await idle(c);
+    expect(tosses).toHaveLength(1);
+  });
+});
+
 describe("tabs, messages and tosses", () => {
   it("notifies only when the tab changes", async () => {
     const { c, notifications } = await start();
@@ -138,16 +189,30 @@ describe("tabs, messages and tosses", () => {
     expect(other).toEqual(tosses);
   });
 
-  it("drops a message said while nobody listens", async () => {
+  it("keeps messages said before anybody listens for the first listener, in one bar", async () => {
     const { c } = await start();
-    c.say("early");
+    const fresh = new AppController({ openPrefs: () => Prefs.open(new MemoryBackend({ lang: "en" })) });
+    await fresh.init();
+    fresh.say("early");
+    fresh.say("refunded");
     await new Promise((r) => setTimeout(r, 0));
-    const late: string[] = [];
-    c.messages.listen((m) => late.push(m));
-    c.say("late");
-    expect(late).toEqual([]); // asynchronous delivery
+    const first: string[] = [];
+    const second: string[] = [];
+    fresh.messages.listen((m) => first.push(m));
+    fresh.messages.listen((m) => second.push(m));
+    expect(first).toEqual([]); // asynchronous delivery
     await new Promise((r) => setTimeout(r, 0));
-    expect(late).toEqual(["late"]);
+    expect([first, second]).toEqual([["early\nrefunded"], []]);
+    fresh.say("late");
+    await new Promise((r) => setTimeout(r, 0));
+    expect([first, second]).toEqual([["early\nrefunded", "late"], ["late"]]);
+    // With a listener from the start, nothing is held.
+    c.say("now");
+    await new Promise((r) => setTimeout(r, 0));
+    const later: string[] = [];
+    c.messages.listen((m) => later.push(m));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(later).toEqual([]);
   });
 
   it("raises the public version on request", async () => {

@@ -1,10 +1,11 @@
-import { adsLeftOn, countCredit, dayText, mlsPerAd } from "./adAllowance";
+import { adsLeftOn, creditChanges, dayText, mlsPerAd } from "./adAllowance";
 import { loadLang, t } from "./l10n";
 import {
   CoinKind,
   JoinPublicWish,
   NewPrivateWish,
   formatLocalIso,
+  NewPublicWish,
   parseJsonObject,
   poolCoinFromJson,
   poolCoinToJson,
@@ -21,6 +22,7 @@ import { readWishFile, WishFileError, wishFileName, wishFileText, type WishFileP
 import { finalCodes, readRecord, recordText, type OutboxRecord } from "./outbox";
 import { obtainPrefs, type Prefs } from "../platform/prefs";
 import { secureRandomInt, systemRandom, type RandomSource } from "../platform/random";
+import { soleWriter, type WriterLock } from "../platform/writerLock";
 import { poolCoinFrom } from "../scene/poolCoin";
 import { Ads, type AdService } from "../services/ads";
 import { WishApi, WishApiError } from "../services/wishApi";
@@ -30,16 +32,20 @@ export interface Stream<T> {
   listen(onEvent: (event: T) => void): Subscription;
 }
 
-/** The seams a test replaces: the store, the server client, the ads and the random sources. */
+/** The seams a test replaces: the store, the server client, the ads, the random sources, the lock. */
 export interface ControllerDeps {
   openPrefs?: () => Promise<Prefs>;
   api?: WishApi;
   ads?: AdService;
   random?: RandomSource;
   secureRandomInt?: (bound: number) => number;
+  /** Keeps a second copy of the app in the same browser from writing over the first. */
+  writerLock?: WriterLock;
 }
 
 const POOL_CAPACITY = 90;
+/** The most private wishes kept on the phone; a toss beyond it is refused with a message. */
+export const PRIVATE_CAPACITY = 1000;
 
 /** What the player is told about a refused wishes file. */
 export const wishFileMessages: Record<WishFileProblem, string> = {
@@ -68,6 +74,15 @@ function readList<T>(texts: readonly string[], read: (json: Record<string, unkno
   return items;
 }
 
+/** A stored count, kept to the range it can have (a hand-edited or damaged value cannot). */
+function clampCount(value: number | null, min: number, max = Number.MAX_SAFE_INTEGER): number | null {
+  return value === null ? null : Math.min(max, Math.max(min, value));
+}
+
+const privateTexts = (wishes: readonly PrivateWish[]) =>
+  JSON.stringify(wishes.map((w) => JSON.stringify(privateWishToJson(w))));
+const poolTexts = (coins: readonly PoolCoin[]) => JSON.stringify(coins.map((c) => JSON.stringify(poolCoinToJson(c))));
+
 /** The one owner of the app's state: loads it at start, writes every change back, notifies. */
 export class AppController extends Notifier {
   readonly api: WishApi;
@@ -85,14 +100,22 @@ export class AppController extends Notifier {
   flushing = false;
   /** The player's sound switch, kept under "sound" (1 on, 0 off); on until switched off. */
   soundOn = true;
+  /** True while another copy of the app in this browser is the one that writes. */
+  readOnly = false;
 
   private store: Prefs | null = null;
   private readonly openPrefs: () => Promise<Prefs>;
   private readonly secureInt: (bound: number) => number;
+  private readonly writerLock: WriterLock;
   private readonly messageSource = new Broadcast<string>();
   private readonly tossSource = new Broadcast<TossEvent>();
   /** Purchase ids the server refused for good in this run; a coin landing later forgets them. */
   private readonly refusedTokens = new Set<string>();
+  /** Messages said before anybody listened: the first listener gets them. */
+  private heldMessages: string[] = [];
+  private messageListeners = 0;
+  /** Changes of stored state run one after another, each on the state the last one left. */
+  private changes: Promise<unknown> = Promise.resolve();
 
   constructor(deps: ControllerDeps = {}) {
     super();
@@ -101,6 +124,7 @@ export class AppController extends Notifier {
     this.random = deps.random ?? systemRandom;
     this.openPrefs = deps.openPrefs ?? (() => obtainPrefs());
     this.secureInt = deps.secureRandomInt ?? secureRandomInt;
+    this.writerLock = deps.writerLock ?? soleWriter;
   }
 
   private get prefs(): Prefs {
@@ -108,9 +132,28 @@ export class AppController extends Notifier {
     return this.store;
   }
 
-  /** Translated texts for the message bar. */
+  /** Translated texts for the message bar; the first listener also gets what was said before. */
   get messages(): Stream<string> {
-    return this.messageSource;
+    return {
+      listen: (onEvent) => {
+        const subscription = this.messageSource.listen(onEvent);
+        this.messageListeners++;
+        if (this.heldMessages.length > 0) {
+          // One bar, so that a message cannot hide another said just before it.
+          const text = this.heldMessages.splice(0).join("\n");
+          queueMicrotask(() => onEvent(text));
+        }
+        let cancelled = false;
+        return {
+          cancel: () => {
+            if (cancelled) return;
+            cancelled = true;
+            this.messageListeners--;
+            subscription.cancel();
+          },
+        };
+      },
+    };
   }
 
   /** Coin tosses for the fountain to animate. */
@@ -122,18 +165,49 @@ export class AppController extends Notifier {
     this.store = await this.openPrefs();
     const prefs = this.store;
     loadLang(prefs);
+    const writer = await this.writerLock.acquire(() => void this.becomeWriter());
+    this.readOnly = !writer;
 
     this.playerId = prefs.getString("player_id") ?? this.newPlayerId();
-    await prefs.setString("player_id", this.playerId);
+    if (writer) await prefs.setString("player_id", this.playerId);
+    this.loadState();
 
-    this.privateWishes = readList(prefs.getStringList("private_wishes") ?? [], privateWishFromJson);
-    this.poolCoins = readList(prefs.getStringList("pool_coins") ?? [], poolCoinFromJson);
-    this.totalTossed = prefs.getInt("total_tossed") ?? this.poolCoins.length;
-    this.balance = prefs.getInt("mls") ?? 0;
-    this.soundOn = prefs.getInt("sound") !== 0;
-
-    this.startFlush();
+    if (writer) this.startFlush();
     this.notify();
+  }
+
+  private loadState(): void {
+    const prefs = this.prefs;
+    this.privateWishes = readList(prefs.getStringList("private_wishes") ?? [], privateWishFromJson);
+    this.poolCoins = readList(prefs.getStringList("pool_coins") ?? [], poolCoinFromJson).slice(-POOL_CAPACITY);
+    this.totalTossed = clampCount(prefs.getInt("total_tossed"), this.poolCoins.length) ?? this.poolCoins.length;
+    this.balance = clampCount(prefs.getInt("mls"), 0) ?? 0;
+    this.soundOn = prefs.getInt("sound") !== 0;
+  }
+
+  /** The other copy has closed: take over with what it stored, and send what waits. */
+  private async becomeWriter(): Promise<void> {
+    await this.prefs.reload();
+    this.playerId = this.prefs.getString("player_id") ?? this.playerId;
+    await this.prefs.setString("player_id", this.playerId).catch(() => undefined);
+    this.loadState();
+    this.readOnly = false;
+    this.notify();
+    this.startFlush();
+  }
+
+  /** A read-only copy shows what the writing copy has stored since. */
+  async refreshFromStore(): Promise<void> {
+    if (!this.readOnly) return;
+    await this.prefs.reload();
+    if (!this.readOnly) return;
+    this.loadState();
+    this.notify();
+  }
+
+  /** Lets a waiting copy take over; called when this copy closes. */
+  releaseWriter(): void {
+    this.writerLock.release();
   }
 
   private newPlayerId(): string {
@@ -153,7 +227,8 @@ export class AppController extends Notifier {
   }
 
   say(text: string): void {
-    this.messageSource.emit(text);
+    if (this.messageListeners === 0) this.heldMessages.push(text);
+    else this.messageSource.emit(text);
   }
 
   setTab(index: number): void {
@@ -180,46 +255,90 @@ export class AppController extends Notifier {
     this.notify();
   }
 
-  /** The one way the balance changes; the sum is taken before any wait. */
-  private async addBalance(amount: number): Promise<void> {
-    this.balance += amount;
-    this.notify();
-    await this.prefs.setInt("mls", this.balance);
+  /**
+   * Runs one change of stored state after the ones before it. `work` reads the state as the
+   * last change left it, stores everything it changes in one `commit`, and only then changes
+   * the fields; when the commit fails nothing has changed, and the user is told.
+   */
+  private change<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.changes.then(work);
+    this.changes = run.catch(() => undefined);
+    return run;
   }
 
-  /** Pays for a toss and carries out what the coin was tossed for. */
-  async throwCoin(kind: CoinKind, intent: WishIntent): Promise<void> {
-    if (this.balance < kind.mls) {
-      this.say(t("Yeterli MLS yok."));
-      return;
+  /** Stores a group of keys together; false (and one message) when the phone refused it. */
+  private async commit(changes: Record<string, string | null>): Promise<boolean> {
+    try {
+      await this.prefs.commit(changes);
+      return true;
+    } catch {
+      this.say(t("Kaydedilemedi: telefonun belleği dolu olabilir. Yer açıp yeniden dene."));
+      return false;
     }
-    // The test above and the debit happen before any wait, so overlapping tosses cannot overdraw.
-    await this.addBalance(-kind.mls);
-    await this.fulfill(kind, intent, this.newToken());
   }
 
-  private async fulfill(kind: CoinKind, intent: WishIntent, token: string): Promise<void> {
+  /** The copy that only shows says so instead of changing anything. */
+  private refuseReadOnly(): boolean {
+    if (this.readOnly)
+      this.say(
+        t("Ombrelis başka bir pencerede açık. Burada yalnız bakabilirsin; orayı kapatınca burada devam edersin."),
+      );
+    return this.readOnly;
+  }
+
+  /**
+   * Pays for a toss and carries out what the coin was tossed for. The debit and the wish (or
+   * the outbox record) are stored together: a toss is kept whole or not at all, and only a
+   * stored toss flies.
+   */
+  throwCoin(kind: CoinKind, intent: WishIntent): Promise<void> {
+    return this.change(async () => {
+      if (this.refuseReadOnly()) return;
+      // The test and the debit see the state every earlier toss left, so none can overdraw.
+      if (this.balance < kind.mls) {
+        this.say(t("Yeterli MLS yok."));
+        return;
+      }
+      if (intent instanceof NewPrivateWish && this.privateWishes.length >= PRIVATE_CAPACITY) {
+        this.say(t("En fazla {n} özel dilek saklanır. Yenisi için eskilerden birini sil.", PRIVATE_CAPACITY));
+        return;
+      }
+      const token = this.newToken();
+      if (!(await this.fulfill(kind, intent, token))) return;
+      this.setTab(0);
+      if (intent instanceof NewPrivateWish) this.tossSource.emit({ kind, text: intent.text, wish: { token } });
+      else if (intent instanceof NewPublicWish) {
+        this.tossSource.emit({ kind, text: intent.text, wish: { token, text: intent.text } });
+      } else this.tossSource.emit(intent.text === undefined ? { kind } : { kind, wish: { token, text: intent.text } });
+      this.startFlush();
+    });
+  }
+
+  private async fulfill(kind: CoinKind, intent: WishIntent, token: string): Promise<boolean> {
+    const balance = this.balance - kind.mls;
     if (intent instanceof NewPrivateWish) {
-      this.privateWishes.unshift({
+      const wish: PrivateWish = {
         id: token,
         text: intent.text,
         mls: kind.mls,
         createdAt: new Date(),
         fulfilledAt: null,
-      });
-      await this.savePrivate();
-      this.setTab(0);
-      this.tossSource.emit({ kind, text: intent.text, wish: { token } });
-    } else if (intent instanceof JoinPublicWish) {
-      await this.queue({ op: "join", wishId: intent.wishId, mls: kind.mls, purchaseId: token });
-      this.setTab(0);
-      this.tossSource.emit(intent.text === undefined ? { kind } : { kind, wish: { token, text: intent.text } });
+      };
+      if (!(await this.commit({ mls: String(balance), private_wishes: privateTexts([wish, ...this.privateWishes]) }))) {
+        return false;
+      }
+      this.privateWishes.unshift(wish);
     } else {
-      await this.queue({ op: "add", text: intent.text, mls: kind.mls, purchaseId: token });
-      this.setTab(0);
-      this.tossSource.emit({ kind, text: intent.text, wish: { token, text: intent.text } });
+      const record: OutboxRecord =
+        intent instanceof JoinPublicWish
+          ? { op: "join", wishId: intent.wishId, mls: kind.mls, purchaseId: token }
+          : { op: "add", text: intent.text, mls: kind.mls, purchaseId: token };
+      const outbox = [...(this.prefs.getStringList("outbox") ?? []), recordText(record)];
+      if (!(await this.commit({ mls: String(balance), outbox: JSON.stringify(outbox) }))) return false;
     }
-    this.startFlush();
+    this.balance = balance;
+    this.notify();
+    return true;
   }
 
   /** Joins a public wish without a coin, straight to the server. */
@@ -241,18 +360,15 @@ export class AppController extends Notifier {
     return wish.joined ? wish : { ...wish, joined: true, joins: wish.joins + 1 };
   }
 
-  private savePrivate(): Promise<void> {
-    return this.prefs.setStringList(
-      "private_wishes",
-      this.privateWishes.map((wish) => JSON.stringify(privateWishToJson(wish))),
-    );
-  }
-
-  async deletePrivate(wish: PrivateWish): Promise<void> {
-    const index = this.privateWishes.indexOf(wish);
-    if (index >= 0) this.privateWishes.splice(index, 1);
-    await this.savePrivate();
-    this.notify();
+  deletePrivate(wish: PrivateWish): Promise<void> {
+    return this.change(async () => {
+      if (this.refuseReadOnly()) return;
+      const kept = this.privateWishes.filter((w) => w !== wish);
+      if (!(await this.commit({ private_wishes: privateTexts(kept) }))) return;
+      const index = this.privateWishes.indexOf(wish);
+      if (index >= 0) this.privateWishes.splice(index, 1);
+      this.notify();
+    });
   }
 
   /**
@@ -261,7 +377,12 @@ export class AppController extends Notifier {
    * added wish goes where its time puts it among the newest-first list; into an empty list the
    * file's own order is kept. A wish whose id is taken gets a new one.
    */
-  async importPrivate(wishes: readonly PrivateWish[]): Promise<number> {
+  importPrivate(wishes: readonly PrivateWish[]): Promise<number> {
+    return this.change(() => this.addImported(wishes));
+  }
+
+  private async addImported(wishes: readonly PrivateWish[]): Promise<number> {
+    if (this.refuseReadOnly()) return 0;
     const sameness = (wish: PrivateWish) => `${wish.text}\u0000${formatLocalIso(wish.createdAt)}`;
     const present = new Set(this.privateWishes.map(sameness));
     const ids = new Set(this.privateWishes.map((wish) => wish.id));
@@ -275,14 +396,17 @@ export class AppController extends Notifier {
       added.push({ ...wish, id });
     }
     if (added.length === 0) return 0;
-    if (this.privateWishes.length === 0) this.privateWishes.push(...added);
+    // The new list is stored first; only a stored import shows.
+    const next = [...this.privateWishes];
+    if (next.length === 0) next.push(...added);
     else {
       for (const wish of added) {
-        const at = this.privateWishes.findIndex((w) => w.createdAt.getTime() < wish.createdAt.getTime());
-        this.privateWishes.splice(at < 0 ? this.privateWishes.length : at, 0, wish);
+        const at = next.findIndex((w) => w.createdAt.getTime() < wish.createdAt.getTime());
+        next.splice(at < 0 ? next.length : at, 0, wish);
       }
     }
-    await this.savePrivate();
+    if (!(await this.commit({ private_wishes: privateTexts(next) }))) return 0;
+    this.privateWishes.splice(0, this.privateWishes.length, ...next);
     this.notify();
     return added.length;
   }
@@ -310,10 +434,15 @@ export class AppController extends Notifier {
     this.say(added > 0 ? t("Eklenen dilek: {n}", added) : t("Dosyadaki dileklerin hepsi zaten listende."));
   }
 
-  async setFulfilled(wish: PrivateWish, done: boolean): Promise<void> {
-    wish.fulfilledAt = done ? new Date() : null;
-    await this.savePrivate();
-    this.notify();
+  setFulfilled(wish: PrivateWish, done: boolean): Promise<void> {
+    return this.change(async () => {
+      if (this.refuseReadOnly()) return;
+      const fulfilledAt = done ? new Date() : null;
+      const next = this.privateWishes.map((w) => (w === wish ? { ...w, fulfilledAt } : w));
+      if (!(await this.commit({ private_wishes: privateTexts(next) }))) return;
+      wish.fulfilledAt = fulfilledAt;
+      this.notify();
+    });
   }
 
   /** Where a tossed coin will come to rest: the front half of the water, away from its ends. */
@@ -322,22 +451,18 @@ export class AppController extends Notifier {
   }
 
   /** A coin has landed: it joins the pool (the oldest leaves past 90) and is counted. */
-  async addPoolCoin(coin: PoolCoin): Promise<void> {
-    // A wish refused for good while its coin was still in the air never existed.
-    const coins = [...this.poolCoins, coin.wish && this.refusedTokens.has(coin.wish.token) ? withoutWish(coin) : coin];
-    if (coins.length > POOL_CAPACITY) coins.shift();
-    this.poolCoins = coins;
-    this.totalTossed++;
-    await this.savePool();
-    await this.prefs.setInt("total_tossed", this.totalTossed);
-    this.notify();
-  }
-
-  private savePool(): Promise<void> {
-    return this.prefs.setStringList(
-      "pool_coins",
-      this.poolCoins.map((c) => JSON.stringify(poolCoinToJson(c))),
-    );
+  addPoolCoin(coin: PoolCoin): Promise<void> {
+    return this.change(async () => {
+      if (this.readOnly) return;
+      // A wish refused for good while its coin was still in the air never existed.
+      if (coin.wish && this.refusedTokens.has(coin.wish.token)) coin = withoutWish(coin);
+      const pool = [...this.poolCoins, coin].slice(-POOL_CAPACITY);
+      const total = this.totalTossed + 1;
+      if (!(await this.commit({ pool_coins: poolTexts(pool), total_tossed: String(total) }))) return;
+      this.poolCoins = pool;
+      this.totalTossed = total;
+      this.notify();
+    });
   }
 
   /**
@@ -352,15 +477,6 @@ export class AppController extends Notifier {
     return wish.text || null;
   }
 
-  /** The server refused a public wish or join for good: its coins forget it. */
-  private async forgetCoinWish(token: string): Promise<void> {
-    this.refusedTokens.add(token);
-    if (!this.poolCoins.some((c) => c.wish?.token === token)) return;
-    this.poolCoins = this.poolCoins.map((c) => (c.wish?.token === token ? withoutWish(c) : c));
-    await this.savePool();
-    this.notify();
-  }
-
   /** The local calendar day, as the ad allowance counts days. */
   private today(): string {
     return dayText(new Date());
@@ -373,7 +489,7 @@ export class AppController extends Notifier {
 
   /** Shows one rewarded ad within today's allowance and credits its reward. */
   async watchAd(): Promise<void> {
-    if (this.watchingAd || this.adsLeft === 0) return;
+    if (this.watchingAd || this.adsLeft === 0 || this.refuseReadOnly()) return;
     this.watchingAd = true;
     this.notify();
     let result: boolean | null;
@@ -384,21 +500,20 @@ export class AppController extends Notifier {
     }
     this.watchingAd = false;
     if (result === true) {
-      // Read again: the day may have turned while the ad was showing. The count is written
-      // before the balance notifies, so every screen sees both together.
-      const left = this.adsLeft;
-      await Promise.all([...countCredit(this.prefs, this.today(), left), this.addBalance(mlsPerAd)]);
-      this.say(t("{n} MLS bakiyene eklendi.", mlsPerAd));
+      await this.change(async () => {
+        // Read again: the day may have turned while the ad was showing. The count and the
+        // balance are stored together, so an ad is never credited without being counted.
+        const day = this.today();
+        const balance = this.balance + mlsPerAd;
+        if (!(await this.commit({ ...creditChanges(day, this.adsLeft), mls: String(balance) }))) return;
+        this.balance = balance;
+        this.notify();
+        this.say(t("{n} MLS bakiyene eklendi.", mlsPerAd));
+      });
     } else if (result === null) {
       this.say(t("Şu an reklam yok. Biraz sonra yeniden dene."));
     }
     this.notify();
-  }
-
-  private async queue(record: OutboxRecord): Promise<void> {
-    const list = this.prefs.getStringList("outbox") ?? [];
-    list.push(recordText(record));
-    await this.prefs.setStringList("outbox", list);
   }
 
   // A pass that stops on a storage failure leaves the outbox as stored; the next trigger
@@ -407,22 +522,66 @@ export class AppController extends Notifier {
     this.flushOutbox().catch(() => undefined);
   }
 
+  /**
+   * Takes a sent or refused record out of the outbox, with its refund in the same write. The
+   * record is looked up afresh: a record already gone is never refunded again.
+   */
+  private settleRecord(
+    head: string,
+    refund: number,
+    reason: string | null,
+    refusedToken: string | null = null,
+  ): Promise<boolean> {
+    return this.change(async () => {
+      const fresh = this.prefs.getStringList("outbox") ?? [];
+      const at = fresh.indexOf(head);
+      if (at < 0) return true;
+      fresh.splice(at, 1);
+      const balance = this.balance + refund;
+      const changes: Record<string, string> = { outbox: JSON.stringify(fresh) };
+      if (refund > 0) changes.mls = String(balance);
+      // The server refused it for good: its coins in the pool forget the wish, in the same write.
+      let pool: PoolCoin[] | null = null;
+      if (refusedToken !== null) {
+        this.refusedTokens.add(refusedToken);
+        if (this.poolCoins.some((c) => c.wish?.token === refusedToken)) {
+          pool = this.poolCoins.map((c) => (c.wish?.token === refusedToken ? withoutWish(c) : c));
+          changes.pool_coins = poolTexts(pool);
+        }
+      }
+      if (!(await this.commit(changes))) return false;
+      if (pool !== null) {
+        this.poolCoins = pool;
+        this.notify();
+      }
+      if (refund > 0) {
+        this.balance = balance;
+        this.notify();
+        const returned = t("{n} MLS bakiyene geri kondu.", refund);
+        this.say(reason === null ? returned : `${reason} ${returned}`);
+      }
+      return true;
+    });
+  }
+
   /** Sends the outbox, oldest first, one record at a time; at most one pass runs. */
   async flushOutbox(): Promise<void> {
-    if (this.flushing) return;
+    if (this.flushing || this.readOnly) return;
     this.flushing = true;
     let removedAny = false;
     try {
       for (;;) {
+        // Wait for changes under way, so that a record just queued is seen.
+        await this.changes;
         const head = (this.prefs.getStringList("outbox") ?? [])[0];
         if (head === undefined) break;
         const record = readRecord(head);
+        let refund = 0;
+        let reason: string | null = null;
+        let refusedToken: string | null = null;
         if (record.op === null) {
           // A record that can never be sent would hold up every one behind it.
-          if (record.refund > 0) {
-            await this.addBalance(record.refund);
-            this.say(t("{n} MLS bakiyene geri kondu.", record.refund));
-          }
+          refund = record.refund;
         } else {
           try {
             if (record.op === "add") {
@@ -432,18 +591,12 @@ export class AppController extends Notifier {
             }
           } catch (error) {
             if (!(error instanceof WishApiError) || !finalCodes.has(error.code)) break;
-            if (record.purchaseId !== undefined) await this.forgetCoinWish(record.purchaseId);
-            if (record.mls > 0) {
-              await this.addBalance(record.mls);
-              this.say(`${error.message} ${t("{n} MLS bakiyene geri kondu.", record.mls)}`);
-            }
+            refund = Math.max(0, record.mls);
+            reason = error.message;
+            refusedToken = record.purchaseId ?? null;
           }
         }
-        // The list may have grown while the call waited: remove the sent text from a fresh copy.
-        const fresh = this.prefs.getStringList("outbox") ?? [];
-        const at = fresh.indexOf(head);
-        if (at >= 0) fresh.splice(at, 1);
-        await this.prefs.setStringList("outbox", fresh);
+        if (!(await this.settleRecord(head, refund, reason, refusedToken))) break;
         removedAny = true;
       }
     } finally {

@@ -119,6 +119,21 @@ const expectedRows: readonly (readonly [string, string])[] = [
   ],
   ["Dosya çok büyük: en fazla 1 MB olabilir.", "The file is too large: it can be at most 1 MB."],
   ["Dosya okunamadı.", "The file could not be read."],
+  [
+    "Kaydedilemedi: telefonun belleği dolu olabilir. Yer açıp yeniden dene.",
+    "Could not save: the phone’s storage may be full. Free some space and try again.",
+  ],
+  [
+    "Ombrelis başka bir pencerede açık. Burada yalnız bakabilirsin; orayı kapatınca burada devam edersin.",
+    "Ombrelis is open in another tab or window. Here you can only look; close the other one to go on here.",
+  ],
+  [
+    "En fazla {n} özel dilek saklanır. Yenisi için eskilerden birini sil.",
+    "At most {n} private wishes are kept. Delete an old one to make room.",
+  ],
+  ["Bu bölüm açılamadı.", "This part could not be opened."],
+  ["Gönderilmeyi bekliyor", "Waiting to be sent"],
+  ["{n} işlem gönderilmeyi bekliyor", "{n} waiting to be sent"],
 ];
 
 const rows = expectedRows.map(([key, english]) => ({ key, english, texts: translations[key] ?? [] }));

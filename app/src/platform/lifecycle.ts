@@ -24,3 +24,29 @@ export function onResume(callback: () => void): () => void {
     if (active) callback();
   });
 }
+
+/** Calls back when the browser or the device reports that the network is back. */
+export function onOnline(callback: () => void): () => void {
+  if (typeof window === "undefined") return () => undefined;
+  window.addEventListener("online", callback);
+  return () => window.removeEventListener("online", callback);
+}
+
+/**
+ * Calls back, at most once per task, when another copy of the app in this browser has
+ * written to the shared storage (another tab's writes raise `storage` events here).
+ */
+export function onStorageChange(callback: () => void): () => void {
+  if (typeof window === "undefined") return () => undefined;
+  let queued = false;
+  const listener = () => {
+    if (queued) return;
+    queued = true;
+    setTimeout(() => {
+      queued = false;
+      callback();
+    }, 0);
+  };
+  window.addEventListener("storage", listener);
+  return () => window.removeEventListener("storage", listener);
+}

@@ -8,15 +8,46 @@ export interface PrefsBackend {
   remove(key: string): Promise<void>;
 }
 
+/** A change to one key: its new text, or null to remove it. */
+export type Change = string | null;
+
+/**
+ * Where a group of changes waits while it is being written key by key. It is written first,
+ * in one write, so that either the whole group is stored or none of it; at the next open it
+ * is written out again if a write stopped halfway.
+ */
+export const JOURNAL_KEY = "pending_writes";
+
+/** A stored journal: every value a text or null, or nothing usable. */
+function readJournal(text: string | null | undefined): Record<string, Change> | null {
+  if (text === null || text === undefined) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+    const entries = Object.entries(value as Record<string, unknown>);
+    if (!entries.every(([key, v]) => key !== JOURNAL_KEY && (typeof v === "string" || v === null))) return null;
+    return Object.fromEntries(entries) as Record<string, Change>;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The key-value preferences store. Every key is read once when the store opens; reads are
- * served from memory, and a write updates memory at once before it reaches the device, so a
- * read always sees every write already started. Lists of texts are stored as a JSON array,
- * integers as decimal text.
+ * served from memory. Lists of texts are stored as a JSON array, integers as decimal text.
+ *
+ * Two ways to write:
+ * - `setString`, `setInt`, `setStringList`, `remove` update memory at once, before the write
+ *   reaches the device, so a read always sees every write already started.
+ * - `commit` stores several keys together or not at all, and updates memory only once the
+ *   group is safely stored; a failed commit leaves memory and storage as they were.
+ * Writes reach the device one at a time, in the order they were started.
  */
 export class Prefs {
   private readonly memory: Map<string, string>;
   private tail: Promise<unknown> = Promise.resolve();
+  /** The values in the stored journal, while there is one. */
+  private journal: Record<string, Change> | null = null;
 
   private constructor(
     private readonly backend: PrefsBackend,
@@ -29,8 +60,22 @@ export class Prefs {
     const keys = await backend.keys();
     const entries = await Promise.all(keys.map(async (key) => [key, await backend.get(key)] as const));
     const memory = new Map<string, string>();
-    for (const [key, value] of entries) if (value !== null) memory.set(key, value);
-    return new Prefs(backend, memory);
+    let journalText: string | null = null;
+    for (const [key, value] of entries) {
+      if (key === JOURNAL_KEY) journalText = value;
+      else if (value !== null) memory.set(key, value);
+    }
+    const prefs = new Prefs(backend, memory);
+    const journal = readJournal(journalText);
+    if (journal !== null) {
+      // A group of changes was stored but not written out to every key: it holds.
+      prefs.setMemory(journal);
+      prefs.journal = journal;
+      await prefs.enqueue(() => prefs.settle());
+    } else if (journalText !== null) {
+      await backend.remove(JOURNAL_KEY).catch(() => undefined);
+    }
+    return prefs;
   }
 
   getString(key: string): string | null {
@@ -72,17 +117,81 @@ export class Prefs {
 
   remove(key: string): Promise<void> {
     this.memory.delete(key);
-    return this.enqueue(() => this.backend.remove(key));
+    return this.enqueue(() => this.store({ [key]: null }));
+  }
+
+  /**
+   * Stores every change or none: rejects, with memory and storage untouched, when the group
+   * could not be stored; resolves once it is stored (it may still sit in the journal for a
+   * while, which the next open writes out).
+   */
+  commit(changes: Readonly<Record<string, Change>>): Promise<void> {
+    const group = { ...changes };
+    if (JOURNAL_KEY in group) throw new TypeError(`${JOURNAL_KEY} is the store's own key`);
+    return this.enqueue(async () => {
+      await this.store(group);
+      this.setMemory(group);
+    });
+  }
+
+  /** Re-reads every key from the device: what another copy of the app wrote becomes visible. */
+  async reload(): Promise<void> {
+    await this.enqueue(async () => {
+      const fresh = await Prefs.open(this.backend);
+      this.memory.clear();
+      for (const [key, value] of fresh.memory) this.memory.set(key, value);
+      this.journal = fresh.journal;
+    });
   }
 
   private write(key: string, text: string): Promise<void> {
     this.memory.set(key, text);
-    return this.enqueue(() => this.backend.set(key, text));
+    return this.enqueue(() => this.store({ [key]: text }));
   }
 
-  // Writes reach the device in the order they were started; a failed write fails its own
-  // caller without holding up the ones behind it.
-  private enqueue(operation: () => Promise<void>): Promise<void> {
+  private setMemory(changes: Readonly<Record<string, Change>>): void {
+    for (const [key, value] of Object.entries(changes)) {
+      if (value === null) this.memory.delete(key);
+      else this.memory.set(key, value);
+    }
+  }
+
+  /**
+   * One key is one write. A group, or any key while an older group still waits in the
+   * journal, goes through the journal: the journal write is the moment the group is stored.
+   */
+  private async store(changes: Record<string, Change>): Promise<void> {
+    const keys = Object.keys(changes);
+    if (keys.length === 0) return;
+    if (keys.length === 1 && (this.journal === null || !(keys[0]! in this.journal))) {
+      await this.put(keys[0]!, changes[keys[0]!]!);
+      return;
+    }
+    const pending = { ...this.journal, ...changes };
+    await this.backend.set(JOURNAL_KEY, JSON.stringify(pending));
+    this.journal = pending;
+    await this.settle();
+  }
+
+  /** Writes out the journal's values, then drops it; a failure leaves it for the next try. */
+  private async settle(): Promise<void> {
+    const pending = this.journal;
+    if (pending === null) return;
+    try {
+      for (const [key, value] of Object.entries(pending)) await this.put(key, value);
+      await this.backend.remove(JOURNAL_KEY);
+      this.journal = null;
+    } catch {
+      // Stored all the same: the journal is written out by the next group or the next open.
+    }
+  }
+
+  private put(key: string, value: Change): Promise<void> {
+    return value === null ? this.backend.remove(key) : this.backend.set(key, value);
+  }
+
+  // A failed write fails its own caller without holding up the ones behind it.
+  private enqueue<T>(operation: () => Promise<T>): Promise<T> {
     const result = this.tail.then(operation);
     this.tail = result.catch(() => undefined);
     return result;
