@@ -1,15 +1,16 @@
 import { DirectionProvider } from "@radix-ui/react-direction";
-import { lazy, Suspense, useLayoutEffect } from "react";
+import { Suspense, useLayoutEffect } from "react";
 import type { AppController } from "./core/appController";
 import { appLang } from "./core/l10n";
 import { dialogs } from "./screens/dialogs";
+import { ErrorBoundary, retryingLazy } from "./screens/errorBoundary";
 import { HomeShell } from "./screens/homeShell";
 import { SheetHost } from "./screens/sheet";
 import { useStore } from "./screens/useStore";
 import { applyTheme, buildTheme } from "./theme";
 
 // The dialogs' code arrives with the first question; a start needs none of it.
-const DialogHost = lazy(() => import("./screens/confirmDialog").then((m) => ({ default: m.DialogHost })));
+const DialogHost = retryingLazy(() => import("./screens/confirmDialog").then((m) => m.DialogHost));
 
 /**
  * The root: title, theme, language and direction. A language change re-renders every text;
@@ -33,9 +34,11 @@ export function SolvarinApp({ controller }: { controller: AppController }) {
       <HomeShell app={controller} />
       <SheetHost />
       {asking && (
-        <Suspense fallback={null}>
-          <DialogHost />
-        </Suspense>
+        <ErrorBoundary onRetry={DialogHost.reset}>
+          <Suspense fallback={null}>
+            <DialogHost />
+          </Suspense>
+        </ErrorBoundary>
       )}
     </DirectionProvider>
   );

@@ -6,15 +6,30 @@ import { registerSW } from "virtual:pwa-register";
 import { createRoot } from "react-dom/client";
 import { AppController } from "./core/appController";
 import { SolvarinApp } from "./app";
+import { onStorageChange } from "./platform/lifecycle";
 import { lockPortrait } from "./platform/orientation";
+import { browserWriterLock, soleWriter } from "./platform/writerLock";
 import { dismissTopDialog } from "./screens/dialogs";
 import { closeTopSheet } from "./screens/sheet";
 
 /** Start-up: portrait first, then the controller's state, and only then the interface. */
 async function main(): Promise<void> {
-  const root = createRoot(document.getElementById("root")!);
+  const root = createRoot(document.getElementById("root")!, {
+    // The screens and sheets catch their own failures; one that gets past them is a fault.
+    onUncaughtError: (error, info) =>
+      console.error(
+        "Ombrelis: an error escaped every error boundary; the page was cleared.",
+        error,
+        info.componentStack,
+      ),
+    onCaughtError: (error, info) =>
+      console.error("Ombrelis: a part of the page failed and shows a retry.", error, info.componentStack),
+  });
   await lockPortrait();
-  const controller = new AppController();
+  // In a browser the app may be open twice (two tabs); on the device there is one copy.
+  const controller = new AppController({
+    writerLock: Capacitor.isNativePlatform() ? soleWriter : browserWriterLock(),
+  });
   try {
     await controller.init();
   } catch (error) {
@@ -26,6 +41,8 @@ async function main(): Promise<void> {
   void App.addListener("backButton", () => {
     if (!dismissTopDialog() && !closeTopSheet()) void App.exitApp();
   }).catch(() => undefined);
+  // A copy that only shows follows what the writing copy stores.
+  onStorageChange(() => void controller.refreshFromStore());
   root.render(<SolvarinApp controller={controller} />);
   registerOfflineWorker();
 }

@@ -5,6 +5,7 @@
  * into the dialog and, once it is answered, back to where it was when the question was asked.
  */
 import { Notifier } from "../core/notifier";
+import { shieldTaps } from "./tapShield";
 
 export interface ConfirmOptions {
   readonly title: string;
@@ -36,6 +37,8 @@ class DialogStack extends Notifier {
       const id = this.nextId++;
       const answer = (yes: boolean) => {
         if (!this.open.some((d) => d.id === id)) return;
+        // A double tap on the answer must not land on the page the dialog uncovers.
+        shieldTaps();
         this.publish(this.open.filter((d) => d.id !== id));
         resolve(yes);
       };

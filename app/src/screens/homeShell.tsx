@@ -2,8 +2,9 @@ import { useCallback, useEffect, useId, useRef, useState, useSyncExternalStore, 
 import type { AppController } from "../core/appController";
 import { t } from "../core/l10n";
 import { whenIdle } from "../platform/idle";
-import { onResume } from "../platform/lifecycle";
+import { onOnline, onResume } from "../platform/lifecycle";
 import { BottomBar, tabIds } from "./bottomBar";
+import { ErrorBoundary, FailedPart, withRetries } from "./errorBoundary";
 import { FountainScreen } from "./fountainScreen";
 import styles from "./homeShell.module.css";
 import { MessageBar, type MessageBarHandle } from "./messageBar";
@@ -14,8 +15,9 @@ type TabScreen = ComponentType<{ app: AppController }>;
 // one of them is chosen first: the first frame waits only for the fountain.
 const tabCode: ReadonlyArray<(() => Promise<TabScreen>) | null> = [
   null,
-  () => import("./publicScreen").then((m) => m.PublicScreen),
-  () => import("./privateScreen").then((m) => m.PrivateScreen),
+  // A dropped connection often comes back at once: a failed fetch is tried again twice.
+  () => withRetries(() => import("./publicScreen").then((m) => m.PublicScreen)),
+  () => withRetries(() => import("./privateScreen").then((m) => m.PrivateScreen)),
 ];
 
 /** A tab's screen: its component once its code is here, "failed" when fetching it failed. */
@@ -31,8 +33,8 @@ export function HomeShell({ app }: { app: AppController }) {
 
   /**
    * Fetches tab `index`'s code unless it is here or on its way. A failure (no network before
-   * the app was kept for offline use) leaves the tab empty with a word, never breaks the app;
-   * the next time the tab is chosen it tries again.
+   * the app was kept for offline use) leaves the tab with a word and a retry, never breaks the
+   * app; choosing the tab again tries again too.
    */
   const fetchTab = useCallback((index: number) => {
     const load = tabCode[index];
@@ -55,11 +57,14 @@ export function HomeShell({ app }: { app: AppController }) {
   useEffect(() => {
     // Every return to the foreground tries the outbox again; a running pass guards itself.
     const stopResume = onResume(() => void app.flushOutbox());
+    // So does the network coming back: what waits leaves as soon as it can.
+    const stopOnline = onOnline(() => void app.flushOutbox());
     // Consent and the ad network start in the background; nothing waits for them.
     void app.ads.init();
     const subscription = app.messages.listen((text) => messageBar.current?.show(text));
     return () => {
       stopResume();
+      stopOnline();
       subscription.cancel();
     };
   }, [app]);
@@ -87,12 +92,21 @@ export function HomeShell({ app }: { app: AppController }) {
             data-testid={`tab-screen-${index}`}
           >
             {Screen === "failed" ? (
-              <p className={styles.unavailable}>{t("Sunucuya ulaşılamadı.")}</p>
+              <FailedPart text={t("Sunucuya ulaşılamadı.")} onRetry={() => fetchTab(index)} />
             ) : (
-              Screen !== null && <Screen app={app} />
+              Screen !== null && (
+                <ErrorBoundary>
+                  <Screen app={app} />
+                </ErrorBoundary>
+              )
             )}
           </section>
         ))}
+        {app.readOnly && (
+          <p className={styles.readOnly} role="status">
+            {t("Ombrelis başka bir pencerede açık. Burada yalnız bakabilirsin; orayı kapatınca burada devam edersin.")}
+          </p>
+        )}
         <MessageBar ref={messageBar} />
       </main>
       <BottomBar app={app} onSelect={onSelect} idBase={idBase} />

@@ -58,7 +58,7 @@ export function MessageBar({ ref, durationMs = MESSAGE_MS }: MessageBarProps) {
       {shown !== null && (
         // A new key per message restarts the entrance, so a replacement reads as new.
         <div key={shown.id} className={styles.bar}>
-          {shown.text}
+          <span className={styles.text}>{shown.text}</span>
         </div>
       )}
     </div>

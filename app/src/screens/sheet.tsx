@@ -12,7 +12,9 @@ import { createPortal } from "react-dom";
 import { Notifier } from "../core/notifier";
 import { useStore } from "./useStore";
 import { SheetTitleIdContext } from "./controls";
+import { ErrorBoundary } from "./errorBoundary";
 import styles from "./sheet.module.css";
+import { shieldTaps } from "./tapShield";
 
 /** How long a closing sheet keeps sliding down before it leaves the page. */
 export const SHEET_EXIT_MS = 200;
@@ -45,6 +47,8 @@ class SheetStack extends Notifier {
       const close = () => {
         const entry = this.entries.find((e) => e.id === id);
         if (!entry || entry.closing) return;
+        // While it slides out, a quick second tap must not reach the page under it.
+        shieldTaps(SHEET_EXIT_MS + 50);
         this.publish(this.entries.map((e) => (e.id === id ? { ...e, closing: true } : e)));
         setTimeout(() => this.publish(this.entries.filter((e) => e.id !== id)), SHEET_EXIT_MS);
         if (opener?.isConnected) opener.focus({ preventScroll: true });
@@ -184,7 +188,9 @@ function SheetLayer({ entry, closing }: { entry: Entry; closing: boolean }) {
     >
       <div className={styles.scrim} data-testid="sheet-scrim" onClick={entry.close} />
       <div ref={panel} className={styles.panel} role="dialog" aria-modal="true" aria-labelledby={titleId} tabIndex={-1}>
-        <SheetTitleIdContext.Provider value={titleId}>{entry.render(entry.close)}</SheetTitleIdContext.Provider>
+        <SheetTitleIdContext.Provider value={titleId}>
+          <ErrorBoundary>{entry.render(entry.close)}</ErrorBoundary>
+        </SheetTitleIdContext.Provider>
       </div>
     </div>
   );
