@@ -1,0 +1,168 @@
+import { expect, test, type Locator, type Page } from "@playwright/test";
+import { readStore, seedStore } from "./store";
+import { tossWish } from "./wishes";
+
+// Players of their own, so that wishes other journeys leave on the shared server never mix in.
+const OFFLINE_PLAYER = "5afe0000000000000000000000000001";
+const TWO_TABS_PLAYER = "5afe0000000000000000000000000002";
+
+const READ_ONLY =
+  "Ombrelis is open in another tab or window. Here you can only look; close the other one to go on here.";
+
+/** True when what the page shows on top at the centre of `locator` belongs to `top`. */
+async function isOnTopAtCentre(page: Page, locator: Locator, top: Locator): Promise<boolean> {
+  const box = await locator.boundingBox();
+  if (box === null) return false;
+  const handle = await top.elementHandle();
+  return page.evaluate(
+    ({ x, y, element }) => {
+      const hit = document.elementFromPoint(x, y);
+      return hit !== null && element !== null && (element === hit || element.contains(hit));
+    },
+    { x: box.x + box.width / 2, y: box.y + box.height / 2, element: handle },
+  );
+}
+
+test("a message about the balance sheet is seen over it, and the sheet's button still takes taps", async ({ page }) => {
+  await page.clock.install();
+  await seedStore(page, { lang: "en" });
+  await page.goto("/");
+  await page.getByRole("button", { name: "0 MLS" }).click();
+  const sheet = page.getByRole("dialog", { name: "0 MLS" });
+  await sheet.getByRole("button", { name: "Watch an ad: +20 MLS (3/3)" }).click();
+  const ad = page.locator('[data-demo-ad="rewarded"]');
+  await page.clock.runFor(6000);
+  await ad.getByRole("button", { name: "Close ad" }).click();
+
+  const message = page.getByText("20 MLS added to your balance.");
+  await expect(message).toBeVisible();
+  expect(await isOnTopAtCentre(page, message, page.getByRole("status").filter({ has: message }))).toBe(true);
+  // The message does not sit over the sheet's own button: it answers a tap at once.
+  const button = page.getByRole("button", { name: "Watch an ad: +20 MLS (2/3)" });
+  expect(await isOnTopAtCentre(page, button, button)).toBe(true);
+});
+
+test("a list tab whose code cannot be downloaded says so with a retry, and the fountain goes on", async ({ page }) => {
+  const errors: string[] = [];
+  page.on("console", (entry) => {
+    if (entry.type() === "error") errors.push(entry.text());
+  });
+  let blocked = true;
+  await page.route(/\/assets\/publicScreen-[^/]*\.js$/, (route) => (blocked ? route.abort() : route.continue()));
+  await seedStore(page, { lang: "en", mls: "20" });
+  await page.goto("/");
+
+  await tossWish(page, "Warm bread", "private");
+  await expect(page.getByText("“Warm bread”")).toBeVisible({ timeout: 4000 });
+
+  await page.getByRole("tab", { name: "Public Wishes" }).click();
+  const panel = page.getByTestId("tab-screen-1");
+  await expect(panel.getByRole("alert")).toHaveText(/This part could not be opened\./, { timeout: 8000 });
+  expect(errors.some((text) => text.includes("shows a retry"))).toBe(true);
+  // The other tabs still work.
+  await page.getByRole("tab", { name: "My Wishes" }).click();
+  await expect(page.getByTestId("tab-screen-2").getByText("Warm bread")).toBeVisible();
+
+  blocked = false;
+  await page.getByRole("tab", { name: "Public Wishes" }).click();
+  await panel.getByRole("button", { name: "Try again" }).click();
+  await expect(panel.getByText("Wishes we make together")).toBeVisible();
+});
+
+test("a quick second tap on a closing sheet does not reach the tab bar under it", async ({ page }) => {
+  await seedStore(page, { lang: "en", mls: "20" });
+  await page.goto("/");
+  await page.getByRole("button", { name: "Make a wish" }).click();
+  const sheet = page.getByRole("dialog");
+  await sheet.getByRole("textbox").fill("Two taps");
+  const tab = (await page.getByRole("tab", { name: "Public Wishes" }).boundingBox())!;
+  const toss = (await sheet.getByRole("button", { name: "Toss 10 MLS" }).boundingBox())!;
+  await expect(sheet).toHaveAttribute("aria-modal", "true");
+  // Raw taps, one right after the other: the second comes down on the tab bar while the
+  // sheet slides away.
+  await page.touchscreen.tap(toss.x + toss.width / 2, toss.y + toss.height / 2);
+  await page.touchscreen.tap(tab.x + tab.width / 2, tab.y + tab.height / 2);
+  await expect(page.getByText("“Two taps”")).toBeVisible({ timeout: 4000 });
+  await expect(page.getByRole("tab", { name: "Fountain" })).toHaveAttribute("aria-selected", "true");
+});
+
+test("a toss that the phone's storage refuses costs nothing, does not fly and says why", async ({ page }) => {
+  await seedStore(page, { lang: "en", mls: "20" });
+  // A full storage: every write of more than a few bytes is refused from now on.
+  await page.addInitScript(() => {
+    const setItem = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (key: string, value: string) {
+      if ((globalThis as { storageFull?: boolean }).storageFull && value.length > 40) {
+        throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+      }
+      setItem.call(this, key, value);
+    };
+  });
+  await page.goto("/");
+  await expect(page.getByRole("button", { name: "20 MLS" })).toBeVisible();
+  await page.evaluate(() => ((globalThis as { storageFull?: boolean }).storageFull = true));
+
+  await tossWish(page, "Lost in silence", "private");
+  await expect(
+    page.getByText("Could not save: the phone’s storage may be full. Free some space and try again."),
+  ).toBeVisible();
+  await expect(page.getByRole("button", { name: "20 MLS" })).toBeVisible();
+  await expect(page.locator('[class*="flying"]')).toHaveCount(0);
+
+  await page.reload();
+  await expect(page.getByRole("button", { name: "20 MLS" })).toBeVisible();
+  expect(await readStore(page, "private_wishes")).toBeNull();
+});
+
+test("a second tab only shows until the first closes, and nothing of either is lost", async ({ context }) => {
+  const first = await context.newPage();
+  await seedStore(first, { lang: "en", mls: "50", player_id: TWO_TABS_PLAYER });
+  await first.goto("/");
+  await expect(first.getByRole("button", { name: "50 MLS" })).toBeVisible();
+
+  const second = await context.newPage();
+  await second.goto("/");
+  await expect(second.getByRole("status").filter({ hasText: READ_ONLY })).toBeVisible();
+  await expect(first.getByText(READ_ONLY)).toHaveCount(0);
+
+  await tossWish(first, "From the first tab", "private");
+  await expect(first.getByRole("button", { name: "40 MLS" })).toBeVisible();
+  // The second tab follows what the first stores, and refuses to toss itself.
+  await expect(second.getByRole("button", { name: "40 MLS" })).toBeVisible();
+  await tossWish(second, "From the second tab", "private");
+  await expect(second.getByText(READ_ONLY)).toHaveCount(2);
+  await second.getByRole("button", { name: "40 MLS" }).click();
+  await second.getByRole("button", { name: /Watch an ad/ }).click();
+  await expect(second.locator('[data-demo-ad="rewarded"]')).toHaveCount(0);
+  await second.keyboard.press("Escape");
+
+  await first.close();
+  await expect(second.getByText(READ_ONLY)).toHaveCount(0, { timeout: 8000 });
+  await tossWish(second, "From the second tab", "private");
+  await expect(second.getByRole("button", { name: "30 MLS" })).toBeVisible();
+  const wishes = JSON.parse((await readStore(second, "private_wishes")) ?? "[]") as string[];
+  expect(wishes.map((w) => (JSON.parse(w) as { text: string }).text)).toEqual([
+    "From the second tab",
+    "From the first tab",
+  ]);
+  expect(await readStore(second, "mls")).toBe("30");
+});
+
+test("a public wish made offline leaves as soon as the network is back", async ({ page, context, baseURL }) => {
+  await seedStore(page, { lang: "en", mls: "10", player_id: OFFLINE_PLAYER });
+  await page.goto("/");
+  await expect(page.getByRole("button", { name: "10 MLS" })).toBeVisible();
+  await context.setOffline(true);
+  await tossWish(page, "Rain for the fields", "public");
+  await expect(page.getByRole("button", { name: "0 MLS" })).toBeVisible();
+  await expect.poll(async () => JSON.parse((await readStore(page, "outbox")) ?? "[]").length).toBe(1);
+
+  // No return to the foreground, no new toss: the network coming back is enough.
+  await context.setOffline(false);
+  await expect.poll(() => readStore(page, "outbox"), { timeout: 10_000 }).toBe("[]");
+  const response = await fetch(
+    `${baseURL}/ombrelis/api/wishes.php?player=${OFFLINE_PLAYER}&sort=new&status=all&lang=en&mine=1`,
+  );
+  const answer = (await response.json()) as { wishes: Array<{ text: string }> };
+  expect(answer.wishes.map((w) => w.text)).toEqual(["Rain for the fields"]);
+});
