@@ -54,7 +54,13 @@ export class WishServer {
     if (!child || child.exitCode !== null) return;
     this.child = null;
     await new Promise<void>((resolve) => {
-      child.once("exit", () => resolve());
+      // A browser page left open may hold a request that never ends: the server waits for
+      // it on SIGTERM, so after a few seconds the journey stops it outright.
+      const force = setTimeout(() => child.kill("SIGKILL"), 5000);
+      child.once("exit", () => {
+        clearTimeout(force);
+        resolve();
+      });
       child.kill("SIGTERM");
     });
   }
