@@ -43,10 +43,6 @@ test("a message about the balance sheet is seen over it, and the sheet's button 
 });
 
 test("a list tab whose code cannot be downloaded says so with a retry, and the fountain goes on", async ({ page }) => {
-  const errors: string[] = [];
-  page.on("console", (entry) => {
-    if (entry.type() === "error") errors.push(entry.text());
-  });
   let blocked = true;
   await page.route(/\/assets\/publicScreen-[^/]*\.js$/, (route) => (blocked ? route.abort() : route.continue()));
   await seedStore(page, { lang: "en", mls: "20" });
@@ -57,8 +53,7 @@ test("a list tab whose code cannot be downloaded says so with a retry, and the f
 
   await page.getByRole("tab", { name: "Public Wishes" }).click();
   const panel = page.getByTestId("tab-screen-1");
-  await expect(panel.getByRole("alert")).toHaveText(/This part could not be opened\./, { timeout: 8000 });
-  expect(errors.some((text) => text.includes("shows a retry"))).toBe(true);
+  await expect(panel.getByRole("alert")).toHaveText(/Could not reach the server\./, { timeout: 8000 });
   // The other tabs still work.
   await page.getByRole("tab", { name: "My Wishes" }).click();
   await expect(page.getByTestId("tab-screen-2").getByText("Warm bread")).toBeVisible();

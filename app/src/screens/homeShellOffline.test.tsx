@@ -23,7 +23,9 @@ describe("a list tab whose code cannot be fetched", () => {
     const panel = (index: number) => screen.getByTestId(`tab-screen-${index}`);
 
     act(() => screen.getAllByRole("tab")[1]!.click());
-    expect(await within(panel(1)).findByText("Could not reach the server.")).toBeTruthy();
+    // The fetch is tried three times in all before the tab gives up.
+    expect(await within(panel(1)).findByText("Could not reach the server.", {}, { timeout: 4000 })).toBeTruthy();
+    expect(within(panel(1)).getByRole("button", { name: "Try again" })).toBeTruthy();
 
     act(() => screen.getAllByRole("tab")[2]!.click());
     expect(await within(panel(2)).findByText("Stored only on this phone")).toBeTruthy();
