@@ -2,9 +2,11 @@ import { expect, test, type Locator, type Page } from "@playwright/test";
 import { readStore, seedStore } from "./store";
 import { tossWish } from "./wishes";
 
-// Players of their own, so that wishes other journeys leave on the shared server never mix in.
-const OFFLINE_PLAYER = "5afe0000000000000000000000000001";
-const TWO_TABS_PLAYER = "5afe0000000000000000000000000002";
+// Players of their own for every run, so that wishes on the shared server never mix in.
+const newPlayer = () =>
+  [...crypto.getRandomValues(new Uint8Array(16))].map((b) => b.toString(16).padStart(2, "0")).join("");
+const OFFLINE_PLAYER = newPlayer();
+const TWO_TABS_PLAYER = newPlayer();
 
 const READ_ONLY =
   "Ombrelis is open in another tab or window. Here you can only look; close the other one to go on here.";
@@ -51,15 +53,18 @@ test("a list tab whose code cannot be downloaded says so with a retry, and the f
   await tossWish(page, "Warm bread", "private");
   await expect(page.getByText("“Warm bread”")).toBeVisible({ timeout: 4000 });
 
-  await page.getByRole("tab", { name: "Public Wishes" }).click();
-  const panel = page.getByTestId("tab-screen-1");
-  await expect(panel.getByRole("alert")).toHaveText(/Could not reach the server\./, { timeout: 8000 });
-  // The other tabs still work.
+  // The other tabs work.
   await page.getByRole("tab", { name: "My Wishes" }).click();
   await expect(page.getByTestId("tab-screen-2").getByText("Warm bread")).toBeVisible();
 
-  blocked = false;
   await page.getByRole("tab", { name: "Public Wishes" }).click();
+  const panel = page.getByTestId("tab-screen-1");
+  await expect(panel.getByRole("alert")).toHaveText(/Could not reach the server\./, { timeout: 8000 });
+  // Every try that choosing the tab started has given up by now (three tries in 1.6 s).
+  await page.waitForTimeout(2500);
+  await expect(panel.getByRole("alert")).toBeVisible();
+
+  blocked = false;
   await panel.getByRole("button", { name: "Try again" }).click();
   await expect(panel.getByText("Wishes we make together")).toBeVisible();
 });
@@ -75,8 +80,19 @@ test("a quick second tap on a closing sheet does not reach the tab bar under it"
   await expect(sheet).toHaveAttribute("aria-modal", "true");
   // Raw taps, one right after the other: the second comes down on the tab bar while the
   // sheet slides away.
-  await page.touchscreen.tap(toss.x + toss.width / 2, toss.y + toss.height / 2);
-  await page.touchscreen.tap(tab.x + tab.width / 2, tab.y + tab.height / 2);
+  // Sent together, so that the time between them does not depend on the machine's load.
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: "touchStart" | "touchEnd", box: { x: number; y: number; width: number; height: number }) =>
+    cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: type === "touchEnd" ? [] : [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }],
+    });
+  await Promise.all([
+    touch("touchStart", toss),
+    touch("touchEnd", toss),
+    touch("touchStart", tab),
+    touch("touchEnd", tab),
+  ]);
   await expect(page.getByText("“Two taps”")).toBeVisible({ timeout: 4000 });
   await expect(page.getByRole("tab", { name: "Fountain" })).toHaveAttribute("aria-selected", "true");
 });
