@@ -107,8 +107,35 @@ describe("the wish sheet", () => {
     const app = await controller(50);
     await open(() => showWishSheet(app));
     const field = within(sheet()).getByRole("textbox") as HTMLTextAreaElement;
-    await userEvent.type(field, "x".repeat(139) + "yz");
-    expect(field.value).toBe("x".repeat(139) + "y");
+    await userEvent.click(field);
+    await userEvent.paste("x".repeat(138));
+    await userEvent.type(field, "yz!");
+    expect(field.value).toBe("x".repeat(138) + "yz");
+    expect(within(sheet()).getByText("140/140")).toBeTruthy();
+  });
+
+  // Lengths are characters as a reader sees them, as the wish server counts them.
+  it.each([
+    ["two emoji", "🙏🙏", "2/140", false],
+    ["three emoji", "🙏🙏🙏", "3/140", true],
+    ["a family and two flags", "👨‍👩‍👧🇹🇷🇦🇿", "3/140", true],
+    ["e with two combining accents, twice", "e\u0301\u0302e\u0301\u0302", "2/140", false],
+  ])("counts %s as the counter shows, and tosses only from three", async (_name, text, counter, tossable) => {
+    const app = await controller(50);
+    await open(() => showWishSheet(app));
+    await userEvent.click(within(sheet()).getByRole("textbox"));
+    await userEvent.paste(text);
+    expect(within(sheet()).getByText(counter)).toBeTruthy();
+    expect(within(sheet()).getByRole("button", { name: "Toss 10 MLS" }).hasAttribute("disabled")).toBe(!tossable);
+  });
+
+  it("keeps 140 family emoji, each cut whole, however many code units they take", async () => {
+    const app = await controller(50);
+    await open(() => showWishSheet(app));
+    const field = within(sheet()).getByRole("textbox") as HTMLTextAreaElement;
+    await userEvent.click(field);
+    await userEvent.paste("👨‍👩‍👧".repeat(141));
+    expect(field.value).toBe("👨‍👩‍👧".repeat(140));
     expect(within(sheet()).getByText("140/140")).toBeTruthy();
   });
 

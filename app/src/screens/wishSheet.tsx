@@ -2,6 +2,7 @@ import * as ToggleGroup from "@radix-ui/react-toggle-group";
 import { useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import type { AppController } from "../core/appController";
 import { t } from "../core/l10n";
+import { clipText, textLength } from "../core/textLength";
 import { CoinKind, JoinPublicWish, NewPrivateWish, NewPublicWish, type PublicWish } from "../core/models";
 import { AdRewardButton } from "./adWidgets";
 import { CoinPicker, GoldButton, SheetFrame } from "./controls";
@@ -9,6 +10,7 @@ import { CheckIcon, LockIcon, PublicIcon, WaterDropIcon } from "./icons";
 import { openSheet } from "./sheet";
 import styles from "./wishSheet.module.css";
 
+// Counted in characters as a reader sees them (an emoji or an accented letter is one).
 export const WISH_MAX_LENGTH = 140;
 const MIN_WISH_LENGTH = 3;
 
@@ -63,7 +65,7 @@ function WishSheet({ app, close }: { app: AppController; close: () => void }) {
 
   const trimmed = text.trim();
   const short = app.balance < coin.mls;
-  const canToss = !short && trimmed.length >= MIN_WISH_LENGTH;
+  const canToss = !short && textLength(trimmed) >= MIN_WISH_LENGTH;
 
   const toss = () => {
     close();
@@ -105,15 +107,14 @@ function WishSheet({ app, close }: { app: AppController; close: () => void }) {
           className={styles.field}
           value={text}
           rows={2}
-          maxLength={WISH_MAX_LENGTH}
           autoCapitalize="sentences"
           enterKeyHint="enter"
           aria-label={t("Dileğini tut")}
           placeholder={isPublic ? t("Örn. Türkiye Dünya Kupası'nı kazansın") : t("Dileğini yaz…")}
-          onChange={(event) => setText(event.target.value.slice(0, WISH_MAX_LENGTH))}
+          onChange={(event) => setText(clipText(event.target.value, WISH_MAX_LENGTH))}
         />
         <span className={styles.counter} aria-hidden="true">
-          {`${text.length}/${WISH_MAX_LENGTH}`}
+          {`${textLength(text)}/${WISH_MAX_LENGTH}`}
         </span>
       </div>
       <Gap size={6} />
