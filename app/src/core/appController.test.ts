@@ -288,9 +288,25 @@ describe("paying for a toss", () => {
       text: "Barış gelsin",
       mls: 50,
       purchaseId: expect.stringMatching(/^mls-/),
+      lang: "en",
     });
     expect(outbox(backend)).toEqual([]);
     expect([c.balance, c.publicVersion]).toEqual([0, 1]);
+  });
+
+  it("stores a public wish with the player's language, which a later start still sends", async () => {
+    server.fallback = { status: 503, body: "down" };
+    const { c, backend } = await start({ mls: "10", player_id: PLAYER, lang: "az" });
+    await c.throwCoin(CoinKind.ten, new NewPublicWish("Yağış olsun"));
+    await idle(c);
+    const [record] = outbox(backend);
+    expect(record).toMatch(/^\{"op":"add","text":"Yağış olsun","mls":10,"purchaseId":"mls-[0-9a-f]+","lang":"az"\}$/);
+
+    server.requests.length = 0;
+    server.fallback = { status: 200, body: { ok: true, id: 5 } };
+    // The next start is in English; the wish still goes out as made.
+    await start({ ...Object.fromEntries(backend.data), lang: "en" });
+    expect(server.bodies()).toEqual([expect.objectContaining({ text: "Yağış olsun", lang: "az" })]);
   });
 
   it("queues a paid join with the wish id and tosses without a text", async () => {

@@ -1,5 +1,5 @@
 import { adsLeftOn, creditChanges, dayText, mlsPerAd } from "./adAllowance";
-import { loadLang, t } from "./l10n";
+import { appLang, loadLang, t } from "./l10n";
 import {
   CoinKind,
   JoinPublicWish,
@@ -332,7 +332,7 @@ export class AppController extends Notifier {
       const record: OutboxRecord =
         intent instanceof JoinPublicWish
           ? { op: "join", wishId: intent.wishId, mls: kind.mls, purchaseId: token }
-          : { op: "add", text: intent.text, mls: kind.mls, purchaseId: token };
+          : { op: "add", text: intent.text, mls: kind.mls, purchaseId: token, lang: appLang.value };
       const outbox = [...(this.prefs.getStringList("outbox") ?? []), recordText(record)];
       if (!(await this.commit({ mls: String(balance), outbox: JSON.stringify(outbox) }))) return false;
     }
@@ -585,7 +585,7 @@ export class AppController extends Notifier {
         } else {
           try {
             if (record.op === "add") {
-              await this.api.addWish(this.playerId, record.text, record.mls, record.purchaseId);
+              await this.api.addWish(this.playerId, record.text, record.mls, record.purchaseId, record.lang);
             } else {
               await this.api.join(this.playerId, record.wishId, record.mls, record.purchaseId);
             }

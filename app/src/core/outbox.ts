@@ -6,6 +6,8 @@ export interface AddRecord {
   readonly text: string;
   readonly mls: number;
   readonly purchaseId: string;
+  /** The player's language when the wish was made; records stored without one send none. */
+  readonly lang?: string;
 }
 
 export interface JoinRecord {
@@ -19,7 +21,13 @@ export type OutboxRecord = AddRecord | JoinRecord;
 
 /** A stored record as the sender reads it; `purchaseId` may be missing from an old join. */
 export type SendableRecord =
-  | { readonly op: "add"; readonly text: string; readonly mls: number; readonly purchaseId: string }
+  | {
+      readonly op: "add";
+      readonly text: string;
+      readonly mls: number;
+      readonly purchaseId: string;
+      readonly lang?: string;
+    }
   | { readonly op: "join"; readonly wishId: number; readonly mls: number; readonly purchaseId?: string };
 
 /** A stored text that cannot be sent; `refund` is its coin when it names one. */
@@ -28,10 +36,16 @@ export interface UnreadableRecord {
   readonly refund: number;
 }
 
-/** The compact JSON text of a record, keys in their fixed order. */
+/** The compact JSON text of a record, keys in their fixed order ("lang" last, when there is one). */
 export function recordText(record: OutboxRecord): string {
   return record.op === "add"
-    ? JSON.stringify({ op: "add", text: record.text, mls: record.mls, purchaseId: record.purchaseId })
+    ? JSON.stringify({
+        op: "add",
+        text: record.text,
+        mls: record.mls,
+        purchaseId: record.purchaseId,
+        ...(record.lang === undefined ? {} : { lang: record.lang }),
+      })
     : JSON.stringify({ op: "join", wishId: record.wishId, mls: record.mls, purchaseId: record.purchaseId });
 }
 
@@ -57,7 +71,8 @@ export function readRecord(text: string): SendableRecord | UnreadableRecord {
   if (!isNumber(mls)) return unreadable;
   if (json.op === "add") {
     if (typeof json.text !== "string" || typeof json.purchaseId !== "string") return unreadable;
-    return { op: "add", text: json.text, mls: Math.trunc(mls), purchaseId: json.purchaseId };
+    const lang = typeof json.lang === "string" ? { lang: json.lang } : {};
+    return { op: "add", text: json.text, mls: Math.trunc(mls), purchaseId: json.purchaseId, ...lang };
   }
   const purchaseId = json.purchaseId;
   if (!isNumber(json.wishId) || (purchaseId !== undefined && purchaseId !== null && typeof purchaseId !== "string")) {

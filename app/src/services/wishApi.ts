@@ -137,9 +137,14 @@ export class WishApi {
     return wishes.map(publicWishFromJson);
   }
 
-  /** Adds a public wish; the new wish's id. */
-  async addWish(playerId: string, text: string, mls: number, purchaseId: string): Promise<number> {
-    const answer = await this.post("add_wish.php", { playerId, text, mls, purchaseId });
+  /**
+   * Adds a public wish; the new wish's id. `lang` is the language the wish was made in, for a
+   * wish sent later than it was made; without it the server takes its own default.
+   */
+  async addWish(playerId: string, text: string, mls: number, purchaseId: string, lang?: string): Promise<number> {
+    const fields: Record<string, unknown> = { playerId, text, mls, purchaseId };
+    if (lang !== undefined) fields.lang = lang;
+    const answer = await this.post("add_wish.php", fields);
     if (typeof answer.id !== "number" || !Number.isFinite(answer.id)) {
       throw new FormatError('the answer has no numeric "id"');
     }
