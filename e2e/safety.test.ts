@@ -39,6 +39,7 @@ test("a message about the balance sheet is seen over it, and the sheet's button 
   const message = page.getByText("20 MLS added to your balance.");
   await expect(message).toBeVisible();
   expect(await isOnTopAtCentre(page, message, page.getByRole("status").filter({ has: message }))).toBe(true);
+  await page.screenshot({ path: test.info().outputPath("message-over-sheet.png") });
   // The message does not sit over the sheet's own button: it answers a tap at once.
   const button = page.getByRole("button", { name: "Watch an ad: +20 MLS (2/3)" });
   expect(await isOnTopAtCentre(page, button, button)).toBe(true);
@@ -163,14 +164,29 @@ test("a public wish made offline leaves as soon as the network is back", async (
   await seedStore(page, { lang: "en", mls: "10", player_id: OFFLINE_PLAYER });
   await page.goto("/");
   await expect(page.getByRole("button", { name: "10 MLS" })).toBeVisible();
+  // The list tab's code is on the phone before the network goes.
+  await page.getByRole("tab", { name: "Public Wishes" }).click();
+  await expect(page.getByText("Wishes we make together")).toBeVisible();
+  await page.getByRole("tab", { name: "Fountain" }).click();
   await context.setOffline(true);
   await tossWish(page, "Rain for the fields", "public");
   await expect(page.getByRole("button", { name: "0 MLS" })).toBeVisible();
   await expect.poll(async () => JSON.parse((await readStore(page, "outbox")) ?? "[]").length).toBe(1);
+  // Where the player looks: under the balance, and among their own public wishes.
+  await expect(page.getByTestId("waiting-count")).toHaveText("1 waiting to be sent");
+  await page.screenshot({ path: test.info().outputPath("waiting-count.png") });
+  await page.getByRole("tab", { name: "Public Wishes" }).click();
+  await page.getByTestId("status-filter").getByRole("button").click();
+  await page.getByRole("menuitemradio", { name: "Mine" }).click();
+  await expect(page.getByTestId("waiting-card")).toContainText("Rain for the fields");
+  await page.screenshot({ path: test.info().outputPath("waiting-card.png") });
 
   // No return to the foreground, no new toss: the network coming back is enough.
   await context.setOffline(false);
   await expect.poll(() => readStore(page, "outbox"), { timeout: 10_000 }).toBe("[]");
+  await expect(page.getByTestId("waiting-card")).toHaveCount(0);
+  await expect(page.getByTestId("wish-card").filter({ hasText: "Rain for the fields" })).toBeVisible();
+  await expect(page.getByTestId("waiting-count")).toHaveCount(0);
   const response = await fetch(
     `${baseURL}/ombrelis/api/wishes.php?player=${OFFLINE_PLAYER}&sort=new&status=all&lang=en&mine=1`,
   );

@@ -322,6 +322,30 @@ describe("paying for a toss", () => {
   });
 });
 
+describe("what waits to be sent", () => {
+  it("follows the outbox: a queued wish and join count until they are delivered", async () => {
+    server.fallback = { status: 503, body: "down" };
+    const { c } = await start({ mls: "50", player_id: PLAYER });
+    const empty = c.waiting;
+    expect([empty.count, empty.wishes, [...empty.joins]]).toEqual([0, [], []]);
+    await c.throwCoin(CoinKind.twenty, new NewPublicWish("Soon"));
+    await c.throwCoin(CoinKind.ten, new JoinPublicWish(12));
+    await idle(c);
+    const waiting = c.waiting;
+    expect([waiting.count, waiting.wishes.map((w) => [w.text, w.mls]), [...waiting.joins]]).toEqual([
+      2,
+      [["Soon", 20]],
+      [12],
+    ]);
+    // Read again without a change, the same answer: screens re-render only on a change.
+    expect(c.waiting).toBe(waiting);
+
+    server.fallback = { status: 200, body: { ok: true, id: 4 } };
+    await c.flushOutbox();
+    expect(c.waiting.count).toBe(0);
+  });
+});
+
 describe("free joins", () => {
   it("joins with no coin and touches nothing else", async () => {
     const { c, backend, tosses } = await start({ mls: "20", player_id: PLAYER });

@@ -83,6 +83,25 @@ const privateTexts = (wishes: readonly PrivateWish[]) =>
   JSON.stringify(wishes.map((w) => JSON.stringify(privateWishToJson(w))));
 const poolTexts = (coins: readonly PoolCoin[]) => JSON.stringify(coins.map((c) => JSON.stringify(poolCoinToJson(c))));
 
+/** A public wish that waits in the outbox to be sent. */
+export interface WaitingWish {
+  readonly text: string;
+  readonly mls: number;
+  readonly purchaseId: string;
+}
+
+/** The paid public operations that wait in the outbox, as the screens mark them. */
+export interface Waiting {
+  /** Public wishes not yet sent, oldest first. */
+  readonly wishes: readonly WaitingWish[];
+  /** The ids of public wishes joined with a coin that is not yet sent. */
+  readonly joins: ReadonlySet<number>;
+  /** Every waiting record. */
+  readonly count: number;
+}
+
+const nothingWaits: Waiting = { wishes: [], joins: new Set(), count: 0 };
+
 /** The one owner of the app's state: loads it at start, writes every change back, notifies. */
 export class AppController extends Notifier {
   readonly api: WishApi;
@@ -114,6 +133,8 @@ export class AppController extends Notifier {
   /** Messages said before anybody listened: the first listener gets them. */
   private heldMessages: string[] = [];
   private messageListeners = 0;
+  /** The last `waiting` answer and the stored outbox it was read from. */
+  private waitingFrom: { text: string | null; waiting: Waiting } = { text: null, waiting: nothingWaits };
   /** Changes of stored state run one after another, each on the state the last one left. */
   private changes: Promise<unknown> = Promise.resolve();
 
@@ -463,6 +484,26 @@ export class AppController extends Notifier {
       this.totalTossed = total;
       this.notify();
     });
+  }
+
+  /**
+   * What waits in the outbox to be sent. The same object comes back while the outbox has not
+   * changed, so a screen can select it and render only when it changes.
+   */
+  get waiting(): Waiting {
+    const text = this.store?.getString("outbox") ?? null;
+    if (text === this.waitingFrom.text) return this.waitingFrom.waiting;
+    const wishes: WaitingWish[] = [];
+    const joins = new Set<number>();
+    const records = this.store?.getStringList("outbox") ?? [];
+    for (const head of records) {
+      const record = readRecord(head);
+      if (record.op === "add") wishes.push({ text: record.text, mls: record.mls, purchaseId: record.purchaseId });
+      else if (record.op === "join") joins.add(record.wishId);
+    }
+    const waiting = records.length === 0 ? nothingWaits : { wishes, joins, count: records.length };
+    this.waitingFrom = { text, waiting };
+    return waiting;
   }
 
   /**

@@ -16,7 +16,7 @@ import { FIRST_FRAME_MARK } from "../core/timing";
 import { CoinView, GoldButton, SheetFrame } from "./controls";
 import styles from "./fountainScreen.module.css";
 import { useApp } from "./useStore";
-import { AddCircleIcon, CheckIcon, SparklesIcon, VolumeOffIcon, VolumeUpIcon } from "./icons";
+import { AddCircleIcon, CheckIcon, CloudUploadIcon, SparklesIcon, VolumeOffIcon, VolumeUpIcon } from "./icons";
 import { openSheet } from "./sheet";
 import { showBalanceSheet, showWishSheet } from "./wishSheet";
 import {
@@ -285,6 +285,7 @@ export function FountainScreen({ app, deps = defaultDeps }: { app: AppController
           <span className={styles.balanceText} dir="ltr">{`  ${app.balance} MLS  `}</span>
           <AddCircleIcon size={20} color={colors.gold} />
         </button>
+        <WaitingCount app={app} />
       </header>
 
       <div className={styles.wishButton}>
@@ -315,5 +316,17 @@ export function FountainScreen({ app, deps = defaultDeps }: { app: AppController
         <span aria-hidden="true">{languageFlag(lang) || "🌐"}</span>
       </button>
     </div>
+  );
+}
+
+/** Under the balance: how many paid public operations wait on this phone to be sent. */
+function WaitingCount({ app }: { app: AppController }) {
+  const count = useApp(app, (a) => a.waiting.count);
+  if (count === 0) return null;
+  return (
+    <p className={styles.waiting} role="status" data-testid="waiting-count">
+      <CloudUploadIcon size={16} />
+      <span>{t("{n} işlem gönderilmeyi bekliyor", count)}</span>
+    </p>
   );
 }

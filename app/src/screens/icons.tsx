@@ -29,6 +29,7 @@ import deleteOutlineSvg from "@material-symbols/svg-400/outlined/delete.svg?raw"
 import groups2Svg from "@material-symbols/svg-400/outlined/groups_2.svg?raw";
 import thumbUpSvg from "@material-symbols/svg-400/outlined/thumb_up.svg?raw";
 import thumbDownSvg from "@material-symbols/svg-400/outlined/thumb_down.svg?raw";
+import cloudUploadSvg from "@material-symbols/svg-400/outlined/cloud_upload.svg?raw";
 import volumeUpSvg from "@material-symbols/svg-400/outlined/volume_up-fill.svg?raw";
 import volumeOffSvg from "@material-symbols/svg-400/outlined/volume_off-fill.svg?raw";
 
@@ -150,6 +151,8 @@ export const Groups2Icon = makeIcon(groups2Svg, "Groups2Icon");
 export const ThumbUpIcon = makeIcon(thumbUpSvg, "ThumbUpIcon");
 /** thumb_down_alt, outlined: this release names it `thumb_down`. */
 export const ThumbDownIcon = makeIcon(thumbDownSvg, "ThumbDownIcon");
+
+export const CloudUploadIcon = makeIcon(cloudUploadSvg, "CloudUploadIcon");
 /** volume_up, filled: the sound switch while sound is on. */
 export const VolumeUpIcon = makeIcon(volumeUpSvg, "VolumeUpIcon");
 /** volume_off, filled: the sound switch while sound is off. */

@@ -576,3 +576,31 @@ describe("pull to refresh", () => {
     await waitFor(() => expect(server.sent("wishes.php")).toHaveLength(2));
   });
 });
+
+describe("what waits on the phone to be sent", () => {
+  const waitingOutbox = JSON.stringify([
+    JSON.stringify({ op: "add", text: "Still on my phone", mls: 20, purchaseId: "mls-a1", lang: "en" }),
+    JSON.stringify({ op: "join", wishId: 7, mls: 10, purchaseId: "mls-j7" }),
+  ]);
+
+  it("shows the player's unsent wishes first under Mine, and marks a wish whose paid join waits", async () => {
+    const { server, user } = await setUp({
+      wishes: [wishJson({ id: 7, text: "Joined with a coin" }), wishJson({ id: 8, text: "Other" })],
+      prefs: { outbox: waitingOutbox },
+    });
+    // Every send fails: the records stay in the outbox.
+    server.next("add_wish.php", "offline");
+    expect(within(cardOf(7)).getByText("Waiting to be sent")).toBeTruthy();
+    expect(within(cardOf(8)).queryByText("Waiting to be sent")).toBeNull();
+    expect(screen.queryAllByTestId("waiting-card")).toHaveLength(0);
+
+    server.wishes = [];
+    await pick(user, "status-filter", "Mine");
+    const [pending] = screen.getAllByTestId("waiting-card");
+    expect(within(pending!).getByText("Still on my phone")).toBeTruthy();
+    expect(within(pending!).getByText("Waiting to be sent")).toBeTruthy();
+    expect(within(pending!).getByText("20 MLS")).toBeTruthy();
+    // Not the empty list's message: there is a wish of the player's, only not sent yet.
+    expect(screen.queryByText(/No wishes here yet/)).toBeNull();
+  });
+});

@@ -9,7 +9,7 @@
 import { clsx } from "clsx";
 import * as Menu from "@radix-ui/react-dropdown-menu";
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
-import type { AppController } from "../core/appController";
+import type { AppController, WaitingWish } from "../core/appController";
 import { t } from "../core/l10n";
 import { CoinKind, statusLabel, tarihYaz, type PublicStatus, type PublicWish } from "../core/models";
 import { PublicList, type FilterKey } from "../core/publicList";
@@ -20,6 +20,7 @@ import { FilterDropdown } from "./filterDropdown";
 import {
   CheckIcon,
   CloudOffIcon,
+  CloudUploadIcon,
   FilterListIcon,
   Groups2Icon,
   MoreVertIcon,
@@ -87,8 +88,38 @@ export function PublicScreen({ app }: { app: AppController }) {
   );
 }
 
+/** The mark of an operation paid for on this phone that has not reached the server yet. */
+function WaitingPill() {
+  return (
+    <span className={clsx(styles.pill, styles.waitingPill)}>
+      <CloudUploadIcon size={14} />
+      {t("Gönderilmeyi bekliyor")}
+    </span>
+  );
+}
+
+/** A public wish of the player's that waits on this phone to be sent. */
+function WaitingCard({ wish }: { wish: WaitingWish }) {
+  return (
+    <article className={clsx(styles.card, styles.waitingCard)} data-testid="waiting-card">
+      <div className={styles.top}>
+        <WaitingPill />
+        <span className={clsx(styles.pill, styles.minePill)}>{t("Senin dileğin")}</span>
+      </div>
+      <p className={styles.text}>{wish.text}</p>
+      <div className={styles.info}>
+        <CoinView kind={CoinKind.byMls(wish.mls)} size={16} showValue className={styles.coin} />
+        <span className={styles.infoText}>{`${wish.mls} MLS`}</span>
+      </div>
+    </article>
+  );
+}
+
 function ListBody({ app, list }: { app: AppController; list: PublicList }) {
   const { wishes, error } = list;
+  // The player looks for their own wishes under "mine": those still on the phone come first.
+  const pending = list.scope === "mine" ? app.waiting.wishes : [];
+  const pendingCards = pending.map((wish) => <WaitingCard key={wish.purchaseId} wish={wish} />);
   if (wishes === null) {
     if (error === null) {
       return (
@@ -103,7 +134,7 @@ function ListBody({ app, list }: { app: AppController; list: PublicList }) {
       </div>
     );
   }
-  if (wishes.length === 0) {
+  if (wishes.length === 0 && pending.length === 0) {
     return (
       <PullToRefresh onRefresh={() => list.load()} data-testid="public-list">
         <div className={styles.emptySpace} />
@@ -116,10 +147,12 @@ function ListBody({ app, list }: { app: AppController; list: PublicList }) {
   }
   return (
     <PullToRefresh onRefresh={() => list.load()} className={styles.list} data-testid="public-list">
+      {pendingCards}
       {wishes.map((wish) => (
         <WishCard
           key={wish.id}
           wish={wish}
+          waiting={app.waiting.joins.has(wish.id)}
           onJoin={() => void showJoinSheet(app, wish, () => list.markJoined(wish.id))}
           onVote={(choice) => void list.vote(wish.id, choice)}
           onReport={() => void report(list, wish)}
@@ -182,6 +215,8 @@ const statusClass: Record<PublicStatus, string | undefined> = {
 
 export interface WishCardProps {
   readonly wish: PublicWish;
+  /** A coin paid to join it still waits to be sent. */
+  readonly waiting?: boolean;
   readonly onJoin: () => void;
   /** The pressed choice: 1 came true, -1 did not. */
   readonly onVote: (choice: 1 | -1) => void;
@@ -190,7 +225,7 @@ export interface WishCardProps {
 }
 
 /** One public wish: status, text, joiners and coins, the join button and the two votes. */
-export function WishCard({ wish, onJoin, onVote, onReport, onBlock }: WishCardProps) {
+export function WishCard({ wish, waiting = false, onJoin, onVote, onReport, onBlock }: WishCardProps) {
   return (
     <article
       className={clsx(styles.card, wish.status === "happened" && styles.cardHappened)}
@@ -200,6 +235,7 @@ export function WishCard({ wish, onJoin, onVote, onReport, onBlock }: WishCardPr
       <div className={styles.top}>
         <span className={clsx(styles.pill, statusClass[wish.status])}>{statusLabel(wish.status)}</span>
         {wish.mine && <span className={clsx(styles.pill, styles.minePill)}>{t("Senin dileğin")}</span>}
+        {waiting && <WaitingPill />}
         <span className={styles.grow} />
         <span className={styles.date}>{tarihYaz(wish.createdAt)}</span>
         <CardMenu mine={wish.mine} onReport={onReport} onBlock={onBlock} />
