@@ -1,4 +1,4 @@
-import { expect, test, type Locator, type Page } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import { readStore, seedStore } from "./store";
 import { tossWish } from "./wishes";
 
@@ -10,40 +10,6 @@ const TWO_TABS_PLAYER = newPlayer();
 
 const READ_ONLY =
   "Ombrelis is open in another tab or window. Here you can only look; close the other one to go on here.";
-
-/** True when what the page shows on top at the centre of `locator` belongs to `top`. */
-async function isOnTopAtCentre(page: Page, locator: Locator, top: Locator): Promise<boolean> {
-  const box = await locator.boundingBox();
-  if (box === null) return false;
-  const handle = await top.elementHandle();
-  return page.evaluate(
-    ({ x, y, element }) => {
-      const hit = document.elementFromPoint(x, y);
-      return hit !== null && element !== null && (element === hit || element.contains(hit));
-    },
-    { x: box.x + box.width / 2, y: box.y + box.height / 2, element: handle },
-  );
-}
-
-test("a message about the balance sheet is seen over it, and the sheet's button still takes taps", async ({ page }) => {
-  await page.clock.install();
-  await seedStore(page, { lang: "en" });
-  await page.goto("/");
-  await page.getByRole("button", { name: "0 MLS" }).click();
-  const sheet = page.getByRole("dialog", { name: "0 MLS" });
-  await sheet.getByRole("button", { name: "Watch an ad: +20 MLS (3/3)" }).click();
-  const ad = page.locator('[data-demo-ad="rewarded"]');
-  await page.clock.runFor(6000);
-  await ad.getByRole("button", { name: "Close ad" }).click();
-
-  const message = page.getByText("20 MLS added to your balance.");
-  await expect(message).toBeVisible();
-  expect(await isOnTopAtCentre(page, message, page.getByRole("status").filter({ has: message }))).toBe(true);
-  await page.screenshot({ path: test.info().outputPath("message-over-sheet.png") });
-  // The message does not sit over the sheet's own button: it answers a tap at once.
-  const button = page.getByRole("button", { name: "Watch an ad: +20 MLS (2/3)" });
-  expect(await isOnTopAtCentre(page, button, button)).toBe(true);
-});
 
 test("a list tab whose code cannot be downloaded says so with a retry, and the fountain goes on", async ({ page }) => {
   let blocked = true;

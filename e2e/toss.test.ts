@@ -1,6 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { readStore, seedStore } from "./store";
-import { tossWish } from "./wishes";
+import { isOnTopAtCentre, tossWish } from "./wishes";
 import { WishServer } from "./wishServer";
 import { SceneGeo } from "../app/src/scene/sceneGeo";
 
@@ -20,7 +20,13 @@ test("a first start has no MLS, and the balance sheet's ad credits 20", async ({
   await ad.getByRole("button", { name: "Close ad" }).click();
   await expect(page.getByRole("dialog", { name: "20 MLS" })).toBeVisible();
   await expect(page.getByRole("button", { name: "Watch an ad: +20 MLS (2/3)" })).toBeVisible();
-  await expect(page.getByText("20 MLS added to your balance.")).toBeVisible();
+  const message = page.getByText("20 MLS added to your balance.");
+  await expect(message).toBeVisible();
+  // Seen over the open sheet, by what is on top at its centre; and the sheet's button under it
+  // still takes a tap.
+  expect(await isOnTopAtCentre(page, message, page.getByRole("status").filter({ has: message }))).toBe(true);
+  const button = page.getByRole("button", { name: "Watch an ad: +20 MLS (2/3)" });
+  expect(await isOnTopAtCentre(page, button, button)).toBe(true);
   expect(await readStore(page, "mls")).toBe("20");
 });
 

@@ -1,4 +1,4 @@
-import { expect, type Page } from "@playwright/test";
+import { expect, type Locator, type Page } from "@playwright/test";
 
 /** Writes a wish in the wish sheet and tosses the 10 MLS coin for it, as a player would. */
 export async function tossWish(page: Page, text: string, kind: "private" | "public"): Promise<void> {
@@ -9,4 +9,18 @@ export async function tossWish(page: Page, text: string, kind: "private" | "publ
   await sheet.getByRole("radio", { name: "10 MLS" }).click();
   await sheet.getByRole("button", { name: "Toss 10 MLS" }).click();
   await expect(sheet).toHaveCount(0);
+}
+
+/** True when what the page shows on top at the centre of `locator` belongs to `top`. */
+export async function isOnTopAtCentre(page: Page, locator: Locator, top: Locator): Promise<boolean> {
+  const box = await locator.boundingBox();
+  if (box === null) return false;
+  const handle = await top.elementHandle();
+  return page.evaluate(
+    ({ x, y, element }) => {
+      const hit = document.elementFromPoint(x, y);
+      return hit !== null && element !== null && (element === hit || element.contains(hit));
+    },
+    { x: box.x + box.width / 2, y: box.y + box.height / 2, element: handle },
+  );
 }
