@@ -12,6 +12,35 @@ export interface Settings {
   corsOrigins: string[];
   trustProxy: string[];
   tls: { cert: string; key: string } | null;
+  publicUrl: string | null;
+  assetLinksFile: string | null;
+}
+
+function readPublicUrl(value: string | undefined): string | null {
+  const text = value?.trim() ?? "";
+  if (text === "") return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`PUBLIC_URL must be an http or https origin, not "${text}"`);
+  }
+  if ((url.protocol !== "https:" && url.protocol !== "http:") || url.pathname.replace(/\/+$/, "") !== "")
+    throw new Error(`PUBLIC_URL must be an http or https origin, not "${text}"`);
+  return url.origin;
+}
+
+/** The Android App Links statement: a JSON list, checked at start so a typo does not go live. */
+export function readAssetLinks(file: string): string {
+  const text = readFileSync(file, "utf8");
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Error(`ASSET_LINKS_FILE ${file} is not JSON`);
+  }
+  if (!Array.isArray(value)) throw new Error(`ASSET_LINKS_FILE ${file} must hold a JSON list of statements`);
+  return JSON.stringify(value);
 }
 
 const PROXY_NAMES = new Set(["loopback", "linklocal", "uniquelocal"]);
@@ -54,6 +83,8 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     corsOrigins,
     trustProxy: readTrustProxy(env.TRUST_PROXY ?? ""),
     tls: cert === "" ? null : { cert, key },
+    publicUrl: readPublicUrl(env.PUBLIC_URL),
+    assetLinksFile: env.ASSET_LINKS_FILE?.trim() || null,
   };
 }
 
@@ -71,12 +102,21 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
     console.error(`ombrelis server: ${(error as Error).message}`);
     process.exit(2);
   }
+  let assetLinks: string | null = null;
+  try {
+    if (settings.assetLinksFile !== null) assetLinks = readAssetLinks(settings.assetLinksFile);
+  } catch (error) {
+    console.error(`ombrelis server: ${(error as Error).message}`);
+    process.exit(2);
+  }
   const options: ServerOptions = {
     dataDir: settings.dataDir,
     corsOrigins: settings.corsOrigins,
     trustProxy: settings.trustProxy,
     // A start line and warnings by default; LOG_LEVEL=info adds a line per request.
     logger: { level: env.LOG_LEVEL?.trim() || "warn" },
+    publicUrl: settings.publicUrl,
+    assetLinks,
   };
   if (settings.tls !== null) {
     options.https = { cert: readFileSync(settings.tls.cert), key: readFileSync(settings.tls.key) };

@@ -297,6 +297,8 @@ describe("settings", () => {
         TRUST_PROXY: "loopback, 10.0.0.0/8 ,2001:db8::/32, 192.0.2.7",
         TLS_CERT: "/etc/c.pem",
         TLS_KEY: "/etc/k.pem",
+        PUBLIC_URL: "https://wish.example/",
+        ASSET_LINKS_FILE: "/etc/assetlinks.json",
       }),
     ).toEqual({
       port: 9000,
@@ -305,7 +307,13 @@ describe("settings", () => {
       corsOrigins: ["https://localhost", "capacitor://localhost"],
       trustProxy: ["loopback", "10.0.0.0/8", "2001:db8::/32", "192.0.2.7"],
       tls: { cert: "/etc/c.pem", key: "/etc/k.pem" },
+      publicUrl: "https://wish.example",
+      assetLinksFile: "/etc/assetlinks.json",
     });
+  });
+
+  it.each(["wish.example", "ftp://wish.example", "https://wish.example/app"])("refuses PUBLIC_URL %s", (value) => {
+    expect(() => readSettings({ PUBLIC_URL: value })).toThrow(/PUBLIC_URL/);
   });
 });
 

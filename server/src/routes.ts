@@ -5,6 +5,7 @@ import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } f
 import { checkWishText, DEFAULT_LANG, LANGUAGES, type RefusalCode, type RefusedWords } from "./rules";
 import type { Networks } from "./networks";
 import { AddBody, JoinBody, ListQuery, VoteBody, WishBody, type Refusal } from "./schemas";
+import { wishRoute } from "./share";
 import type { Outcome, Sender, WishStore } from "./store/store";
 
 export const API_PREFIX = "/ombrelis/api";
@@ -32,6 +33,7 @@ const STATUS_OF: Record<RefusalCode, number> = {
 
 const ENDPOINTS: Record<string, "GET" | "POST"> = {
   "wishes.php": "GET",
+  "wish.php": "GET",
   "add_wish.php": "POST",
   "join.php": "POST",
   "vote.php": "POST",
@@ -122,6 +124,8 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, options) =>
       return reply.type("application/json; charset=utf-8").send(`{"ok":true,"wishes":${wishes}}`);
     },
   );
+
+  await api.register(wishRoute, { store });
 
   routes.post("/add_wish.php", { schema: { body: AddBody } }, async (request, reply) => {
     const { playerId, text, mls, purchaseId, lang } = request.body;

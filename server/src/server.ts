@@ -19,6 +19,7 @@ import { fileURLToPath } from "node:url";
 import { API_PREFIX, apiNotFound, apiRoutes, type ApiOptions } from "./routes";
 import { Networks } from "./networks";
 import { RefusedWords } from "./rules";
+import { sharePages } from "./share";
 import { Store, type StoreOptions } from "./store/sqlite";
 
 export const DEFAULT_APP_DIR = fileURLToPath(new URL("../../app/dist/", import.meta.url));
@@ -35,6 +36,10 @@ export interface ServerOptions extends StoreOptions {
   /** Fastify's logger: false for none, true or options for JSON lines. */
   logger?: FastifyServerOptions["logger"];
   rateLimit?: ApiOptions["rateLimit"];
+  /** The origin shared links and their pictures are addressed from; else each request's own. */
+  publicUrl?: string | null;
+  /** The Android App Links statement served at /.well-known/assetlinks.json, as JSON text. */
+  assetLinks?: string | null;
   /**
    * Proxies whose X-Forwarded-For is believed (addresses, ranges, "loopback"): the client
    * address is then the nearest one they name. Off when absent or empty.
@@ -216,6 +221,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       refused: RefusedWords.load(),
       networks,
       corsOrigins: options.corsOrigins ?? [],
+      rateLimit: options.rateLimit ?? DEFAULT_RATE_LIMIT,
+    });
+
+    await app.register(sharePages, {
+      store,
+      appDir,
+      publicUrl: options.publicUrl ?? null,
+      assetLinks: options.assetLinks ?? null,
       rateLimit: options.rateLimit ?? DEFAULT_RATE_LIMIT,
     });
 

@@ -1,7 +1,8 @@
 import { ValueNotifier } from "./notifier";
 import { deviceLanguage } from "../platform/locale";
 import { obtainPrefs, type Prefs } from "../platform/prefs";
-import { translatedLanguages, translations } from "./translations";
+import { translatedLanguages } from "./translations";
+import { pluralIn, translate } from "./wording";
 
 /** The eight interface languages, in the order of the language picker. */
 export const languageNames: Readonly<Record<string, string>> = {
@@ -72,10 +73,12 @@ export const appLang = new AppLanguage("tr");
  * `n` is given. Turkish, and any key without a translation, shows the key itself.
  */
 export function t(key: string, n?: unknown): string {
-  const column = (translatedLanguages as readonly string[]).indexOf(appLang.value);
-  const row = Object.hasOwn(translations, key) ? translations[key] : undefined;
-  const text = (column >= 0 ? row?.[column] : undefined) ?? key;
-  return n === undefined ? text : text.replaceAll("{n}", String(n));
+  return translate(appLang.value, key, n);
+}
+
+/** The form of a text that changes with the number `n`, in the current language. */
+export function tp(key: string, n: number): string {
+  return pluralIn(appLang.value, key, n);
 }
 
 /** Restores the language at start: the stored choice, else the device's language, else English. */

@@ -134,6 +134,11 @@ const expectedRows: readonly (readonly [string, string])[] = [
   ["Bu bölüm açılamadı.", "This part could not be opened."],
   ["Gönderilmeyi bekliyor", "Waiting to be sent"],
   ["{n} işlem gönderilmeyi bekliyor", "{n} waiting to be sent"],
+  ["Paylaş", "Share"],
+  ["Sen de bu dileği tut: bir para at, katıl.", "Hold this wish too: toss a coin and join in."],
+  ["Bağlantı kopyalandı.", "Link copied."],
+  ["Bağlantı paylaşılamadı.", "The link could not be shared."],
+  ["Bu dilek şu an görüntülenemiyor.", "This wish is not available."],
 ];
 
 const rows = expectedRows.map(([key, english]) => ({ key, english, texts: translations[key] ?? [] }));

@@ -379,6 +379,14 @@ export class Store implements WishStore {
     return new Store(join(dataDir, DATABASE_FILE), options);
   }
 
+  private oneWish: Database.Statement<{ player: string; id: number }, WishRow> | null = null;
+
+  shownWish(player: string, id: number): PublicWishAnswer | null {
+    this.oneWish ??= this.db.prepare(`SELECT ${WISH_COLUMNS} FROM wishes w WHERE w.id = @id AND ${VISIBLE_TO_PLAYER}`);
+    const row = this.oneWish.get({ player, id });
+    return row === undefined ? null : toAnswer(row);
+  }
+
   close(): void {
     if (!this.db.open) return;
     this.writeLangs();

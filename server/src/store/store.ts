@@ -63,5 +63,10 @@ export interface WishStore {
   vote(who: Sender, wishId: number, vote: -1 | 0 | 1): Outcome<{ wish: PublicWishAnswer }>;
   report(who: Sender, wishId: number): Outcome;
   block(who: Sender, wishId: number): Outcome;
+  /**
+   * One wish as `player` sees it, under the list's hiding rules; null when there is none to
+   * show. The empty player leaves out hidden wishes only.
+   */
+  shownWish(player: string, id: number): PublicWishAnswer | null;
   close(): void;
 }
