@@ -398,7 +398,7 @@ test("a public wish is joined, voted on, reported and filtered from the keyboard
   await expect(yes).toHaveAccessibleName("Came true · 1");
 
   // The card menu: into it with Enter, out with Escape, and its dialog hands the focus back.
-  const menuButton = card.getByRole("button", { name: "Report, Block user" });
+  const menuButton = card.getByRole("button", { name: "Report, Block user, Share" });
   await tabTo(page, menuButton, { back: true });
   await page.keyboard.press("Enter");
   const menu = page.getByRole("menu");

@@ -63,7 +63,7 @@ test("two players share, join, vote, report and block; my wishes are marked and 
   await a.screenshot({ path: test.info().outputPath("a-public.png") });
 
   // B reports the first wish: it leaves B's list without a reload.
-  await snow.getByRole("button", { name: "Report, Block user" }).click();
+  await snow.getByRole("button", { name: "Report, Block user, Share" }).click();
   await b.getByRole("menuitem", { name: "Report" }).click();
   await b.getByRole("alertdialog").getByRole("button", { name: "Report" }).click();
   await expect(b.getByText("Report received. Thank you.")).toBeVisible();
@@ -71,7 +71,7 @@ test("two players share, join, vote, report and block; my wishes are marked and 
 
   // B blocks A through the other wish: none of A's wishes are left for B.
   const bridge = b.getByTestId("wish-card").filter({ hasText: "A new bridge over the river" });
-  await bridge.getByRole("button", { name: "Report, Block user" }).click();
+  await bridge.getByRole("button", { name: "Report, Block user, Share" }).click();
   await b.getByRole("menuitem", { name: "Block user" }).click();
   await b.getByRole("alertdialog").getByRole("button", { name: "Block" }).click();
   await expect(b.getByText("User blocked.")).toBeVisible();

@@ -17,11 +17,14 @@ import {
   type TossEvent,
   type WishIntent,
 } from "./models";
+import { compareJoins, joinNewsMessage, readSeenJoins } from "./joinNews";
 import { Broadcast, Notifier, type Subscription } from "./notifier";
 import { readWishFile, WishFileError, wishFileName, wishFileText, type WishFileProblem } from "./wishFile";
 import { finalCodes, readRecord, recordText, type OutboxRecord } from "./outbox";
+import { shareText, wishLink } from "./sharing";
 import { obtainPrefs, type Prefs } from "../platform/prefs";
 import { secureRandomInt, systemRandom, type RandomSource } from "../platform/random";
+import { shareLink, type ShareTarget } from "../platform/share";
 import { soleWriter, type WriterLock } from "../platform/writerLock";
 import { poolCoinFrom } from "../scene/poolCoin";
 import { Ads, type AdService } from "../services/ads";
@@ -41,6 +44,7 @@ export interface ControllerDeps {
   secureRandomInt?: (bound: number) => number;
   /** Keeps a second copy of the app in the same browser from writing over the first. */
   writerLock?: WriterLock;
+  share?: ShareTarget;
 }
 
 const POOL_CAPACITY = 90;
@@ -121,11 +125,15 @@ export class AppController extends Notifier {
   soundOn = true;
   /** True while another copy of the app in this browser is the one that writes. */
   readOnly = false;
+  /** Others joined the player's own wishes since they last opened them: the public tab's dot. */
+  joinNews = false;
 
   private store: Prefs | null = null;
   private readonly openPrefs: () => Promise<Prefs>;
   private readonly secureInt: (bound: number) => number;
   private readonly writerLock: WriterLock;
+  private readonly share: ShareTarget;
+  private checkingJoins = false;
   private readonly messageSource = new Broadcast<string>();
   private readonly tossSource = new Broadcast<TossEvent>();
   /** Purchase ids the server refused for good in this run; a coin landing later forgets them. */
@@ -146,6 +154,7 @@ export class AppController extends Notifier {
     this.openPrefs = deps.openPrefs ?? (() => obtainPrefs());
     this.secureInt = deps.secureRandomInt ?? secureRandomInt;
     this.writerLock = deps.writerLock ?? soleWriter;
+    this.share = deps.share ?? shareLink;
   }
 
   private get prefs(): Prefs {
@@ -204,6 +213,7 @@ export class AppController extends Notifier {
     this.totalTossed = clampCount(prefs.getInt("total_tossed"), this.poolCoins.length) ?? this.poolCoins.length;
     this.balance = clampCount(prefs.getInt("mls"), 0) ?? 0;
     this.soundOn = prefs.getInt("sound") !== 0;
+    this.joinNews = readSeenJoins(prefs.getString("seen_joins"))?.unread ?? false;
   }
 
   /** The other copy has closed: take over with what it stored, and send what waits. */
@@ -360,6 +370,52 @@ export class AppController extends Notifier {
     this.balance = balance;
     this.notify();
     return true;
+  }
+
+  /** Hands a public wish's link to the system's share sheet, or copies it where there is none. */
+  async shareWish(wish: PublicWish): Promise<void> {
+    const link = { title: "Ombrelis", text: shareText(wish), url: wishLink(this.api.origin, wish.id) };
+    try {
+      if ((await this.share(link)) === "copied") this.say(t("Bağlantı kopyalandı."));
+    } catch {
+      this.say(t("Bağlantı paylaşılamadı."));
+    }
+  }
+
+  /**
+   * Asks for the player's own public wishes and, when others joined them since the last look,
+   * says so once and lights the public tab's dot. The first look only takes the counts. The
+   * copy that only shows leaves this to the one that writes.
+   */
+  async checkJoins(): Promise<void> {
+    if (this.checkingJoins || this.readOnly) return;
+    this.checkingJoins = true;
+    try {
+      const mine = await this.api.list(this.playerId, { mineOnly: true });
+      const seen = readSeenJoins(this.prefs.getString("seen_joins"));
+      const { news, joins } = compareJoins(seen?.joins ?? {}, mine);
+      const told = seen !== null && news.length > 0;
+      const unread = (seen?.unread ?? false) || told;
+      await this.prefs.setString("seen_joins", JSON.stringify({ joins, unread }));
+      if (told) this.say(joinNewsMessage(news));
+      if (unread !== this.joinNews) {
+        this.joinNews = unread;
+        this.notify();
+      }
+    } catch {
+      // Out of reach or refused: the next start or return asks again, nothing is lost.
+    } finally {
+      this.checkingJoins = false;
+    }
+  }
+
+  /** The player has opened their own wishes: the news is read. */
+  async seenOwnWishes(): Promise<void> {
+    if (!this.joinNews || this.readOnly) return;
+    this.joinNews = false;
+    this.notify();
+    const seen = readSeenJoins(this.prefs.getString("seen_joins"));
+    await this.prefs.setString("seen_joins", JSON.stringify({ joins: seen?.joins ?? {}, unread: false }));
   }
 
   /** Joins a public wish without a coin, straight to the server. */

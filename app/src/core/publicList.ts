@@ -95,6 +95,7 @@ export class PublicList extends Notifier {
     if (key === "joined" || key === "mine") {
       this.scope = key;
       this.status = "all";
+      if (key === "mine") void this.app.seenOwnWishes();
     } else {
       this.scope = "all";
       this.status = key as ListStatus;

@@ -80,6 +80,7 @@ export function BottomBar({ app, onSelect, idBase }: BottomBarProps) {
                 onClick={() => onSelect(index)}
               >
                 <span className={styles.pill}>
+                  {index === 1 && app.joinNews && <span className={styles.dot} data-testid="news-dot" />}
                   <PaintedCanvas
                     className={styles.symbol}
                     width={24}

@@ -8,6 +8,7 @@ import { ErrorBoundary, FailedPart, withRetries } from "./errorBoundary";
 import { FountainScreen } from "./fountainScreen";
 import styles from "./homeShell.module.css";
 import { MessageBar, type MessageBarHandle } from "./messageBar";
+import { watchSharedLinks } from "./sharedLinks";
 
 type TabScreen = ComponentType<{ app: AppController }>;
 
@@ -56,15 +57,23 @@ export function HomeShell({ app }: { app: AppController }) {
 
   useEffect(() => {
     // Every return to the foreground tries the outbox again; a running pass guards itself.
-    const stopResume = onResume(() => void app.flushOutbox());
+    // It also looks whether others joined the player's wishes meanwhile.
+    const stopResume = onResume(() => {
+      void app.flushOutbox();
+      void app.checkJoins();
+    });
     // So does the network coming back: what waits leaves as soon as it can.
     const stopOnline = onOnline(() => void app.flushOutbox());
     // Consent and the ad network start in the background; nothing waits for them.
     void app.ads.init();
     const subscription = app.messages.listen((text) => messageBar.current?.show(text));
+    // Both may have something to say, so they start once the message bar listens.
+    void app.checkJoins();
+    const stopLinks = watchSharedLinks(app);
     return () => {
       stopResume();
       stopOnline();
+      stopLinks();
       subscription.cancel();
     };
   }, [app]);

@@ -32,6 +32,7 @@ import thumbDownSvg from "@material-symbols/svg-400/outlined/thumb_down.svg?raw"
 import cloudUploadSvg from "@material-symbols/svg-400/outlined/cloud_upload.svg?raw";
 import volumeUpSvg from "@material-symbols/svg-400/outlined/volume_up-fill.svg?raw";
 import volumeOffSvg from "@material-symbols/svg-400/outlined/volume_off-fill.svg?raw";
+import shareSvg from "@material-symbols/svg-400/outlined/share.svg?raw";
 
 /** One glyph: its view box and path data. */
 export interface Glyph {
@@ -157,3 +158,4 @@ export const CloudUploadIcon = makeIcon(cloudUploadSvg, "CloudUploadIcon");
 export const VolumeUpIcon = makeIcon(volumeUpSvg, "VolumeUpIcon");
 /** volume_off, filled: the sound switch while sound is off. */
 export const VolumeOffIcon = makeIcon(volumeOffSvg, "VolumeOffIcon");
+export const ShareIcon = makeIcon(shareSvg, "ShareIcon");

@@ -410,11 +410,11 @@ describe("voting", () => {
 });
 
 describe("reporting and blocking", () => {
-  it("offers blocking only on other players' wishes", async () => {
+  it("offers blocking only on other players' wishes, and sharing on all", async () => {
     const { user } = await setUp({ wishes: [wishJson({ id: 1, mine: true }), wishJson({ id: 2 })] });
     for (const [id, entries] of [
-      [1, ["Report"]],
-      [2, ["Report", "Block user"]],
+      [1, ["Report", "Share"]],
+      [2, ["Report", "Block user", "Share"]],
     ] as const) {
       await user.click(cardOf(id).querySelector<HTMLElement>('[aria-haspopup="menu"]')!);
       expect((await screen.findAllByRole("menuitem")).map((e) => e.textContent)).toEqual(entries);

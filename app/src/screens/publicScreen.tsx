@@ -157,6 +157,7 @@ function ListBody({ app, list }: { app: AppController; list: PublicList }) {
           onVote={(choice) => void list.vote(wish.id, choice)}
           onReport={() => void report(list, wish)}
           onBlock={() => void block(list, wish)}
+          onShare={() => void app.shareWish(wish)}
         />
       ))}
       {list.loading && (
@@ -222,10 +223,12 @@ export interface WishCardProps {
   readonly onVote: (choice: 1 | -1) => void;
   readonly onReport: () => void;
   readonly onBlock: () => void;
+  /** Sends the wish's link to friends. */
+  readonly onShare?: () => void;
 }
 
 /** One public wish: status, text, joiners and coins, the join button and the two votes. */
-export function WishCard({ wish, waiting = false, onJoin, onVote, onReport, onBlock }: WishCardProps) {
+export function WishCard({ wish, waiting = false, onJoin, onVote, onReport, onBlock, onShare }: WishCardProps) {
   return (
     <article
       className={clsx(styles.card, wish.status === "happened" && styles.cardHappened)}
@@ -238,7 +241,7 @@ export function WishCard({ wish, waiting = false, onJoin, onVote, onReport, onBl
         {waiting && <WaitingPill />}
         <span className={styles.grow} />
         <span className={styles.date}>{tarihYaz(wish.createdAt)}</span>
-        <CardMenu mine={wish.mine} onReport={onReport} onBlock={onBlock} />
+        <CardMenu mine={wish.mine} onReport={onReport} onBlock={onBlock} onShare={onShare} />
       </div>
       {/* Server text goes in as a text node, never as markup. */}
       <p className={styles.text}>{wish.text}</p>
@@ -307,15 +310,23 @@ function VoteButton({ label, icon: Glyph, count, colour, className, selected, on
   );
 }
 
-function CardMenu({ mine, onReport, onBlock }: { mine: boolean; onReport: () => void; onBlock: () => void }) {
+interface CardMenuProps {
+  mine: boolean;
+  onReport: () => void;
+  onBlock: () => void;
+  onShare: (() => void) | undefined;
+}
+
+function CardMenu({ mine, onReport, onBlock, onShare }: CardMenuProps) {
   // The chosen action runs once the menu has closed and handed focus back, so that the
   // confirmation dialog it opens takes over a settled page.
   const chosen = useRef<(() => void) | null>(null);
   const trigger = useRef<HTMLButtonElement>(null);
   const entries: [value: string, label: string][] = [["report", t("Şikayet et")]];
   if (!mine) entries.push(["block", t("Kullanıcıyı engelle")]);
+  if (onShare) entries.push(["share", t("Paylaş")]);
   const choose = (value: string) => {
-    chosen.current = value === "block" ? onBlock : onReport;
+    chosen.current = value === "block" ? onBlock : value === "share" && onShare ? onShare : onReport;
   };
   return (
     <Menu.Root>

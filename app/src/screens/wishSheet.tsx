@@ -6,7 +6,7 @@ import { clipText, textLength } from "../core/textLength";
 import { CoinKind, JoinPublicWish, NewPrivateWish, NewPublicWish, type PublicWish } from "../core/models";
 import { AdRewardButton } from "./adWidgets";
 import { CoinPicker, GoldButton, SheetFrame } from "./controls";
-import { CheckIcon, LockIcon, PublicIcon, WaterDropIcon } from "./icons";
+import { CheckIcon, LockIcon, PublicIcon, ShareIcon, WaterDropIcon } from "./icons";
 import { openSheet } from "./sheet";
 import styles from "./wishSheet.module.css";
 
@@ -197,6 +197,13 @@ function JoinSheet({
           </div>
         </>
       )}
+      <Gap size={6} />
+      <div className={styles.center}>
+        <button type="button" className={styles.shareButton} onClick={() => void app.shareWish(wish)}>
+          <ShareIcon size={18} />
+          <span>{t("Paylaş")}</span>
+        </button>
+      </div>
     </SheetFrame>
   );
 }

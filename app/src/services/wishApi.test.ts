@@ -210,3 +210,29 @@ describe("asciiJson", () => {
     expect(JSON.parse(asciiJson(fields))).toEqual(fields);
   });
 });
+
+describe("one wish by id", () => {
+  it("asks for the wish with the player and the language, and reads it", async () => {
+    appLang.value = "de";
+    server.reply({ status: 200, body: { ok: true, wish: { id: 7, text: "Schnee", joins: 3, joined: true } } });
+    const wish = await api.wish(PLAYER, 7);
+    expect(server.requests[0]!.url).toBe(`/ombrelis/api/wish.php?id=7&player=${PLAYER}&lang=de`);
+    expect(wish).toMatchObject({ id: 7, text: "Schnee", joins: 3, joined: true, mine: false });
+  });
+
+  it.each([
+    ["no wish", { ok: true }],
+    ["a list for a wish", { ok: true, wish: [1] }],
+    ["a wish without an id", { ok: true, wish: { text: "x" } }],
+  ])("fails, not as a refusal, on an answer with %s", async (_case, body) => {
+    server.reply({ status: 200, body });
+    const error = await failure(api.wish(PLAYER, 7));
+    expect(error).toBeInstanceOf(Error);
+    expect(error).not.toBeInstanceOf(WishApiError);
+  });
+
+  it("passes the server's not_found on as a refusal", async () => {
+    server.reply({ status: 404, body: { ok: false, error: "not_found" } });
+    expect(((await failure(api.wish(PLAYER, 7))) as WishApiError).code).toBe("not_found");
+  });
+});

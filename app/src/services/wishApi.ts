@@ -101,6 +101,11 @@ export class WishApi {
     this.timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
   }
 
+  /** The wish server's origin, where shared links point. */
+  get origin(): string {
+    return this.baseUrl || globalThis.location?.origin || "";
+  }
+
   private url(name: string): string {
     return `${this.baseUrl}${API_PATH}/${name}`;
   }
@@ -135,6 +140,17 @@ export class WishApi {
     if (wishes === undefined || wishes === null) return [];
     if (!Array.isArray(wishes)) throw new FormatError('"wishes" is not a list');
     return wishes.map(publicWishFromJson);
+  }
+
+  /** One public wish by id as this player sees it; refused with "not_found" when hidden from them or gone. */
+  async wish(playerId: string, wishId: number): Promise<PublicWish> {
+    const query = new URLSearchParams({ id: String(wishId), player: playerId, lang: appLang.value });
+    const answer = await this.send(`${this.url("wish.php")}?${query.toString()}`, { method: "GET" });
+    const wish = answer.wish;
+    if (typeof wish !== "object" || wish === null || Array.isArray(wish)) {
+      throw new FormatError('the answer has no "wish" object');
+    }
+    return publicWishFromJson(wish as Record<string, unknown>);
   }
 
   /**
