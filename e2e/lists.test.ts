@@ -1,19 +1,12 @@
 import { expect, test, type Browser, type Page } from "@playwright/test";
 import { readStore, seedStore } from "./store";
-import { tossWish } from "./wishes";
+import { newPhone, tossWish } from "./wishes";
 
 const A = "aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa";
 const B = "bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb";
 
 async function player(browser: Browser, baseURL: string, store: Record<string, string>): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
+  const page = await newPhone(browser, baseURL);
   await seedStore(page, { lang: "en", ...store });
   await page.goto("/");
   await expect(page.getByRole("tablist")).toBeVisible();

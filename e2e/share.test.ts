@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Browser, type Page } from "@playwright/test";
 import { readStore, seedStore } from "./store";
-import { tossWish } from "./wishes";
+import { newPhone, tossWish } from "./wishes";
 
 const A = "a1".repeat(16);
 const B = "b2".repeat(16);
@@ -15,15 +15,9 @@ interface PlayerOptions {
 }
 
 async function player(browser: Browser, baseURL: string, options: PlayerOptions = {}): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+  const page = await newPhone(browser, baseURL, {
     permissions: options.clipboard ? ["clipboard-read", "clipboard-write"] : [],
   });
-  const page = await context.newPage();
   await seedStore(page, { lang: "en", ...options.store });
   await page.addInitScript((webShare) => {
     if (webShare) {
@@ -56,6 +50,17 @@ async function publicWish(page: Page, playerId: string, text: string): Promise<v
   await expect.poll(() => readStore(page, "outbox"), { timeout: 10_000 }).toBe("[]");
 }
 
+/** Tosses a public wish and shares it from its card's menu; the wish's id. */
+async function shareFromCard(page: Page, request: APIRequestContext, playerId: string, text: string): Promise<number> {
+  await publicWish(page, playerId, text);
+  const { id } = await newestOwnWish(request, playerId);
+  await page.getByRole("tab", { name: "Public Wishes" }).click();
+  const card = page.getByTestId("wish-card").filter({ hasText: text });
+  await card.getByRole("button", { name: "Report, Share" }).click();
+  await page.getByRole("menuitem", { name: "Share" }).click();
+  return id;
+}
+
 /** The app goes to the background and comes back, as a phone's app switcher does. */
 async function returnToApp(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -74,13 +79,7 @@ test("a wish is shared from its card and from the join sheet through the browser
   request,
 }) => {
   const a = await player(browser, baseURL!, { store: { player_id: A, mls: "100" }, webShare: true });
-  await publicWish(a, A, "Lanterns over the harbour");
-  const { id } = await newestOwnWish(request, A);
-
-  await a.getByRole("tab", { name: "Public Wishes" }).click();
-  const card = a.getByTestId("wish-card").filter({ hasText: "Lanterns over the harbour" });
-  await card.getByRole("button", { name: "Report, Share" }).click();
-  await a.getByRole("menuitem", { name: "Share" }).click();
+  const id = await shareFromCard(a, request, A, "Lanterns over the harbour");
   const shared = () => a.evaluate(() => (window as unknown as { shared: unknown[] }).shared);
   await expect.poll(shared).toEqual([
     {
@@ -90,6 +89,7 @@ test("a wish is shared from its card and from the join sheet through the browser
     },
   ]);
 
+  const card = a.getByTestId("wish-card").filter({ hasText: "Lanterns over the harbour" });
   await card.getByRole("button", { name: "Joined" }).click();
   await a.getByRole("dialog").getByRole("button", { name: "Share" }).click();
   await expect.poll(async () => (await shared()).length).toBe(2);
@@ -99,12 +99,7 @@ test("a wish is shared from its card and from the join sheet through the browser
 
 test("without a share sheet the link is copied, and the app says so", async ({ browser, baseURL, request }) => {
   const a = await player(browser, baseURL!, { store: { player_id: C, mls: "100" }, clipboard: true });
-  await publicWish(a, C, "A garden on every roof");
-  const { id } = await newestOwnWish(request, C);
-  await a.getByRole("tab", { name: "Public Wishes" }).click();
-  const card = a.getByTestId("wish-card").filter({ hasText: "A garden on every roof" });
-  await card.getByRole("button", { name: "Report, Share" }).click();
-  await a.getByRole("menuitem", { name: "Share" }).click();
+  const id = await shareFromCard(a, request, C, "A garden on every roof");
   await expect(a.getByText("Link copied.")).toBeVisible();
   expect(await a.evaluate(() => navigator.clipboard.readText())).toBe(
     `“A garden on every roof”\nHold this wish too: toss a coin and join in.\n${baseURL}/w/${id}`,

@@ -1,4 +1,4 @@
-import { expect, type Locator, type Page } from "@playwright/test";
+import { expect, type Browser, type BrowserContextOptions, type Locator, type Page } from "@playwright/test";
 
 /** Writes a wish in the wish sheet and tosses the 10 MLS coin for it, as a player would. */
 export async function tossWish(page: Page, text: string, kind: "private" | "public"): Promise<void> {
@@ -23,4 +23,17 @@ export async function isOnTopAtCentre(page: Page, locator: Locator, top: Locator
     },
     { x: box.x + box.width / 2, y: box.y + box.height / 2, element: handle },
   );
+}
+
+/** A new phone of its own (a fresh browser context, as a second player would have). */
+export async function newPhone(browser: Browser, baseURL: string, options: BrowserContextOptions = {}): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    ...options,
+  });
+  return context.newPage();
 }
