@@ -129,7 +129,8 @@ export function paintPreview(input: PreviewInput): Buffer {
   ctx.textAlign = "center";
   ctx.textBaseline = "middle";
   // Naskh has no italic face; a slanted copy of it reads badly.
-  ctx.font = `${input.rtl ? "" : "italic "}48px ${FAMILIES}`;
+  const slant = input.rtl ? "" : "italic ";
+  ctx.font = `${slant}48px ${FAMILIES}`;
   const lines = wrapLines(ctx, `“${input.text}”`, W - 160, 4);
   const lineHeight = 64;
   const top = 250 + ((4 - lines.length) * lineHeight) / 2;
@@ -146,7 +147,7 @@ export function paintPreview(input: PreviewInput): Buffer {
   ctx.fillStyle = css(GOLD);
   ctx.fillText("Ombrelis", W / 2, H - 40);
   if (input.caption !== "") {
-    ctx.font = `italic 22px ${FAMILIES}`;
+    ctx.font = `${slant}22px ${FAMILIES}`;
     ctx.fillStyle = css(LAVENDER);
     ctx.fillText(input.caption, W / 2, H - 100);
   }
