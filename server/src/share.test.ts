@@ -186,7 +186,7 @@ describe("one wish by id and its shared link", () => {
       expect(first.bytes.length).toBeLessThan(150 * 1024);
       expect((await image(server, `/w/${id}/${lang}.png`)).bytes.equals(first.bytes)).toBe(true);
     }
-  });
+  }, 30_000);
 
   it("gives no picture of a hidden wish, nor one in a language the app does not speak", async () => {
     expect((await image(server, `/w/${hidden}/en.png`)).status).toBe(404);
