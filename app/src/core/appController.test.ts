@@ -460,6 +460,26 @@ describe("exporting and importing the private wishes", () => {
     expect(backend.data.has("private_wishes")).toBe(false);
   });
 
+  it("refuses an import that would keep more private wishes than the phone holds, whole", async () => {
+    const { c: other } = await start({
+      private_wishes: JSON.stringify(
+        Array.from({ length: PRIVATE_CAPACITY - 2 }, (_, i) =>
+          wish(`mls-i${i}`, `Imported ${i}`, new Date(Date.UTC(2024, 0, 1, 0, i)).toISOString().slice(0, 23)),
+        ),
+      ),
+    });
+    const { c, backend, messages } = await start(kept);
+    const storedBefore = backend.data.get("private_wishes");
+    await c.importWishFile(other.wishExport().text);
+    expect(messages).toEqual([`At most ${PRIVATE_CAPACITY} private wishes are kept. Delete an old one to make room.`]);
+    expect([c.privateWishes.length, backend.data.get("private_wishes")]).toEqual([3, storedBefore]);
+
+    // Up to the limit it is taken as usual.
+    const { c: fits } = await start({ private_wishes: JSON.stringify([JSON.parse(kept.private_wishes)[0]]) });
+    await fits.importWishFile(other.wishExport().text);
+    expect(fits.privateWishes.length).toBe(PRIVATE_CAPACITY - 1);
+  });
+
   it.each([
     ["not a wishes file", '{"format":"notes"}', "This is not a wishes file."],
     [

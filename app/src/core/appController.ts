@@ -452,13 +452,14 @@ export class AppController extends Notifier {
    * Adds the wishes of an imported file that are not here yet (a wish is here when one has the
    * same text and the same time), stores the list once and gives how many were added. Each
    * added wish goes where its time puts it among the newest-first list; into an empty list the
-   * file's own order is kept. A wish whose id is taken gets a new one.
+   * file's own order is kept. A wish whose id is taken gets a new one. An import that would
+   * keep more than the phone's limit of private wishes adds nothing, says so and gives null.
    */
-  importPrivate(wishes: readonly PrivateWish[]): Promise<number> {
+  importPrivate(wishes: readonly PrivateWish[]): Promise<number | null> {
     return this.change(() => this.addImported(wishes));
   }
 
-  private async addImported(wishes: readonly PrivateWish[]): Promise<number> {
+  private async addImported(wishes: readonly PrivateWish[]): Promise<number | null> {
     if (this.refuseReadOnly()) return 0;
     const sameness = (wish: PrivateWish) => `${wish.text}\u0000${formatLocalIso(wish.createdAt)}`;
     const present = new Set(this.privateWishes.map(sameness));
@@ -473,6 +474,10 @@ export class AppController extends Notifier {
       added.push({ ...wish, id });
     }
     if (added.length === 0) return 0;
+    if (this.privateWishes.length + added.length > PRIVATE_CAPACITY) {
+      this.say(t("En fazla {n} özel dilek saklanır. Yenisi için eskilerden birini sil.", PRIVATE_CAPACITY));
+      return null;
+    }
     // The new list is stored first; only a stored import shows.
     const next = [...this.privateWishes];
     if (next.length === 0) next.push(...added);
@@ -508,6 +513,7 @@ export class AppController extends Notifier {
       return;
     }
     const added = await this.importPrivate(wishes);
+    if (added === null) return;
     this.say(added > 0 ? t("Eklenen dilek: {n}", added) : t("Dosyadaki dileklerin hepsi zaten listende."));
   }
 
