@@ -48,7 +48,11 @@ function runner(): { prefix: string[]; uid?: number; gid?: number } {
   if (process.getuid?.() !== 0) return { prefix: [] };
   const uid = Number(execFileSync("id", ["-u", "postgres"]).toString().trim());
   const gid = Number(execFileSync("id", ["-g", "postgres"]).toString().trim());
-  return { prefix: ["runuser", "-u", "postgres", "--"], uid, gid };
+  // runuser lives in sbin, which a non-login PATH may leave out.
+  const dirs = [...(process.env.PATH ?? "").split(delimiter).filter(Boolean), "/usr/sbin", "/sbin"];
+  const runuser = dirs.map((dir) => join(dir, "runuser")).find((path) => existsSync(path));
+  if (runuser === undefined) throw new Error("PostgreSQL cannot run as root, and runuser was not found");
+  return { prefix: [runuser, "-u", "postgres", "--"], uid, gid };
 }
 
 export async function startPostgres(): Promise<PgCluster> {
@@ -73,7 +77,8 @@ export async function startPostgres(): Promise<PgCluster> {
   const run = (program: string, args: string[]) => {
     const result = spawnAs(program, args);
     if (result.status !== 0) {
-      throw new Error(`${program} failed (${result.status}): ${result.stderr || result.stdout}`);
+      const why = result.error?.message ?? (result.stderr || result.stdout);
+      throw new Error(`${program} failed (${result.status ?? "not started"}): ${why}`);
     }
   };
   let stopped = false;
