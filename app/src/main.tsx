@@ -9,8 +9,7 @@ import { SolvarinApp } from "./app";
 import { onStorageChange } from "./platform/lifecycle";
 import { lockPortrait } from "./platform/orientation";
 import { browserWriterLock, soleWriter } from "./platform/writerLock";
-import { dismissTopDialog } from "./screens/dialogs";
-import { closeTopSheet } from "./screens/sheet";
+import { closeTopLayer } from "./screens/backGesture";
 
 /** Start-up: portrait first, then the controller's state, and only then the interface. */
 async function main(): Promise<void> {
@@ -37,9 +36,13 @@ async function main(): Promise<void> {
     root.render(<p role="alert">Ombrelis could not start: {String(error)}</p>);
     return;
   }
-  // The Android back gesture closes the top dialog or sheet; with none open it leaves the app.
+  // The Android back gesture closes the topmost menu, dialog or sheet; with none it leaves the app.
   void App.addListener("backButton", () => {
-    if (!dismissTopDialog() && !closeTopSheet()) void App.exitApp();
+    // The web has no app to leave: there the call refuses, and that is fine.
+    if (!closeTopLayer())
+      Promise.resolve()
+        .then(() => App.exitApp())
+        .catch(() => undefined);
   }).catch(() => undefined);
   // A copy that only shows follows what the writing copy stores.
   onStorageChange(() => void controller.refreshFromStore());

@@ -28,6 +28,7 @@ describe("confirm", () => {
     ["the cancel action", async () => userEvent.click(screen.getByRole("button", { name: "Cancel" })), false],
     ["Escape", async () => userEvent.keyboard("{Escape}"), false],
     ["the back gesture", async () => act(() => void dismissTopDialog()), false],
+    ["a tap outside it", async () => userEvent.click(screen.getByTestId("dialog-scrim")), false],
   ])("answers after %s", async (_name, act_, expected) => {
     const answer = await ask();
     await act_();

@@ -10,7 +10,8 @@ export function DialogHost() {
   return open.map((dialog) => (
     <AlertDialog.Root key={dialog.id} open onOpenChange={(isOpen) => !isOpen && dialog.answer(false)}>
       <AlertDialog.Portal>
-        <AlertDialog.Overlay className={styles.scrim} />
+        {/* A tap outside the question answers no, like every other way of closing it. */}
+        <AlertDialog.Overlay className={styles.scrim} data-testid="dialog-scrim" onClick={() => dialog.answer(false)} />
         <AlertDialog.Content
           className={styles.dialog}
           onCloseAutoFocus={(event) => {

@@ -1,6 +1,6 @@
 /**
  * Yes-or-no questions. `confirm` asks one over everything and resolves with the answer;
- * dismissing it in any way (Escape, the back gesture) answers no. The root shows the open ones
+ * dismissing it in any way (Escape, the back gesture, a tap outside it) answers no. The root shows the open ones
  * with `DialogHost` (confirmDialog.tsx), loaded only once a question is asked. The focus moves
  * into the dialog and, once it is answered, back to where it was when the question was asked.
  */
