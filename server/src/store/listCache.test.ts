@@ -1,37 +1,19 @@
 // The list served from memory must always equal the list the database gives: after every
 // kind of change, for players with and without history, and when another connection
 // (the moderation tool) changes the file underneath.
-import { afterEach, describe, expect, it, onTestFinished } from "vitest";
-import { rmSync } from "node:fs";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { join } from "node:path";
 import { RefusedWords, checkWishText } from "../rules";
 import { DATABASE_FILE, Store } from "./sqlite";
 import { Moderation } from "./moderation";
 import type { ListQuery, Sort, StatusFilter } from "./store";
 import { seedWishes } from "../testing/seed";
-import { newPlayer, tempDir } from "../testServer";
+import { openStore as open, own } from "../testing/stores";
+import { newPlayer } from "../testServer";
 
 const SORTS: Sort[] = ["new", "joins", "coins"];
 const STATUSES: StatusFilter[] = ["all", "waiting", "happened", "not_happened"];
 const noWords = new RefusedWords([]);
-
-const opened: Store[] = [];
-const dirs: string[] = [];
-afterEach(() => {
-  for (const store of opened.splice(0)) store.close();
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-
-function open(dir?: string): { store: Store; dir: string } {
-  const where = dir ?? tempDir();
-  if (dir === undefined) dirs.push(where);
-  const store = Store.open(where);
-  opened.push(store);
-  return { store, dir: where };
-}
-
-/** A player on a network of its own. */
-const own = (player: string) => ({ player, net: `net-${player}` });
 
 /** A small deterministic generator, so a failure repeats. */
 function seeded(seed: number): () => number {

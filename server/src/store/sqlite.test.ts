@@ -1,34 +1,16 @@
 // The SQLite store's lists: what they read, what they write, and how far they look.
-import { afterEach, describe, expect, it, onTestFinished } from "vitest";
-import { rmSync } from "node:fs";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { join } from "node:path";
 import { RefusedWords, checkWishText } from "../rules";
 import Database from "better-sqlite3";
-import { DATABASE_FILE, listSql, SCOPE_LIMIT, Store, type ListScope } from "./sqlite";
+import { DATABASE_FILE, listSql, SCOPE_LIMIT, type ListScope } from "./sqlite";
 import type { ListQuery, Sort } from "./store";
 import { seedWishes } from "../testing/seed";
-import { newPlayer, tempDir } from "../testServer";
+import { openStore as open, own } from "../testing/stores";
+import { newPlayer } from "../testServer";
 
 const SORTS: Sort[] = ["new", "joins", "coins"];
 const noWords = new RefusedWords([]);
-
-const opened: Store[] = [];
-const dirs: string[] = [];
-afterEach(() => {
-  for (const store of opened.splice(0)) store.close();
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-
-function open(dir?: string): { store: Store; dir: string } {
-  const where = dir ?? tempDir();
-  if (dir === undefined) dirs.push(where);
-  const store = Store.open(where);
-  opened.push(store);
-  return { store, dir: where };
-}
-
-/** A player on a network of its own. */
-const own = (player: string) => ({ player, net: `net-${player}` });
 
 describe("the cost of a list", () => {
   it.each(["lang", "joined", "mine"] as ListScope[])(
