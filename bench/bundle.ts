@@ -22,8 +22,19 @@ try {
     if (kind === "js") js += size;
     else css += size;
   }
+  // The entry style sheet rides inside the page; the page goes out as its brotli twin.
+  const page = readFileSync(join(outDir, "index.html"));
   console.log(`initial js gzip: ${(js / 1024).toFixed(1)} KiB`);
-  console.log(`initial css gzip: ${(css / 1024).toFixed(1)} KiB`);
+  console.log(`initial css gzip (separate files): ${(css / 1024).toFixed(1)} KiB`);
+  console.log(`page with inline styles gzip: ${(gzipSync(page).length / 1024).toFixed(1)} KiB`);
+  console.log(
+    `page with inline styles brotli: ${(readFileSync(join(outDir, "index.html.br")).length / 1024).toFixed(1)} KiB`,
+  );
+  const mainJs = assets.find(([, file, kind]) => kind === "js" && file!.includes("index-"))?.[1];
+  if (mainJs) {
+    const sent = readFileSync(join(outDir, `${mainJs}.br`)).length;
+    console.log(`initial js brotli as sent: ${(sent / 1024).toFixed(1)} KiB`);
+  }
 } finally {
   rmSync(outDir, { recursive: true, force: true });
 }

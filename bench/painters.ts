@@ -1,7 +1,9 @@
 /**
  * Paint times of the scene layers at a phone's size: 412 × 915 CSS px at ratio 2.625, 90 pool
  * coins and 6 ripples of mixed ages. First in Skia (@napi-rs/canvas) in this process, then in
- * headless Chromium when one is installed. Prints `name: value unit` lines; nothing is asserted.
+ * headless Chromium when one is installed: the backdrop on the page's main thread, the live water
+ * in a worker beside a fixed reference drawing (at the capped ratio and at the screen's own).
+ * Prints `name: value unit` lines; nothing is asserted.
  *
  *   npx tsx bench/painters.ts
  */
@@ -15,6 +17,8 @@ import { LiveCache, LivePainter } from "../app/src/scene/livePainter";
 import type { SpriteSurface } from "../app/src/scene/sprites";
 import { samplePool, sampleRipples } from "../scripts/sceneRender";
 import type { PageTimes } from "./scenePage";
+import type { WorkerTimes } from "./workerPaint";
+import { MAX_LIVE_RATIO } from "../app/src/scene/liveHost";
 
 const size = { width: 412, height: 915 };
 const ratio = 2.625;
@@ -86,25 +90,54 @@ async function browser(): Promise<void> {
     const page = await instance.newPage();
     await page.addScriptTag({ content: output.code });
     const times = await page.evaluate(
-      ([w, h, r, n]) =>
-        (window as unknown as { scenePage: { run: (...a: number[]) => PageTimes } }).scenePage.run(w!, h!, r!, n!),
-      [size.width, size.height, ratio, FRAMES],
+      ([w, h, r]) =>
+        (window as unknown as { scenePage: { run: (...a: number[]) => PageTimes } }).scenePage.run(w!, h!, r!),
+      [size.width, size.height, ratio],
     );
-    const b = stats(times.backdrop);
-    const l = stats(times.live);
-    const rec = stats(times.liveRecordOnly);
-    figure("scene chromium backdrop paint median", b.median);
-    figure("scene chromium live paint median", l.median);
-    figure("scene chromium live paint p95", l.p95);
-    const warm = stats(times.liveWarm.flat());
-    figure("scene chromium live paint after 4 s warm-up median", warm.median);
-    figure("scene chromium live paint after 4 s warm-up p95", warm.p95);
-    // Each run apart: on a shared machine a burst of load from elsewhere lifts one run.
+    figure("scene chromium backdrop paint median", stats(times.backdrop).median);
+
+    // The live water as the app paints it: in a worker, on an OffscreenCanvas, beside a fixed
+    // reference drawing in the same worker, so the ratio holds whatever else the machine runs.
+    const workerBundle = (await build({
+      configFile: false,
+      logLevel: "silent",
+      build: {
+        write: false,
+        minify: false,
+        lib: {
+          entry: fileURLToPath(new URL("./workerPaint.ts", import.meta.url)),
+          formats: ["iife"],
+          name: "workerPaint",
+        },
+      },
+    })) as Rollup.RollupOutput | Rollup.RollupOutput[];
+    const workerCode = (Array.isArray(workerBundle) ? workerBundle[0]! : workerBundle).output[0].code;
+    const ratios = [MAX_LIVE_RATIO, ratio];
+    const inWorker = await page.evaluate(
+      ([code, w, h, r, n]) =>
+        new Promise<WorkerTimes>((resolve, reject) => {
+          const source = `${code as string}\nself.onmessage = (e) => postMessage(workerPaint.run(...e.data));`;
+          const worker = new Worker(URL.createObjectURL(new Blob([source], { type: "text/javascript" })));
+          worker.onmessage = (event: MessageEvent<WorkerTimes>) => resolve(event.data);
+          worker.onerror = (event) => reject(new Error(event.message));
+          worker.postMessage([w, h, r, n]);
+        }),
+      [workerCode, size.width, size.height, ratios, FRAMES] as const,
+    );
+    for (const r of ratios) {
+      const { live, reference } = inWorker.byRatio[String(r)]!;
+      const l = stats(live);
+      const ref = stats(reference);
+      figure(`scene worker live paint at ratio ${r} median`, l.median);
+      figure(`scene worker live paint at ratio ${r} p95`, l.p95);
+      figure(`scene worker reference drawing at ratio ${r} median`, ref.median);
+      console.log(`scene worker live paint at ratio ${r} vs reference: ${(l.median / ref.median).toFixed(2)} ×`);
+    }
+    const capped = stats(inWorker.byRatio[String(MAX_LIVE_RATIO)]!.live).median;
+    const full = stats(inWorker.byRatio[String(ratio)]!.live).median;
     console.log(
-      `scene chromium live paint after 4 s warm-up p95 by run of ${FRAMES} frames: ${times.liveWarm.map((run) => stats(run).p95.toFixed(2)).join(", ")} ms`,
+      `scene worker live paint at ratio ${MAX_LIVE_RATIO} vs ${ratio}: ${((100 * capped) / full).toFixed(1)} %`,
     );
-    figure("scene chromium live paint calls only median", rec.median);
-    figure("scene chromium live paint calls only p95", rec.p95);
   } finally {
     await instance.close();
   }

@@ -1,21 +1,23 @@
 // Wish-server figures on loopback, one `name: value unit` line each; nothing is asserted.
 //
 // For 1,000 and for 100,000 wishes in the store: the newest-wishes list of an active player
-// under load (autocannon: requests per second, p50 and p99 latency), the same list one
-// request at a time (median and p95), the list of a player with no history, and a bare
-// Fastify route in this process that sends the very same answer as a constant, so the ratio
-// shows what the database and serialisation cost. Then add_wish under the same load. Every
-// autocannon run uses the same connections and duration.
+// under load (requests per second, p50 and p99 latency), the same list one request at a time
+// (median and p95), the list of a player with no history, and a bare Fastify route that sends
+// the very same bytes as a constant, so the ratio shows what the database and serialisation
+// cost. Then add_wish under the same load. The servers log as in production (warnings only);
+// the load comes from autocannon in a process of its own (bench/loadgen.ts), so it takes no
+// time from the servers' thread. Every load run uses the same connections and duration.
 //
 //   npx tsx bench/server.ts            BENCH_SECONDS=10 BENCH_CONNECTIONS=20 to change the load
-import autocannon from "autocannon";
 import Database from "better-sqlite3";
+import { spawn } from "node:child_process";
 import Fastify from "fastify";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { request as httpRequest, Agent } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { buildServer } from "../server/src/server";
 import { Store } from "../server/src/store/sqlite";
 import { seedWishes } from "../server/src/testing/seed";
@@ -23,6 +25,9 @@ import { seedWishes } from "../server/src/testing/seed";
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const SEQUENTIAL_REQUESTS = 500;
+/** The server's logger as `npm start` sets it when LOG_LEVEL is not given. */
+const PRODUCTION_LOGGER = { level: "warn" } as const;
+const LOADGEN = fileURLToPath(new URL("./loadgen.ts", import.meta.url));
 
 function figure(name: string, value: number, unit: string, digits = 2): void {
   console.log(`${name}: ${value.toFixed(digits)} ${unit}`);
@@ -32,13 +37,34 @@ function hex(bytes: number): string {
   return randomBytes(bytes).toString("hex");
 }
 
-async function load(url: string, extra: Partial<autocannon.Options> = {}) {
-  // A short unmeasured run first, so the JIT has settled before the figures are taken.
-  await autocannon({ url, connections: CONNECTIONS, duration: 1, ...extra });
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, ...extra });
-  const failed = result.errors + result.timeouts + result.non2xx;
-  if (failed > 0) console.error(`warning: ${failed} failed requests against ${url}`);
-  return result;
+interface Load {
+  rps: number;
+  p50: number;
+  p99: number;
+  failed: number;
+}
+
+/** Load on `url` from the load generator's own process; this process goes on serving meanwhile. */
+function load(
+  url: string,
+  addWish = false,
+  shape: { connections?: number; seconds?: number; overallRate?: number } = {},
+): Promise<Load> {
+  const order = JSON.stringify({ url, connections: CONNECTIONS, seconds: SECONDS, addWish, ...shape });
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", LOADGEN, order], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let out = "";
+    child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+    child.on("error", reject);
+    child.on("exit", (code) => {
+      if (code !== 0) return reject(new Error(`the load generator exited with ${code}`));
+      const result = JSON.parse(out.trim().split("\n").at(-1)!) as Load;
+      if (result.failed > 0) console.error(`warning: ${result.failed} failed requests against ${url}`);
+      resolve(result);
+    });
+  });
 }
 
 /** One request at a time over a kept-alive connection: latency without queueing. */
@@ -133,12 +159,12 @@ async function heavyJoiner(base: string, dataDir: string, listUrl: string): Prom
   figure("list_100k_joined_by_joins_p99", (await sequential(joined, 200)).p99, "ms");
 
   const alone = await load(listUrl);
-  const flood = autocannon({ url: joined, connections: 2, overallRate: 20, duration: SECONDS + 1 });
+  const flood = load(joined, false, { connections: 2, overallRate: 20, seconds: SECONDS + 2 });
   const during = await load(listUrl);
   await flood;
-  figure("list_100k_during_joined_flood_throughput", during.requests.average, "req/s", 0);
-  figure("list_100k_during_joined_flood_p99", during.latency.p99, "ms");
-  figure("list_100k_during_joined_flood_vs_alone", (100 * during.requests.average) / alone.requests.average, "%", 1);
+  figure("list_100k_during_joined_flood_throughput", during.rps, "req/s", 0);
+  figure("list_100k_during_joined_flood_p99", during.p99, "ms");
+  figure("list_100k_during_joined_flood_vs_alone", (100 * during.rps) / alone.rps, "%", 1);
 }
 
 async function main(): Promise<void> {
@@ -146,7 +172,7 @@ async function main(): Promise<void> {
   const server = await buildServer({
     dataDir,
     rateLimit: false,
-    logger: false,
+    logger: PRODUCTION_LOGGER,
     appDir: join(dataDir, "no-app"),
     trustProxy: ["loopback"],
   });
@@ -168,51 +194,32 @@ async function main(): Promise<void> {
 
     await engage(base, viewer, listUrl);
     const answer = await (await fetch(listUrl)).text();
-    const bare = Fastify({ logger: false });
+    const bare = Fastify({ logger: PRODUCTION_LOGGER });
     bare.get("/bare", (_request, reply) => reply.type("application/json; charset=utf-8").send(answer));
     const bareBase = await bare.listen({ host: "127.0.0.1", port: 0 });
 
     figure(`list_${label}_answer_size`, answer.length / 1024, "KiB", 1);
     const list = await load(listUrl);
-    figure(`list_${label}_throughput`, list.requests.average, "req/s", 0);
-    figure(`list_${label}_p50_loaded`, list.latency.p50, "ms");
-    figure(`list_${label}_p99_loaded`, list.latency.p99, "ms");
+    figure(`list_${label}_throughput`, list.rps, "req/s", 0);
+    figure(`list_${label}_p50_loaded`, list.p50, "ms");
+    figure(`list_${label}_p99_loaded`, list.p99, "ms");
     const quiet = await sequential(listUrl);
     figure(`list_${label}_median`, quiet.median, "ms", 3);
     figure(`list_${label}_p95`, quiet.p95, "ms", 3);
     const stranger = await load(listUrl.replace(viewer, hex(16)));
-    figure(`list_${label}_new_player_throughput`, stranger.requests.average, "req/s", 0);
+    figure(`list_${label}_new_player_throughput`, stranger.rps, "req/s", 0);
     const constant = await load(`${bareBase}/bare`);
-    figure(`bare_${label}_throughput`, constant.requests.average, "req/s", 0);
-    figure(`list_${label}_vs_bare`, (100 * list.requests.average) / constant.requests.average, "%", 1);
+    figure(`bare_${label}_throughput`, constant.rps, "req/s", 0);
+    figure(`list_${label}_vs_bare`, (100 * list.rps) / constant.rps, "%", 1);
     await bare.close();
   }
 
   await heavyJoiner(base, dataDir, listUrl);
 
-  const add = await load(`${base}/ombrelis/api/add_wish.php`, {
-    requests: [
-      {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        // A new player on a network of its own per request, so the daily limits never answer
-        // instead of the store.
-        setupRequest: (request) => ({
-          ...request,
-          headers: { ...request.headers, "x-forwarded-for": `2001:db8:${hex(2)}:${hex(2)}::1` },
-          body: JSON.stringify({
-            playerId: hex(16),
-            text: "A wish sent by the benchmark",
-            mls: 20,
-            purchaseId: `mls-${hex(8)}`,
-          }),
-        }),
-      },
-    ],
-  });
-  figure("add_wish_throughput", add.requests.average, "req/s", 0);
-  figure("add_wish_p50_loaded", add.latency.p50, "ms");
-  figure("add_wish_p99_loaded", add.latency.p99, "ms");
+  const add = await load(`${base}/ombrelis/api/add_wish.php`, true);
+  figure("add_wish_throughput", add.rps, "req/s", 0);
+  figure("add_wish_p50_loaded", add.p50, "ms");
+  figure("add_wish_p99_loaded", add.p99, "ms");
 
   filler.close();
   await server.close();

@@ -116,7 +116,7 @@ test("nothing moves while the page starts: the ticker and the banner come into r
   expect(sceneSizes).toEqual(["412x768"]);
   // The page's title may settle into its web face if that comes after the first paint (its
   // letters change, not the layout); nothing else may move.
-  expect(shifted.filter((node) => node !== "H1 Ombrelis")).toEqual([]);
+  expect(shifted.filter((node) => !/^(H1|#text) Ombrelis$/.test(node))).toEqual([]);
 });
 
 test("the list tabs' code waits until the page is idle, or until a list is asked for", async ({ page }) => {

@@ -202,7 +202,11 @@ export function FountainScreen({ app, deps = defaultDeps }: { app: AppController
     [app, deps],
   );
   const stage = useMemo(() => new TossStage(app, { ...deps, sounds }), [app, deps, sounds]);
-  useSyncExternalStore(app.subscribe, () => app.version);
+  // Only what this screen shows: a change elsewhere (a private wish's state, the outbox) leaves it still.
+  const balance = useApp(app, (a) => a.balance);
+  const totalTossed = useApp(app, (a) => a.totalTossed);
+  const shown = useApp(app, (a) => a.tab === 0);
+  const soundOn = useApp(app, (a) => a.soundOn);
   useSyncExternalStore(stage.subscribe, () => stage.version);
   const lang = useSyncExternalStore(appLang.subscribe, () => appLang.value);
   const root = useRef<HTMLDivElement>(null);
@@ -247,7 +251,7 @@ export function FountainScreen({ app, deps = defaultDeps }: { app: AppController
   const coins = useApp(app, (a) => a.poolCoins);
 
   const subtitle =
-    app.totalTossed !== 0 ? t("Bu çeşmeye attığın para: {n}", app.totalTossed) : t("Bir dilek tut, parayı havuza at");
+    totalTossed !== 0 ? t("Bu çeşmeye attığın para: {n}", totalTossed) : t("Bir dilek tut, parayı havuza at");
 
   return (
     <div ref={root} className={styles.screen} data-testid="fountain">
@@ -259,7 +263,7 @@ export function FountainScreen({ app, deps = defaultDeps }: { app: AppController
           coins={coins}
           ripples={stage.ripples}
           glint={stage.glint}
-          idle={app.tab !== 0}
+          idle={!shown}
         />
       </div>
       <PoolControl app={app} stage={stage} size={size} />
@@ -278,11 +282,11 @@ export function FountainScreen({ app, deps = defaultDeps }: { app: AppController
         <button
           type="button"
           className={styles.balance}
-          aria-label={`${app.balance} MLS`}
+          aria-label={`${balance} MLS`}
           onClick={() => void showBalanceSheet(app)}
         >
           <CoinView kind={CoinKind.fifty} size={20} showValue={false} />
-          <span className={styles.balanceText} dir="ltr">{`  ${app.balance} MLS  `}</span>
+          <span className={styles.balanceText} dir="ltr">{`  ${balance} MLS  `}</span>
           <AddCircleIcon size={20} color={colors.gold} />
         </button>
         <WaitingCount app={app} />
@@ -297,13 +301,13 @@ export function FountainScreen({ app, deps = defaultDeps }: { app: AppController
         className={styles.soundButton}
         title={t("Ses")}
         aria-label={t("Ses")}
-        aria-pressed={app.soundOn}
+        aria-pressed={soundOn}
         onClick={() => {
-          if (app.soundOn) sounds.silence?.();
-          void app.setSoundOn(!app.soundOn);
+          if (soundOn) sounds.silence?.();
+          void app.setSoundOn(!soundOn);
         }}
       >
-        {app.soundOn ? <VolumeUpIcon size={24} /> : <VolumeOffIcon size={24} />}
+        {soundOn ? <VolumeUpIcon size={24} /> : <VolumeOffIcon size={24} />}
       </button>
 
       <button

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useRef, useState, useSyncExternalStore, type ComponentType } from "react";
+import { useCallback, useEffect, useId, useRef, useState, type ComponentType } from "react";
 import type { AppController } from "../core/appController";
 import { t } from "../core/l10n";
 import { whenIdle } from "../platform/idle";
@@ -9,6 +9,7 @@ import { FountainScreen } from "./fountainScreen";
 import styles from "./homeShell.module.css";
 import { MessageBar, type MessageBarHandle } from "./messageBar";
 import { watchSharedLinks } from "./sharedLinks";
+import { useApp } from "./useStore";
 
 type TabScreen = ComponentType<{ app: AppController }>;
 
@@ -26,7 +27,8 @@ type Loaded = TabScreen | null | "failed";
 
 /** The home screen: the three tab screens (all alive, one shown), the bottom bar and messages. */
 export function HomeShell({ app }: { app: AppController }) {
-  useSyncExternalStore(app.subscribe, () => app.version);
+  // The shell shows only which tab is chosen; each screen reads its own part of the state.
+  const tab = useApp(app, (a) => a.tab);
   const messageBar = useRef<MessageBarHandle>(null);
   const idBase = useId();
   const [loaded, setLoaded] = useState<readonly Loaded[]>([FountainScreen, null, null]);
@@ -52,7 +54,7 @@ export function HomeShell({ app }: { app: AppController }) {
     );
   }, []);
 
-  useEffect(() => fetchTab(app.tab), [app.tab, fetchTab]);
+  useEffect(() => fetchTab(tab), [tab, fetchTab]);
   useEffect(() => whenIdle(() => tabCode.forEach((_, index) => fetchTab(index))), [fetchTab]);
 
   useEffect(() => {
@@ -96,8 +98,8 @@ export function HomeShell({ app }: { app: AppController }) {
             role="tabpanel"
             id={tabIds(idBase, index).panel}
             aria-labelledby={tabIds(idBase, index).tab}
-            hidden={app.tab !== index}
-            aria-hidden={app.tab !== index}
+            hidden={tab !== index}
+            aria-hidden={tab !== index}
             data-testid={`tab-screen-${index}`}
           >
             {Screen === "failed" ? (

@@ -56,6 +56,8 @@ async function controller(seeds: readonly Seed[] = wishes, lang = "en", balance 
 
 async function show(seeds?: readonly Seed[], lang?: string, balance?: number) {
   const { app, stored } = await controller(seeds, lang, balance);
+  // The screen is the tab shown, as when the player looks at it in the home shell.
+  app.setTab(2);
   render(
     <>
       <PrivateScreen app={app} />
@@ -152,6 +154,9 @@ describe("the list's order and filter", () => {
       // The coin lands on the fountain screen; that is what tells the lists.
       await app.addPoolCoin(app.randomPoolCoin(CoinKind.fifty));
     });
+    // The toss showed the fountain; back on this tab the new wish is where the choices say.
+    expect(app.tab).toBe(0);
+    act(() => app.setTab(2));
     expect(shownTexts()).toEqual(["Wish new", "Wish b", "Wish c", "Wish a", "Wish f"]);
     expect(subtitle()).toBe("My Wishes: 7 · Came true: 2");
   });
@@ -324,6 +329,8 @@ describe("exporting and importing", () => {
     };
     const messages: string[] = [];
     app.messages.listen((m) => messages.push(m));
+    // The screen is the tab shown, as when the player looks at it in the home shell.
+    app.setTab(2);
     render(<PrivateScreen app={app} files={files} />);
     const user = userEvent.setup();
     const menu = screen.getByRole("button", { name: "Export, Import" });

@@ -4,7 +4,7 @@
  * controller; the screen keeps only its two choices, which live as long as the tab does.
  */
 import { clsx } from "clsx";
-import { useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useLayoutEffect, useRef, useState } from "react";
 import * as Menu from "@radix-ui/react-dropdown-menu";
 import { wishFileMessages, type AppController } from "../core/appController";
 import { t } from "../core/l10n";
@@ -26,8 +26,12 @@ import {
 } from "./icons";
 import { showWishSheet } from "./wishSheet";
 import menuStyles from "./menu.module.css";
+import { useAppWhileShown } from "./useStore";
 import styles from "./privateScreen.module.css";
 import { colors } from "../theme";
+
+/** This screen's place among the home shell's tabs. */
+const PRIVATE_TAB = 2;
 
 const isFulfilled = (wish: PrivateWish): boolean => wish.fulfilledAt !== null;
 
@@ -162,7 +166,7 @@ function WishesMenu({ app, files }: { app: AppController; files: FileSaver }) {
 
 /** The my-wishes tab. */
 export function PrivateScreen({ app, files = deviceSaver() }: { app: AppController; files?: FileSaver }) {
-  useSyncExternalStore(app.subscribe, () => app.version);
+  useAppWhileShown(app, PRIVATE_TAB);
   // "all", "waiting" (not come true) or "done"; "new", "old" or "coins" (most MLS first).
   const [filter, setFilter] = useState<string>("all");
   const [sort, setSort] = useState<string>("new");

@@ -9,7 +9,7 @@
 import { clsx } from "clsx";
 import * as Menu from "@radix-ui/react-dropdown-menu";
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
-import type { AppController, WaitingWish } from "../core/appController";
+import { PUBLIC_TAB, type AppController, type WaitingWish } from "../core/appController";
 import { t } from "../core/l10n";
 import { CoinKind, statusLabel, tarihYaz, type PublicStatus, type PublicWish } from "../core/models";
 import { PublicList, type FilterKey } from "../core/publicList";
@@ -33,6 +33,7 @@ import {
 import { CircularProgress, PullToRefresh } from "./pullToRefresh";
 import { showJoinSheet } from "./wishSheet";
 import menuStyles from "./menu.module.css";
+import { useAppWhileShown } from "./useStore";
 import styles from "./publicScreen.module.css";
 import { colors } from "../theme";
 
@@ -55,7 +56,7 @@ const filterItems = (): [FilterKey, string][] => [
 
 /** The public wishes tab. */
 export function PublicScreen({ app }: { app: AppController }) {
-  useSyncExternalStore(app.subscribe, () => app.version);
+  useAppWhileShown(app, PUBLIC_TAB);
   const [list] = useState(() => new PublicList(app));
   useSyncExternalStore(list.subscribe, () => list.version);
   useEffect(() => list.attach(), [list]);

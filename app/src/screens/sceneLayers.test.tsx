@@ -115,3 +115,110 @@ describe("LiveLayer", () => {
     expect(paint).toHaveBeenCalledTimes(1);
   });
 });
+
+describe("LiveLayer in a worker", () => {
+  const coins: readonly PoolCoin[] = [{ kind: CoinKind.ten, angle: 1, radius: 0.5, phase: 1 }];
+  const ripples: readonly Ripple[] = [];
+
+  /** A stand-in for the worker: it keeps what the page sends it and can fail like a real one. */
+  class FakeWorker extends EventTarget {
+    static made: FakeWorker[] = [];
+    static refuse = false;
+    readonly sent: Array<Record<string, unknown>> = [];
+    terminated = false;
+    constructor() {
+      super();
+      if (FakeWorker.refuse) throw new Error("no workers here");
+      FakeWorker.made.push(this);
+    }
+    postMessage(message: Record<string, unknown>) {
+      this.sent.push(message);
+    }
+    terminate() {
+      this.terminated = true;
+    }
+  }
+
+  beforeEach(() => {
+    FakeWorker.made = [];
+    FakeWorker.refuse = false;
+    Object.defineProperty(window, "devicePixelRatio", { value: 3, configurable: true });
+    vi.stubGlobal("Worker", FakeWorker);
+    // The sprites of the page's own painting are made on offscreen canvases too: Skia ones here.
+    vi.stubGlobal(
+      "OffscreenCanvas",
+      class {
+        constructor(width: number, height: number) {
+          return createCanvas(width, height);
+        }
+      },
+    );
+    HTMLCanvasElement.prototype.transferControlToOffscreen = function (this: HTMLCanvasElement) {
+      return { handedOver: this } as unknown as OffscreenCanvas;
+    };
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    delete (HTMLCanvasElement.prototype as { transferControlToOffscreen?: unknown }).transferControlToOffscreen;
+  });
+
+  it("hands the canvas over and tells the worker the size at ratio 2 at most, the scene and when the clock started", () => {
+    const paint = vi.spyOn(LivePainter.prototype, "paint");
+    const clock = new ValueNotifier(0);
+    const { container, rerender } = render(
+      <LiveLayer size={{ width: 100, height: 200 }} clock={clock} coins={coins} ripples={ripples} />,
+    );
+    const [worker] = FakeWorker.made;
+    expect(container.querySelector("canvas")!.dataset.painter).toBe("worker");
+    expect(worker!.sent.map((m) => m.kind)).toEqual(["start", "size", "scene", "idle"]);
+    expect(worker!.sent[1]).toEqual({ kind: "size", width: 100, height: 200, ratio: 2 });
+
+    act(() => {
+      clock.value = 2.5;
+    });
+    act(() => {
+      clock.value = 2.6;
+    });
+    const epochs = worker!.sent.filter((m) => m.kind === "epoch");
+    expect(epochs).toHaveLength(1);
+    // The origin is the time now, less the clock's value.
+    expect(Math.abs((epochs[0]!.epochMs as number) - (performance.timeOrigin + performance.now() - 2500))).toBeLessThan(
+      1000,
+    );
+
+    const copy = [...coins];
+    rerender(<LiveLayer size={{ width: 100, height: 200 }} clock={clock} coins={copy} ripples={ripples} idle />);
+    expect(worker!.sent.slice(-2).map((m) => m.kind)).toEqual(["scene", "idle"]);
+    expect(worker!.sent.at(-1)).toEqual({ kind: "idle", idle: true });
+    // Nothing of it is painted on the page.
+    expect(paint).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["cannot be made", true],
+    ["fails to start", false],
+  ])("paints on the page when the worker %s", (_name, refuse) => {
+    FakeWorker.refuse = refuse;
+    const paint = vi.spyOn(LivePainter.prototype, "paint");
+    const clock = new ValueNotifier(0);
+    const { container } = render(
+      <LiveLayer size={{ width: 60, height: 60 }} clock={clock} coins={coins} ripples={ripples} />,
+    );
+    if (!refuse) {
+      expect(container.querySelector("canvas")!.dataset.painter).toBe("worker");
+      act(() => {
+        FakeWorker.made[0]!.dispatchEvent(new Event("error"));
+      });
+      expect(FakeWorker.made[0]!.terminated).toBe(true);
+    }
+    const canvas = container.querySelector("canvas")!;
+    expect(canvas.dataset.painter).toBe("page");
+    expect(paint).toHaveBeenCalled();
+    act(() => {
+      clock.value = 0.5;
+    });
+    expect((paint.mock.contexts.at(-1) as LivePainter).clock.value).toBe(0.5);
+    // The page paints at ratio 2 as well.
+    expect(canvas.width).toBe(120);
+  });
+});

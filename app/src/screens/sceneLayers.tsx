@@ -1,8 +1,10 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from "react";
 import type { PoolCoin } from "../core/models";
+import { useDevicePixelRatio } from "../platform/pixelRatio";
 import { BackdropPainter } from "../scene/backdropPainter";
 import type { Canvas2D, Size } from "../scene/canvas";
-import { useSizedCanvas } from "./canvasSizing";
+import { liveRatio, sceneMessage, type LiveMessage } from "../scene/liveHost";
+import { sizeCanvas, useSizedCanvas } from "./canvasSizing";
 import { LiveCache, LivePainter, type Glint, type Ripple, type SceneClock } from "../scene/livePainter";
 
 const canvasStyle = (size: Size): CSSProperties => ({ width: size.width, height: size.height, display: "block" });
@@ -24,20 +26,7 @@ export function BackdropLayer({ size, className }: { size: Size; className?: str
   return <canvas ref={ref} className={className} style={canvasStyle(size)} aria-hidden="true" />;
 }
 
-/**
- * The moving water over the backdrop: repainted on every tick of `clock`, and at once when the
- * coin copy, the ripple list or the glint is replaced. While `idle` (its screen is not shown) it skips
- * the ticks and paints once more when it is shown again.
- */
-export function LiveLayer({
-  size,
-  clock,
-  coins,
-  ripples,
-  glint = null,
-  idle = false,
-  className,
-}: {
+interface LiveLayerProps {
   size: Size;
   clock: SceneClock;
   coins: readonly PoolCoin[];
@@ -45,9 +34,106 @@ export function LiveLayer({
   glint?: Glint | null;
   idle?: boolean;
   className?: string;
-}) {
+}
+
+/** Whether this browser can hand a canvas to a worker to paint. */
+export const canPaintInWorker = (): boolean =>
+  typeof Worker === "function" &&
+  typeof OffscreenCanvas === "function" &&
+  typeof HTMLCanvasElement === "function" &&
+  typeof HTMLCanvasElement.prototype.transferControlToOffscreen === "function";
+
+/**
+ * The moving water over the backdrop, at most at ratio 2 (finer is not seen in moving water and
+ * costs a third more to paint). Painted by a worker of its own where the browser can hand it the
+ * canvas, so the main thread's work never holds the water still; on the main thread otherwise,
+ * and also when the worker fails to start.
+ */
+export function LiveLayer(props: LiveLayerProps) {
+  const [inWorker, setInWorker] = useState(canPaintInWorker);
+  const onFailed = useCallback(() => setInWorker(false), []);
+  return inWorker ? <WorkerLiveLayer {...props} onFailed={onFailed} /> : <MainThreadLiveLayer {...props} />;
+}
+
+/** The clock's origin in milliseconds since the Unix epoch, read while it ticks. */
+function clockEpoch(clock: SceneClock): number {
+  // In a frame callback the timeline's time is that frame's time, which the clock was set from.
+  const frameTime = document.timeline?.currentTime;
+  const now = typeof frameTime === "number" ? frameTime : performance.now();
+  return performance.timeOrigin + now - clock.value * 1000;
+}
+
+/** The worker's side of the live layer: the page only tells it what changed. */
+function WorkerLiveLayer({
+  size,
+  clock,
+  coins,
+  ripples,
+  glint = null,
+  idle = false,
+  className,
+  onFailed,
+}: LiveLayerProps & { onFailed: () => void }) {
   const ref = useRef<HTMLCanvasElement>(null);
-  const { prepare } = useSizedCanvas("ratio");
+  const ratio = liveRatio(useDevicePixelRatio());
+  const worker = useRef<Worker | null>(null);
+  const { width, height } = size;
+
+  useLayoutEffect(() => {
+    const canvas = ref.current;
+    if (!canvas) return;
+    let started: Worker;
+    try {
+      started = new Worker(new URL("../scene/liveWorker.ts", import.meta.url), { type: "module" });
+      const offscreen = canvas.transferControlToOffscreen();
+      started.postMessage({ kind: "start", canvas: offscreen }, [offscreen]);
+    } catch {
+      onFailed();
+      return;
+    }
+    started.addEventListener("error", onFailed);
+    worker.current = started;
+    // The worker keeps its own time from the clock's origin, taken at the clock's next tick.
+    const stop = clock.subscribe(() => {
+      stop();
+      started.postMessage({ kind: "epoch", epochMs: clockEpoch(clock) } satisfies LiveMessage);
+    });
+    return () => {
+      stop();
+      started.terminate();
+      worker.current = null;
+    };
+  }, [clock, onFailed]);
+
+  useLayoutEffect(() => {
+    worker.current?.postMessage({ kind: "size", width, height, ratio } satisfies LiveMessage);
+  }, [width, height, ratio, clock]);
+
+  useLayoutEffect(() => {
+    worker.current?.postMessage(sceneMessage(coins, ripples, glint));
+  }, [coins, ripples, glint, clock]);
+
+  useLayoutEffect(() => {
+    worker.current?.postMessage({ kind: "idle", idle } satisfies LiveMessage);
+  }, [idle, clock]);
+
+  // A canvas is handed to a worker only once: should the clock change, the new effect fails to
+  // hand it over again and the layer goes on on the main thread.
+  return <canvas ref={ref} className={className} style={canvasStyle(size)} aria-hidden="true" data-painter="worker" />;
+}
+
+/**
+ * The live layer painted on the main thread: repainted on every tick of `clock`, and at once when
+ * the coin copy, the ripple list or the glint is replaced. While `idle` (its screen is not shown)
+ * it skips the ticks and paints once more when it is shown again.
+ */
+function MainThreadLiveLayer({ size, clock, coins, ripples, glint = null, idle = false, className }: LiveLayerProps) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  const ratio = liveRatio(useDevicePixelRatio());
+  const prepare = useCallback(
+    (canvas: HTMLCanvasElement | null, box: Size) => (canvas ? sizeCanvas(canvas, box, ratio, "ratio") : null),
+    [ratio],
+  );
   const { width, height } = size;
   // The images the painter keeps between frames belong to this canvas and go with it.
   const [cache] = useState(() => new LiveCache());
@@ -91,5 +177,5 @@ export function LiveLayer({
 
   useEffect(() => clock.subscribe(() => draw()), [clock]);
 
-  return <canvas ref={ref} className={className} style={canvasStyle(size)} aria-hidden="true" />;
+  return <canvas ref={ref} className={className} style={canvasStyle(size)} aria-hidden="true" data-painter="page" />;
 }

@@ -235,7 +235,9 @@ describe("scrolling", () => {
     expect(entries()).toEqual([]);
 
     stripWidth = 300;
-    act(() => app.setTab(2));
+    // Any render after that measures the strip again: here the one a public change brings.
+    await act(async () => app.publicChanged());
+    await settle();
     expect(names()).toEqual(expectedNames(0, 3, 3));
     expect(scrolled()).toBeCloseTo(0, 6);
     frames(0.1);

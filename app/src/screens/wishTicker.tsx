@@ -6,6 +6,7 @@ import { animationFrames, type FrameTicker } from "../platform/frameTicker";
 import { onResume } from "../platform/lifecycle";
 import { CheckCircleIcon, SparklesIcon } from "./icons";
 import { showJoinSheet } from "./wishSheet";
+import { useApp } from "./useStore";
 import styles from "./wishTicker.module.css";
 import { colors } from "../theme";
 
@@ -118,7 +119,8 @@ function trackInput(): void {
  * comes in or goes out.
  */
 export function WishTicker({ app, deps = defaultDeps }: { app: AppController; deps?: TickerDeps }) {
-  useSyncExternalStore(app.subscribe, () => app.version);
+  // A join changes an entry in place and then raises the public version: render again then.
+  useApp(app, (a) => a.publicVersion);
   const rtl = useSyncExternalStore(appLang.subscribe, () => appLang.value) === "ar";
   const ticker = deps.ticker ?? animationFrames;
   const measure = deps.measure ?? measureWidth;

@@ -1,0 +1,106 @@
+import { createCanvas } from "@napi-rs/canvas";
+import { describe, expect, it } from "vitest";
+import { CoinKind, type PoolCoin } from "../core/models";
+import { samplePool, sampleRipples } from "../../../scripts/sceneRender";
+import type { Canvas2D } from "./canvas";
+import { LiveHost, liveRatio, sceneMessage, type LiveMessage, type LiveSurface } from "./liveHost";
+import { LiveCache, LivePainter, type Glint } from "./livePainter";
+import type { SpriteSurface } from "./sprites";
+
+const size = { width: 206, height: 458 };
+const EPOCH = 1_700_000_000_000;
+
+// Sprites on Skia surfaces, for the host and the reference alike.
+const skiaSurfaces = (w: number, h: number) => createCanvas(w, h) as unknown as SpriteSurface;
+
+/** A host over a Skia canvas, its clock at `seconds` after the epoch. */
+function host() {
+  const surface = createCanvas(1, 1);
+  let seconds = 0;
+  const live = new LiveHost(
+    surface as unknown as LiveSurface,
+    () => EPOCH + seconds * 1000,
+    new LiveCache(skiaSurfaces),
+  );
+  const pixels = () => Buffer.from(surface.getContext("2d").getImageData(0, 0, surface.width, surface.height).data);
+  return {
+    live,
+    surface,
+    pixels,
+    at: (t: number) => {
+      seconds = t;
+      live.frame();
+    },
+  };
+}
+
+/** What the painter itself paints at `t` on a fresh canvas of the same size and ratio. */
+function reference(t: number, ratio: number, coins: readonly PoolCoin[], glint: Glint | null = null) {
+  const canvas = createCanvas(Math.round(size.width * ratio), Math.round(size.height * ratio));
+  const ctx = canvas.getContext("2d");
+  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  const clock = { value: t, subscribe: () => () => {} };
+  const cache = new LiveCache(skiaSurfaces);
+  new LivePainter({ clock, coins, ripples: sampleRipples(4, t, size), glint, cache }).paint(
+    ctx as unknown as Canvas2D,
+    size,
+  );
+  return Buffer.from(ctx.getImageData(0, 0, canvas.width, canvas.height).data);
+}
+
+describe("the live water painted from messages", () => {
+  it.each([1, 2])("paints what the painter paints, at ratio %i, from the clock's origin", (ratio) => {
+    const coins = samplePool(20);
+    const glint = { coin: coins[3]!, startTime: 9.8 };
+    const { live, surface, pixels, at } = host();
+    const send = (message: LiveMessage) => live.receive(message);
+    send({ kind: "size", ...size, ratio });
+    send(sceneMessage(coins, sampleRipples(4, 10.25, size), glint));
+    send({ kind: "epoch", epochMs: EPOCH });
+    at(10.25);
+    expect([surface.width, surface.height]).toEqual([Math.round(size.width * ratio), Math.round(size.height * ratio)]);
+    expect(pixels().equals(reference(10.25, ratio, coins, glint))).toBe(true);
+  });
+
+  it("paints nothing before it knows the clock's origin and its size, nor while idle", () => {
+    const { live, pixels, at } = host();
+    live.receive({ kind: "size", ...size, ratio: 1 });
+    live.receive(sceneMessage(samplePool(5), [], null));
+    at(3);
+    expect(live.running).toBe(false);
+    expect(pixels().every((byte) => byte === 0)).toBe(true);
+
+    live.receive({ kind: "epoch", epochMs: EPOCH });
+    live.receive({ kind: "idle", idle: true });
+    at(3);
+    expect(live.running).toBe(false);
+    expect(pixels().every((byte) => byte === 0)).toBe(true);
+
+    live.receive({ kind: "idle", idle: false });
+    at(3);
+    expect(live.running).toBe(true);
+    expect(pixels().some((byte) => byte !== 0)).toBe(true);
+  });
+
+  it("keeps a coin that stays in the pool as the same object, so its kept images stay with it", () => {
+    const { live } = host();
+    const painterCoins = () => (live as unknown as { painter: LivePainter }).painter.coins;
+    const first: PoolCoin = { kind: CoinKind.ten, angle: 1, radius: 0.5, phase: 1 };
+    const second: PoolCoin = { kind: CoinKind.fifty, angle: 2, radius: 0.7, phase: 0.2 };
+    live.receive(sceneMessage([first], [], null));
+    const kept = painterCoins()[0];
+    live.receive(sceneMessage([first, second], [], { coin: first, startTime: 1 }));
+    expect(painterCoins()[0]).toBe(kept);
+    expect(painterCoins()[1]).toMatchObject({ kind: CoinKind.fifty, angle: 2, radius: 0.7, phase: 0.2 });
+    expect((live as unknown as { painter: LivePainter }).painter.glint?.coin).toBe(kept);
+  });
+
+  it.each([
+    [1, 1],
+    [2, 2],
+    [2.625, 2],
+    [3.5, 2],
+  ])("paints a screen of ratio %d at ratio %d", (device, backing) => {
+    expect(liveRatio(device)).toBe(backing);
+  });
+});

@@ -1,0 +1,132 @@
+/**
+ * The live water painted away from the page's main thread: the page sends the scene (size,
+ * pixel ratio, pool coins, ripples, glint) as plain messages when it changes, and the host paints
+ * every frame by itself from the clock's origin, with the same painter as on the main thread.
+ */
+import { poolCoinFromJson, poolCoinToJson, type PoolCoin } from "../core/models";
+import type { Canvas2D } from "./canvas";
+import { LiveCache, LivePainter, type Glint, type Ripple, type SceneClock } from "./livePainter";
+
+type JsonObject = ReturnType<typeof poolCoinToJson>;
+
+/** The live layer's backing store is at most this many device pixels per CSS pixel. */
+export const MAX_LIVE_RATIO = 2;
+
+/** The backing ratio for the live layer on a screen of `deviceRatio`. */
+export const liveRatio = (deviceRatio: number): number => Math.min(deviceRatio, MAX_LIVE_RATIO);
+
+/** What the page tells the host. Times are milliseconds since the Unix epoch. */
+export type LiveMessage =
+  /** The canvas to paint on. */
+  | { readonly kind: "start"; readonly canvas: LiveSurface }
+  /** When the scene clock read 0; no frame is painted before this is known. */
+  | { readonly kind: "epoch"; readonly epochMs: number }
+  | { readonly kind: "size"; readonly width: number; readonly height: number; readonly ratio: number }
+  | {
+      readonly kind: "scene";
+      readonly coins: readonly JsonObject[];
+      readonly ripples: readonly Ripple[];
+      readonly glint: { readonly coin: JsonObject; readonly startTime: number } | null;
+    }
+  /** While idle (the fountain is not shown) no frame is painted. */
+  | { readonly kind: "idle"; readonly idle: boolean };
+
+/** The canvas the host paints: an OffscreenCanvas in the worker, a Skia canvas in tests. */
+export interface LiveSurface {
+  width: number;
+  height: number;
+  getContext(kind: "2d"): unknown;
+}
+
+/** The scene message for `coins`, `ripples` and `glint`, in a form that crosses to a worker. */
+export function sceneMessage(coins: readonly PoolCoin[], ripples: readonly Ripple[], glint: Glint | null): LiveMessage {
+  return {
+    kind: "scene",
+    coins: coins.map(poolCoinToJson),
+    ripples: ripples.map(({ center, startTime, big }) => ({ center: { x: center.x, y: center.y }, startTime, big })),
+    glint: glint === null ? null : { coin: poolCoinToJson(glint.coin), startTime: glint.startTime },
+  };
+}
+
+const coinKey = (json: JsonObject): string => `${String(json.k)}:${String(json.a)}:${String(json.r)}:${String(json.s)}`;
+
+export class LiveHost {
+  private ctx: Canvas2D | null = null;
+  private width = 0;
+  private height = 0;
+  private idle = false;
+  private readonly clock: { value: number; subscribe: SceneClock["subscribe"] } = {
+    value: 0,
+    subscribe: () => () => {},
+  };
+  private painter: LivePainter;
+  /**
+   * The coins of the last scene by their values: a coin that stays in the pool keeps its object,
+   * so the painter finds the images it keeps for it instead of making them again.
+   */
+  private known = new Map<string, PoolCoin>();
+
+  private epochMs: number | null = null;
+
+  constructor(
+    private readonly surface: LiveSurface,
+    /** Milliseconds since the Unix epoch, now. */
+    private readonly now: () => number,
+    /** The images the painter keeps between frames, for this host's canvas. */
+    private readonly cache: LiveCache = new LiveCache(),
+  ) {
+    this.painter = new LivePainter({ clock: this.clock, coins: [], ripples: [], cache });
+  }
+
+  /** True while frames should be painted. */
+  get running(): boolean {
+    return !this.idle && this.ctx !== null && this.epochMs !== null;
+  }
+
+  receive(message: LiveMessage): void {
+    if (message.kind === "size") this.resize(message.width, message.height, message.ratio);
+    else if (message.kind === "idle") this.idle = message.idle;
+    else if (message.kind === "epoch") this.epochMs = message.epochMs;
+    else if (message.kind === "scene") this.setScene(message);
+  }
+
+  /** Paints the frame for the current time. */
+  frame(): void {
+    const ctx = this.ctx;
+    if (ctx === null || this.idle || this.epochMs === null) return;
+    this.clock.value = (this.now() - this.epochMs) / 1000;
+    const size = { width: this.width, height: this.height };
+    ctx.clearRect(0, 0, size.width, size.height);
+    this.painter.paint(ctx, size);
+  }
+
+  private resize(width: number, height: number, ratio: number): void {
+    this.width = width;
+    this.height = height;
+    if (width <= 0 || height <= 0) {
+      this.ctx = null;
+      return;
+    }
+    // Resizing the backing store resets the context; the painter draws in CSS pixels.
+    this.surface.width = Math.round(width * ratio);
+    this.surface.height = Math.round(height * ratio);
+    const ctx = this.surface.getContext("2d") as Canvas2D | null;
+    ctx?.setTransform(ratio, 0, 0, ratio, 0, 0);
+    this.ctx = ctx;
+  }
+
+  private setScene(message: Extract<LiveMessage, { kind: "scene" }>): void {
+    const next = new Map<string, PoolCoin>();
+    const coinOf = (json: JsonObject): PoolCoin => {
+      const key = coinKey(json);
+      const coin = next.get(key) ?? this.known.get(key) ?? poolCoinFromJson(json);
+      next.set(key, coin);
+      return coin;
+    };
+    const coins = Object.freeze(message.coins.map(coinOf));
+    const glint =
+      message.glint === null ? null : { coin: coinOf(message.glint.coin), startTime: message.glint.startTime };
+    this.known = next;
+    this.painter = new LivePainter({ clock: this.clock, coins, ripples: message.ripples, glint, cache: this.cache });
+  }
+}

@@ -1,0 +1,41 @@
+/**
+ * The worker that paints the live water: one per page. It owns the live layer's canvas (handed
+ * over with transferControlToOffscreen) and paints a frame on each of its own animation frames,
+ * so a busy main thread does not hold the water still.
+ */
+import { LiveHost, type LiveMessage } from "./liveHost";
+
+/** The parts of a dedicated worker's global scope used here. */
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<LiveMessage>) => void) | null;
+  requestAnimationFrame?: (step: () => void) => number;
+}
+
+const scope = self as unknown as WorkerScope;
+const nextFrame: (step: () => void) => void =
+  typeof scope.requestAnimationFrame === "function"
+    ? (step) => scope.requestAnimationFrame!(step)
+    : (step) => setTimeout(step, 1000 / 60);
+
+let host: LiveHost | null = null;
+let scheduled = false;
+
+function schedule(): void {
+  if (scheduled || host === null || !host.running) return;
+  scheduled = true;
+  nextFrame(() => {
+    scheduled = false;
+    host?.frame();
+    schedule();
+  });
+}
+
+scope.onmessage = (event: MessageEvent<LiveMessage>) => {
+  const message = event.data;
+  if (message.kind === "start") {
+    host = new LiveHost(message.canvas, () => performance.timeOrigin + performance.now());
+  } else {
+    host?.receive(message);
+  }
+  schedule();
+};

@@ -1,0 +1,61 @@
+/**
+ * The load generator of the server bench, in a process of its own so that it never takes the
+ * servers' CPU time in their own thread. Given `{ url, connections, seconds, addWish,
+ * overallRate }` as JSON
+ * in its first argument, it runs autocannon once for warm-up and once measured, and prints the
+ * measured run's figures as one JSON line.
+ */
+import autocannon from "autocannon";
+import { randomBytes } from "node:crypto";
+
+interface Order {
+  url: string;
+  connections: number;
+  seconds: number;
+  /** Posts a new wish per request, each from a new player on a network of its own. */
+  addWish?: boolean;
+  /** Requests per second in all, for a steady side load; none means as fast as answered. */
+  overallRate?: number;
+}
+
+const hex = (bytes: number) => randomBytes(bytes).toString("hex");
+const order = JSON.parse(process.argv[2] ?? "{}") as Order;
+
+const requests: autocannon.Request[] | undefined = order.addWish
+  ? [
+      {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        // A new player on a network of its own per request, so the daily limits never answer
+        // instead of the store.
+        setupRequest: (request) => ({
+          ...request,
+          headers: { ...request.headers, "x-forwarded-for": `2001:db8:${hex(2)}:${hex(2)}::1` },
+          body: JSON.stringify({
+            playerId: hex(16),
+            text: "A wish sent by the benchmark",
+            mls: 20,
+            purchaseId: `mls-${hex(8)}`,
+          }),
+        }),
+      },
+    ]
+  : undefined;
+
+const options = {
+  url: order.url,
+  connections: order.connections,
+  ...(requests ? { requests } : {}),
+  ...(order.overallRate ? { overallRate: order.overallRate } : {}),
+};
+// A short unmeasured run first, so the servers' JIT has settled before the figures are taken.
+await autocannon({ ...options, duration: 1 });
+const result = await autocannon({ ...options, duration: order.seconds });
+console.log(
+  JSON.stringify({
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    failed: result.errors + result.timeouts + result.non2xx,
+  }),
+);

@@ -1,0 +1,268 @@
+/**
+ * The whole page as `npm start` serves it: the production build from the wish server (20 public
+ * wishes in the ticker, the demo banner), in headless Chromium at 412 × 915 CSS px and ratio
+ * 2.625, with 90 coins in the pool and PRIVATE_WISHES private wishes on the phone. Measured on
+ * the page's main thread:
+ *   - layouts of the scene at start (how many sizes the fountain was laid out at);
+ *   - at rest on the fountain: the main thread's busy share, dropped frames and long tasks;
+ *   - the same with 30 ms of other work every 100 ms (dropped frames of the page's own frames);
+ *   - three tosses through the wish sheet, one after another: per toss the dropped frames, the
+ *     long tasks and the longest, and the main thread's busy time per frame.
+ * Busy time is the main thread's task time in Chromium's own trace; a dropped frame is a 60 Hz
+ * beat with no frame of the page; the water's frames are the worker's animation frames in the
+ * same trace. Prints `name: value unit` lines; nothing is asserted.
+ *
+ *   npx tsx bench/page.ts     BENCH_PRIVATE_WISHES=300, BENCH_REST=5 (seconds per window),
+ *                             BENCH_TRACE=file.json keeps the last window's trace
+ */
+import { chromium, type Page } from "@playwright/test";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { build } from "vite";
+import { findChromium } from "../e2e/chromium";
+import { poolCoinToJson } from "../app/src/core/models";
+import { buildServer } from "../server/src/server";
+import { samplePool } from "../scripts/sceneRender";
+
+const PRIVATE_WISHES = Number(process.env.BENCH_PRIVATE_WISHES ?? 3000);
+const REST_SECONDS = Number(process.env.BENCH_REST ?? 3);
+const BEAT_MS = 1000 / 60;
+
+function figure(name: string, value: number, unit: string, digits = 1): void {
+  console.log(`${name}: ${value.toFixed(digits)} ${unit}`);
+}
+
+let executablePath: string;
+try {
+  executablePath = findChromium();
+} catch (error) {
+  console.error(`page figures skipped: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(0);
+}
+
+/** What the page notes from its first script on: frames, long tasks and the scene's sizes. */
+const WATCH_PAGE = `(() => {
+  const bench = { frames: [], longTasks: [], sceneSizes: [] };
+  window.bench = bench;
+  const step = (now) => { bench.frames.push(now); requestAnimationFrame(step); };
+  requestAnimationFrame(step);
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) bench.longTasks.push([entry.startTime, entry.duration]);
+  }).observe({ type: "longtask", buffered: true });
+  const sizes = new ResizeObserver((entries) => {
+    for (const entry of entries) bench.sceneSizes.push(entry.contentRect.width + "x" + entry.contentRect.height);
+  });
+  new MutationObserver(() => {
+    const scene = document.querySelector('[data-testid="fountain"]');
+    if (scene !== null && !scene.hasAttribute("data-bench")) {
+      scene.setAttribute("data-bench", "");
+      sizes.observe(scene);
+    }
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+
+interface Window {
+  frames: number[];
+  longTasks: number[][];
+  /** Time the page's main thread spent in tasks. */
+  busyMs: number;
+  /** Animation frames the live water's worker painted. */
+  workerFrames: number;
+  wallMs: number;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** From a trace: the main thread's task time and the worker's animation frames. */
+function readTrace(trace: Buffer): { busyMs: number; workerFrames: number } {
+  const events = (JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
+  const named = (name: string) =>
+    new Set(events.filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === name).map((e) => e.tid));
+  const main = named("CrRendererMain");
+  const workers = named("DedicatedWorker thread");
+  let busy = 0;
+  let end = 0;
+  for (const e of events
+    .filter((e) => main.has(e.tid) && e.ph === "X" && e.name === "RunTask")
+    .sort((a, b) => a.ts - b.ts)) {
+    // Only outermost tasks: one nested in another is counted with it.
+    if (e.ts < end) continue;
+    busy += e.dur ?? 0;
+    end = e.ts + (e.dur ?? 0);
+  }
+  const workerFrames = events.filter((e) => workers.has(e.tid) && e.name === "FireAnimationFrame").length;
+  return { busyMs: busy / 1000, workerFrames };
+}
+
+/** Runs `during` and returns what the page did meanwhile. */
+async function measure(page: Page, during: () => Promise<void>): Promise<Window> {
+  const browser = page.context().browser()!;
+  await browser.startTracing(page, { categories: ["devtools.timeline", "disabled-by-default-devtools.timeline"] });
+  const from = await page.evaluate(() => performance.now());
+  await during();
+  const seen = await page.evaluate((from) => {
+    const { bench } = window as unknown as { bench: { frames: number[]; longTasks: number[][] } };
+    const to = performance.now();
+    return {
+      frames: bench.frames.filter((t) => t >= from && t <= to),
+      longTasks: bench.longTasks.filter(([start]) => start! >= from && start! <= to),
+      wallMs: to - from,
+    };
+  }, from);
+  const trace = await browser.stopTracing();
+  if (process.env.BENCH_TRACE) (await import("node:fs")).writeFileSync(process.env.BENCH_TRACE, trace);
+  return { ...seen, ...readTrace(trace) };
+}
+
+/** Beats of the display that passed without a frame. */
+function dropped(frames: readonly number[]): number {
+  let missed = 0;
+  for (let i = 1; i < frames.length; i++)
+    missed += Math.max(0, Math.round((frames[i]! - frames[i - 1]!) / BEAT_MS) - 1);
+  return missed;
+}
+
+const work = mkdtempSync(join(tmpdir(), "ombrelis-page-"));
+const appDir = join(work, "dist");
+await build({ logLevel: "silent", build: { outDir: appDir, emptyOutDir: true } });
+const server = await buildServer({
+  dataDir: join(work, "data"),
+  appDir,
+  rateLimit: false,
+  logger: { level: "warn" },
+  trustProxy: ["loopback"],
+});
+const base = await server.listen({ port: 0, host: "127.0.0.1" });
+for (let i = 0; i < 20; i++) {
+  const response = await fetch(`${base}/ombrelis/api/add_wish.php`, {
+    method: "POST",
+    headers: { "content-type": "application/json", "x-forwarded-for": `10.7.${i}.1` },
+    body: JSON.stringify({
+      playerId: `${String(i).padStart(2, "0")}${"ab".repeat(15)}`,
+      text: `A wish for the courtyard, number ${i + 1}`,
+      mls: 20,
+      purchaseId: `mls-bench-${i}`,
+    }),
+  });
+  if (!response.ok) throw new Error(`seeding the ticker failed: ${response.status}`);
+}
+
+const stored: Record<string, string> = {
+  lang: "en",
+  mls: "100000",
+  pool_coins: JSON.stringify(samplePool(90).map((coin) => JSON.stringify(poolCoinToJson(coin)))),
+  private_wishes: JSON.stringify(
+    Array.from({ length: PRIVATE_WISHES }, (_, i) =>
+      JSON.stringify({
+        id: `mls-${i.toString(16).padStart(12, "0")}`,
+        text: `Private wish number ${i} about the family, the garden and the sea`,
+        mls: [10, 20, 50][i % 3],
+        createdAt: "2025-03-01T10:00:00.000",
+      }),
+    ),
+  ),
+};
+
+const browser = await chromium.launch({ executablePath });
+try {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+  });
+  await context.addInitScript((entries) => {
+    if (localStorage.getItem("CapacitorStorage.mls") === null)
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(`CapacitorStorage.${key}`, value);
+  }, stored);
+  await context.addInitScript(WATCH_PAGE);
+  const page = await context.newPage();
+  await page.goto(base);
+  await page.getByTestId("wish-ticker").waitFor();
+  await page.locator('[data-demo-ad="banner"]').waitFor();
+  // The list tabs' code and the first paints are done well within this.
+  await page.waitForTimeout(2500);
+  const painter = await page.locator("canvas[data-painter]").getAttribute("data-painter");
+  console.log(`# the live water is painted by the ${painter === "worker" ? "worker" : "page"}`);
+  const sizes = await page.evaluate(() => (window as unknown as { bench: { sceneSizes: string[] } }).bench.sceneSizes);
+  figure("page scene layouts at start", sizes.length, "layouts", 0);
+
+  const rest = await measure(page, () => page.waitForTimeout(REST_SECONDS * 1000));
+  figure("page at rest main thread busy", (100 * rest.busyMs) / rest.wallMs, "%");
+  figure("page at rest dropped frames", dropped(rest.frames) / REST_SECONDS, "frames/s");
+  figure("page at rest long tasks", rest.longTasks.length, "tasks", 0);
+  figure("page at rest water frames", (1000 * rest.workerFrames) / rest.wallMs, "frames/s");
+
+  const loaded = await measure(page, async () => {
+    await page.evaluate(
+      (seconds) =>
+        new Promise<void>((resolve) => {
+          const timer = setInterval(() => {
+            const until = performance.now() + 30;
+            while (performance.now() < until);
+          }, 100);
+          setTimeout(() => {
+            clearInterval(timer);
+            resolve();
+          }, seconds * 1000);
+        }),
+      REST_SECONDS,
+    );
+  });
+  figure("page with 30 ms of other work per 100 ms dropped frames", dropped(loaded.frames) / REST_SECONDS, "frames/s");
+  figure(
+    "page with 30 ms of other work per 100 ms water frames",
+    (1000 * loaded.workerFrames) / loaded.wallMs,
+    "frames/s",
+  );
+
+  const tosses: Window[] = [];
+  for (let toss = 0; toss < 3; toss++) {
+    tosses.push(
+      await measure(page, async () => {
+        await page.getByRole("button", { name: "Make a wish" }).click();
+        const sheet = page.getByRole("dialog");
+        await sheet.getByRole("textbox").fill(`Bench toss number ${toss + 1}`);
+        await sheet.getByRole("radio", { name: "10 MLS" }).click();
+        await sheet.getByRole("button", { name: "Toss 10 MLS" }).click();
+        // The flight (1.7 s) and the first of the rising text.
+        await page.waitForTimeout(2200);
+      }),
+    );
+  }
+  const perToss = (pick: (w: Window) => number) => tosses.reduce((sum, w) => sum + pick(w), 0) / tosses.length;
+  figure(
+    "page toss dropped frames",
+    perToss((w) => dropped(w.frames)),
+    "frames/toss",
+  );
+  figure(
+    "page toss long tasks",
+    perToss((w) => w.longTasks.length),
+    "tasks/toss",
+  );
+  figure("page toss longest task", Math.max(0, ...tosses.flatMap((w) => w.longTasks.map(([, d]) => d!))), "ms", 0);
+  figure(
+    "page toss main thread busy per frame",
+    perToss((w) => w.busyMs / Math.max(1, w.frames.length)),
+    "ms",
+    2,
+  );
+  figure(
+    "page toss main thread busy",
+    perToss((w) => (100 * w.busyMs) / w.wallMs),
+    "%",
+  );
+} finally {
+  await browser.close();
+  await server.close();
+  rmSync(work, { recursive: true, force: true });
+}
