@@ -29,6 +29,7 @@ type Loaded = TabScreen | null | "failed";
 export function HomeShell({ app }: { app: AppController }) {
   // The shell shows only which tab is chosen; each screen reads its own part of the state.
   const tab = useApp(app, (a) => a.tab);
+  const readOnly = useApp(app, (a) => a.readOnly);
   const messageBar = useRef<MessageBarHandle>(null);
   const idBase = useId();
   const [loaded, setLoaded] = useState<readonly Loaded[]>([FountainScreen, null, null]);
@@ -113,7 +114,7 @@ export function HomeShell({ app }: { app: AppController }) {
             )}
           </section>
         ))}
-        {app.readOnly && (
+        {readOnly && (
           <p className={styles.readOnly} role="status">
             {t("Ombrelis başka bir pencerede açık. Burada yalnız bakabilirsin; orayı kapatınca burada devam edersin.")}
           </p>
