@@ -6,6 +6,7 @@ import { navSymbols } from "../core/models";
 import { SymbolPainter } from "../scene/coinFace";
 import { BannerSlot } from "./adWidgets";
 import { PaintedCanvas } from "./paintedCanvas";
+import { useApp } from "./useStore";
 import { WishTicker } from "./wishTicker";
 import styles from "./bottomBar.module.css";
 import { palette } from "../theme";
@@ -38,13 +39,16 @@ export interface BottomBarProps {
  */
 export function BottomBar({ app, onSelect, idBase }: BottomBarProps) {
   const rtl = useDirection() === "rtl";
+  // The bar reads its own fields: the shell above it renders only when the tab changes.
+  const shownTab = useApp(app, (a) => a.tab);
+  const joinNews = useApp(app, (a) => a.joinNews);
   const buttons = useRef<(HTMLButtonElement | null)[]>([]);
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const last = tabs.length - 1;
     const forward = rtl ? "ArrowLeft" : "ArrowRight";
     const back = rtl ? "ArrowRight" : "ArrowLeft";
     const focused = buttons.current.indexOf(event.target as HTMLButtonElement);
-    const at = focused >= 0 ? focused : app.tab;
+    const at = focused >= 0 ? focused : shownTab;
     let next: number;
     if (event.key === forward) next = at >= last ? 0 : at + 1;
     else if (event.key === back) next = at <= 0 ? last : at - 1;
@@ -61,7 +65,7 @@ export function BottomBar({ app, onSelect, idBase }: BottomBarProps) {
         <WishTicker app={app} />
         <div className={styles.tabs} role="tablist" onKeyDown={onKeyDown}>
           {tabs.map(({ symbol, label }, index) => {
-            const selected = app.tab === index;
+            const selected = shownTab === index;
             const ids = idBase === undefined ? undefined : tabIds(idBase, index);
             return (
               <button
@@ -80,7 +84,7 @@ export function BottomBar({ app, onSelect, idBase }: BottomBarProps) {
                 onClick={() => onSelect(index)}
               >
                 <span className={styles.pill}>
-                  {index === 1 && app.joinNews && <span className={styles.dot} data-testid="news-dot" />}
+                  {index === 1 && joinNews && <span className={styles.dot} data-testid="news-dot" />}
                   <PaintedCanvas
                     className={styles.symbol}
                     width={24}

@@ -70,3 +70,18 @@ describe("what a toss renders again", () => {
     expect(renders.private).toBeGreaterThan(0);
   }, 20_000);
 });
+
+describe("what the bottom bar shows", () => {
+  it("follows the controller while the shell stays still: the public tab's dot goes once the news is read", async () => {
+    const app = await testController({
+      backend: new MemoryBackend({ lang: "en", seen_joins: JSON.stringify({ joins: { "7": 2 }, unread: true }) }),
+    });
+    render(<HomeShell app={app} />);
+    // Once the list tabs are in, nothing but the controller can render the bar again.
+    expect(await within(screen.getByTestId("tab-screen-1")).findByText("Wishes we make together")).toBeTruthy();
+    const publicTab = () => screen.getAllByRole("tab")[1]!;
+    expect(within(publicTab()).queryByTestId("news-dot")).not.toBeNull();
+    await act(() => app.seenOwnWishes());
+    expect(within(publicTab()).queryByTestId("news-dot")).toBeNull();
+  });
+});
