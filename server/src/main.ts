@@ -1,7 +1,9 @@
+import cluster from "node:cluster";
 import { readFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
+import { runPrimary } from "./cluster";
 import { DamagedFile } from "./database";
 import { buildServer, type ServerOptions } from "./server";
 
@@ -14,6 +16,8 @@ export interface Settings {
   tls: { cert: string; key: string } | null;
   publicUrl: string | null;
   assetLinksFile: string | null;
+  /** Server processes sharing the port; more than one needs the shared database. */
+  workers: number;
 }
 
 function readPublicUrl(value: string | undefined): string | null {
@@ -64,6 +68,33 @@ function readTrustProxy(text: string): string[] {
   return entries;
 }
 
+/** WORKERS: a whole number of processes; several cannot share one SQLite file. */
+function readWorkers(env: NodeJS.ProcessEnv): number {
+  const text = env.WORKERS?.trim() || "1";
+  if (!/^\d+$/.test(text) || Number(text) < 1) {
+    throw new Error(`WORKERS must be a whole number of processes, 1 or more, not "${env.WORKERS}"`);
+  }
+  const workers = Number(text);
+  if (workers > 1 && !env.DATABASE_URL?.trim()) {
+    throw new Error(
+      `WORKERS=${workers} needs DATABASE_URL: several processes cannot share one SQLite file. ` +
+        "Set DATABASE_URL=postgres://… to run them over PostgreSQL, or leave WORKERS at 1",
+    );
+  }
+  return workers;
+}
+
+/** A database URL fit for the log: the password left out. */
+export function shownDatabaseUrl(text: string): string {
+  try {
+    const url = new URL(text);
+    url.password = "";
+    return url.href;
+  } catch {
+    return "the database named by DATABASE_URL";
+  }
+}
+
 /** The server's settings from the environment; a wrong value stops the start with a message. */
 export function readSettings(env: NodeJS.ProcessEnv): Settings {
   const port = Number(env.PORT ?? "8080");
@@ -85,6 +116,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     tls: cert === "" ? null : { cert, key },
     publicUrl: readPublicUrl(env.PUBLIC_URL),
     assetLinksFile: env.ASSET_LINKS_FILE?.trim() || null,
+    workers: readWorkers(env),
   };
 }
 
@@ -109,6 +141,18 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
     console.error(`ombrelis server: ${(error as Error).message}`);
     process.exit(2);
   }
+  let https: ServerOptions["https"];
+  if (settings.tls !== null) {
+    https = { cert: readFileSync(settings.tls.cert), key: readFileSync(settings.tls.key) };
+  }
+  if (settings.workers > 1 && cluster.isPrimary) {
+    runPrimary({
+      workers: settings.workers,
+      scheme: settings.tls === null ? "http" : "https",
+      where: shownDatabaseUrl(env.DATABASE_URL ?? ""),
+    });
+    return;
+  }
   const options: ServerOptions = {
     dataDir: settings.dataDir,
     corsOrigins: settings.corsOrigins,
@@ -118,9 +162,7 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
     publicUrl: settings.publicUrl,
     assetLinks,
   };
-  if (settings.tls !== null) {
-    options.https = { cert: readFileSync(settings.tls.cert), key: readFileSync(settings.tls.key) };
-  }
+  if (https !== undefined) options.https = https;
   let app: Awaited<ReturnType<typeof buildServer>>;
   try {
     app = await buildServer(options);
@@ -157,6 +199,8 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
   const address = app.server.address();
   const port = typeof address === "object" && address !== null ? address.port : settings.port;
   const scheme = settings.tls === null ? "http" : "https";
+  // A worker of several: the process that started it prints the one line for all of them.
+  if (cluster.isWorker) return;
   const shownHost = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
   // One plain line on stdout for people and scripts; the JSON log goes on beside it.
   console.log(`Ombrelis wish server listening on ${scheme}://${shownHost}:${port}/ (data in ${settings.dataDir})`);

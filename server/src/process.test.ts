@@ -268,6 +268,13 @@ describe("the server process", () => {
     ["a certificate without its key", { TLS_CERT: "/tmp/cert.pem" }, /TLS_CERT and TLS_KEY/],
     ["a trusted proxy that is no address", { TRUST_PROXY: "loopback,proxy.example" }, /TRUST_PROXY.*proxy\.example/],
     ["a range wider than its address", { TRUST_PROXY: "10.0.0.0/33" }, /TRUST_PROXY/],
+    ["a number of processes that is no number", { WORKERS: "two" }, /WORKERS must be a whole number/],
+    ["no processes", { WORKERS: "0" }, /WORKERS must be a whole number/],
+    [
+      "several processes over one SQLite file",
+      { WORKERS: "3", DATABASE_URL: "" },
+      /WORKERS=3 needs DATABASE_URL: several processes cannot share one SQLite file/,
+    ],
   ])("refuses to start with %s", (_name, env, message) => {
     const result = spawnSync(NODE, [...TS, MAIN], {
       cwd: ROOT,
@@ -283,7 +290,14 @@ describe("the server process", () => {
 describe("settings", () => {
   it("has the documented defaults", () => {
     const settings = readSettings({});
-    expect(settings).toMatchObject({ port: 8080, host: "127.0.0.1", corsOrigins: [], trustProxy: [], tls: null });
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: "127.0.0.1",
+      corsOrigins: [],
+      trustProxy: [],
+      tls: null,
+      workers: 1,
+    });
     expect(settings.dataDir).toBe(join(process.cwd(), "data"));
   });
 
@@ -299,6 +313,8 @@ describe("settings", () => {
         TLS_KEY: "/etc/k.pem",
         PUBLIC_URL: "https://wish.example/",
         ASSET_LINKS_FILE: "/etc/assetlinks.json",
+        WORKERS: "4",
+        DATABASE_URL: "postgres://wishes@db.example/wishes",
       }),
     ).toEqual({
       port: 9000,
@@ -309,6 +325,7 @@ describe("settings", () => {
       tls: { cert: "/etc/c.pem", key: "/etc/k.pem" },
       publicUrl: "https://wish.example",
       assetLinksFile: "/etc/assetlinks.json",
+      workers: 4,
     });
   });
 

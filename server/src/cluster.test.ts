@@ -1,0 +1,204 @@
+// Several server processes on one port over one PostgreSQL database: every answer is the
+// database's, whichever process gives it; a dead process is replaced; a signal stops them all.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { spawn, type ChildProcess } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { NETWORK_KEY_FILE } from "./networks";
+import { startPostgres, type PgCluster } from "./testPostgres";
+import { addressOf, API, newPlayer, newPurchase, tempDir } from "./testServer";
+
+const ENGINES = (process.env.OMBRELIS_TEST_ENGINES ?? "sqlite,postgres").split(",");
+const ROOT = fileURLToPath(new URL("../../", import.meta.url));
+const MAIN = join(ROOT, "server", "src", "main.ts");
+const WORKERS = 3;
+
+interface Running {
+  child: ChildProcess;
+  base: string;
+  output: () => string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+const started: ChildProcess[] = [];
+afterEach(() => {
+  for (const child of started.splice(0))
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+});
+
+function startServer(env: Record<string, string>): Running & { ready: Promise<void> } {
+  const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      TRUST_PROXY: "loopback",
+      LOG_LEVEL: "info",
+      WORKERS: String(WORKERS),
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  started.push(child);
+  let text = "";
+  let base = "";
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on("exit", (code, signal) => resolve({ code, signal })),
+  );
+  const ready = new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${text}`)), 30_000);
+    const read = (chunk: Buffer) => {
+      text += chunk.toString();
+      const match = /Ombrelis wish server listening on (http:\/\/[^\s/]+)\/ \((\d+) processes/.exec(text);
+      if (match !== null) {
+        clearTimeout(timer);
+        base = match[1]!;
+        resolve();
+      }
+    };
+    child.stdout!.on("data", read);
+    child.stderr!.on("data", read);
+    void exited.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`server exited before listening:\n${text}`));
+    });
+  });
+  return {
+    child,
+    get base() {
+      return base;
+    },
+    output: () => text,
+    exited,
+    ready,
+  };
+}
+
+/** The process ids the workers' log lines carry, for the lines that match. */
+function pidsOf(output: string, message: RegExp): Set<number> {
+  const pids = new Set<number>();
+  for (const line of output.split("\n")) {
+    if (!line.startsWith("{") || !message.test(line)) continue;
+    pids.add((JSON.parse(line) as { pid: number }).pid);
+  }
+  return pids;
+}
+
+/** One request on a connection of its own, so that the port hands it to the next process. */
+function call(base: string, path: string, body?: object, player?: string): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    const headers: Record<string, string> = {};
+    if (payload !== undefined) headers["content-type"] = "application/json";
+    if (player !== undefined) headers["x-forwarded-for"] = addressOf(player);
+    request(
+      `${base}${API}/${path}`,
+      { method: payload === undefined ? "GET" : "POST", headers, agent: false },
+      (response) => {
+        let text = "";
+        response.on("data", (chunk: Buffer) => (text += chunk.toString()));
+        response.on("end", () => resolve(JSON.parse(text) as Record<string, unknown>));
+      },
+    )
+      .on("error", reject)
+      .end(payload);
+  });
+}
+
+async function list(base: string, player: string): Promise<Array<Record<string, unknown>>> {
+  const answer = await call(base, `wishes.php?player=${player}&sort=new&status=all&lang=en`, undefined, player);
+  return answer.wishes as Array<Record<string, unknown>>;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function until(what: string, check: () => boolean, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe.runIf(ENGINES.includes("postgres"))("several server processes over PostgreSQL", () => {
+  let pg: PgCluster;
+  beforeAll(async () => {
+    pg = await startPostgres();
+  }, 60_000);
+  afterAll(() => pg?.stop());
+
+  it("answers each list with every change made through any process", async () => {
+    const server = startServer({ DATABASE_URL: await pg.newDatabase(), DATA_DIR: tempDir() });
+    await server.ready;
+    const author = newPlayer();
+    // One viewer throughout, so each process has had this player's list in memory before.
+    const viewer = newPlayer();
+    const added: number[] = [];
+    for (let round = 0; round < 3 * WORKERS; round += 1) {
+      const answer = await call(
+        server.base,
+        "add_wish.php",
+        {
+          playerId: round % 2 === 0 ? author : newPlayer(),
+          text: `Wish of round ${round}`,
+          mls: 10,
+          purchaseId: newPurchase(),
+        },
+        newPlayer(),
+      );
+      expect(answer).toMatchObject({ ok: true });
+      added.unshift(answer.id as number);
+      expect((await list(server.base, viewer)).map((wish) => wish.id)).toEqual(added);
+      const joiner = newPlayer();
+      expect(await call(server.base, "join.php", { playerId: joiner, wishId: added[0], mls: 0 }, joiner)).toEqual({
+        ok: true,
+      });
+      expect((await list(server.base, viewer))[0]).toMatchObject({ id: added[0], joins: 2 });
+      expect(
+        await call(server.base, "vote.php", { playerId: viewer, wishId: added[0], vote: 1 }, viewer),
+      ).toMatchObject({ ok: true });
+      expect((await list(server.base, viewer))[0]).toMatchObject({ id: added[0], yes: 1, my_vote: 1 });
+    }
+    // The lists above were answered by every process, not by one.
+    expect(pidsOf(server.output(), /"request completed"/).size).toBe(WORKERS);
+  }, 90_000);
+
+  it("replaces a process that dies, and stops them all cleanly on SIGTERM", async () => {
+    const server = startServer({ DATABASE_URL: await pg.newDatabase(), DATA_DIR: tempDir() });
+    await server.ready;
+    const first = [...pidsOf(server.output(), /Server listening at/)];
+    expect(first).toHaveLength(WORKERS);
+    process.kill(first[0]!, "SIGKILL");
+    await until("a new process", () => pidsOf(server.output(), /Server listening at/).size === WORKERS + 1);
+    expect(server.output()).toMatch(
+      new RegExp(`worker \\d \\(pid ${first[0]}\\) was killed by SIGKILL; starting another in \\d+ ms`),
+    );
+    const viewer = newPlayer();
+    for (let i = 0; i < 2 * WORKERS; i += 1) expect(await list(server.base, viewer)).toEqual([]);
+
+    const workers = [...pidsOf(server.output(), /Server listening at/)].filter((pid) => pid !== first[0]);
+    server.child.kill("SIGTERM");
+    expect(await server.exited).toEqual({ code: 0, signal: null });
+    expect(workers.filter(alive)).toEqual([]);
+    expect(pidsOf(server.output(), /"stopping"/)).toEqual(new Set(workers));
+  }, 60_000);
+
+  it("stops with the reason when the processes cannot start, instead of starting them again", async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, NETWORK_KEY_FILE), "short");
+    const server = startServer({ DATABASE_URL: await pg.newDatabase(), DATA_DIR: dir });
+    await expect(server.ready).rejects.toThrow(/exited before listening/);
+    expect((await server.exited).code).toBe(3);
+    expect(server.output()).toMatch(/network key .* is damaged/);
+  }, 60_000);
+});
