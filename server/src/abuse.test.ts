@@ -1,11 +1,11 @@
 // One person with many invented player ids, through the real HTTP server behind a trusted
 // proxy: the forwarded addresses stand for networks. What counts for everyone counts once
 // per network and day; each player still sees their own actions at once.
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { networkOf } from "./networks";
+import { WISH_TABLES } from "./store/postgresSchema";
 import { DATABASE_FILE } from "./store/sqlite";
 import { API, newPlayer, newPurchase, TestServer } from "./testServer";
 
@@ -158,20 +158,17 @@ describe("what one network can do, with any number of player ids", () => {
         await daily.post("join.php", { playerId: newPlayer(), wishId: id, mls: 0 }, HOME[1]);
       expect((await daily.list(newPlayer())).find((wish) => wish.id === id)).toMatchObject({ joins: 7 });
 
-      const db = new Database(join(daily.dataDir, DATABASE_FILE), { readonly: true });
-      try {
-        const days = db.prepare("SELECT DISTINCT day FROM network_counts").pluck().all();
-        expect(days).toEqual(["2025-07-02"]);
-        expect(db.prepare("SELECT COUNT(*) FROM votes WHERE net IS NOT NULL").pluck().get()).toBe(0);
-      } finally {
-        db.close();
-      }
+      expect(await daily.rows("SELECT DISTINCT day FROM network_counts")).toEqual([{ day: "2025-07-02" }]);
+      expect(await daily.rows("SELECT player FROM votes WHERE net IS NOT NULL")).toEqual([]);
       // No address nor network of a client is in the database, only keyed hashes.
-      const bytes = readFileSync(join(daily.dataDir, DATABASE_FILE)).toString("latin1");
-      const wal = readFileSync(join(daily.dataDir, `${DATABASE_FILE}-wal`)).toString("latin1");
+      const stored =
+        daily.databaseUrl === null
+          ? ["", "-wal"].map((suffix) => readFileSync(join(daily.dataDir, DATABASE_FILE + suffix)).toString("latin1"))
+          : await Promise.all(
+              WISH_TABLES.map(async (table) => JSON.stringify(await daily.rows(`SELECT * FROM ${table}`))),
+            );
       for (const text of [HOME[0]!, HOME[1]!, networkOf(HOME[0]!), "198.51.100"]) {
-        expect(bytes).not.toContain(text);
-        expect(wal).not.toContain(text);
+        for (const content of stored) expect(content).not.toContain(text);
       }
     } finally {
       await daily.stop();

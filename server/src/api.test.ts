@@ -3,8 +3,6 @@ import { createHash } from "node:crypto";
 import { Writable } from "node:stream";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { DATABASE_FILE } from "./store/sqlite";
-import { Moderation } from "./store/moderation";
 import { API, newPlayer, newPurchase, tempDir, TestServer } from "./testServer";
 
 const WISH_KEYS = ["id", "text", "mls", "joins", "yes", "no", "status", "created_at", "joined", "my_vote", "mine"];
@@ -726,21 +724,24 @@ describe("moderation on a running server", () => {
     const second = await server.addWish(author, "Second of theirs");
     const unrelated = await server.addWish(newPlayer(), "Someone else");
     await server.post("report.php", { playerId: newPlayer(), wishId: first });
-    const moderator = new Moderation(join(server.dataDir, DATABASE_FILE));
+    const moderator = await server.moderation();
     try {
-      expect(moderator.reported().find((wish) => wish.id === first)).toMatchObject({ reportsTotal: 1, hidden: false });
-      expect(moderator.hide(first)).toBe(true);
+      expect((await moderator.reported()).find((wish) => wish.id === first)).toMatchObject({
+        reportsTotal: 1,
+        hidden: false,
+      });
+      expect(await moderator.hide(first)).toBe(true);
       expect(await server.ids(viewer)).not.toContain(first);
-      expect(moderator.restore(first)).toBe(true);
+      expect(await moderator.restore(first)).toBe(true);
       expect(await server.ids(viewer)).toContain(first);
-      expect(moderator.hideAuthor(second)).toBe(2);
+      expect(await moderator.hideAuthor(second)).toBe(2);
       const seen = await server.ids(viewer);
       expect(seen).not.toContain(first);
       expect(seen).not.toContain(second);
       expect(seen).toContain(unrelated);
-      expect(moderator.hide(999_999_999)).toBe(false);
+      expect(await moderator.hide(999_999_999)).toBe(false);
     } finally {
-      moderator.close();
+      await moderator.close();
     }
   });
 
@@ -750,11 +751,11 @@ describe("moderation on a running server", () => {
     for (const playerId of reporters) await server.post("report.php", { playerId, wishId: id });
     const viewer = newPlayer();
     expect(await server.ids(viewer)).not.toContain(id);
-    const moderator = new Moderation(join(server.dataDir, DATABASE_FILE));
+    const moderator = await server.moderation();
     try {
-      moderator.restore(id);
+      await moderator.restore(id);
     } finally {
-      moderator.close();
+      await moderator.close();
     }
     expect(await server.ids(viewer)).toContain(id);
     // The earlier reporters still do not see it; their repeated reports do not count again.

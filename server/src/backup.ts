@@ -10,8 +10,20 @@ const USAGE = `usage: backup FILE
   Copies the wish database in DATA_DIR (default ./data) to FILE, a new file, while the server
   may keep running; then checks the copy. To restore, see "Backups" in the README.`;
 
+/** What to do instead when the wishes are in PostgreSQL: its own tool takes the backup. */
+export const POSTGRES_BACKUP = `The wishes are in PostgreSQL (DATABASE_URL is set): this tool copies the SQLite file only.
+Back up with PostgreSQL's own tool, which takes a consistent copy while the servers run:
+  pg_dump --format=custom --file=wishes.dump "$DATABASE_URL"
+and restore into an empty database with:
+  pg_restore --no-owner --dbname="$DATABASE_URL" wishes.dump`;
+
 /** Takes the backup; the lines to print and the exit code. */
-export async function backup(args: readonly string[], dataDir: string): Promise<{ out: string[]; code: number }> {
+export async function backup(
+  args: readonly string[],
+  dataDir: string,
+  databaseUrl: string | null = null,
+): Promise<{ out: string[]; code: number }> {
+  if (databaseUrl !== null) return { out: [POSTGRES_BACKUP], code: 2 };
   if (args.length !== 1 || args[0]!.startsWith("-")) return { out: [USAGE], code: 2 };
   const target = resolve(args[0]!);
   const file = join(dataDir, DATABASE_FILE);
@@ -46,7 +58,11 @@ export async function backup(args: readonly string[], dataDir: string): Promise<
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  const { out, code } = await backup(process.argv.slice(2), resolve(process.env.DATA_DIR?.trim() || "data"));
+  const { out, code } = await backup(
+    process.argv.slice(2),
+    resolve(process.env.DATA_DIR?.trim() || "data"),
+    process.env.DATABASE_URL?.trim() || null,
+  );
   for (const line of out) (code === 0 ? console.log : console.error)(line);
   process.exitCode = code;
 }

@@ -29,7 +29,7 @@ function dataDir(): string {
 }
 
 /** A data folder whose database holds some hundreds of wishes over many pages. */
-function filled(): string {
+async function filled(): Promise<string> {
   const dir = dataDir();
   const store = Store.open(dir);
   const author = newPlayer();
@@ -43,19 +43,19 @@ function filled(): string {
       createdAt: new Date(Date.UTC(2025, 0, 1) + i * 1000),
     })),
   );
-  store.close();
+  await store.close();
   return dir;
 }
 
 /** A data folder as a crash leaves it: the newest writes still in the write-ahead log only. */
-function crashedWithLog(): string {
-  const source = filled();
+async function crashedWithLog(): Promise<string> {
+  const source = await filled();
   const store = Store.open(source);
-  store.addWish({ player: newPlayer(), net: "n" }, { ok: true, text: "In the log only" }, 10, "mls-wal");
+  await store.addWish({ player: newPlayer(), net: "n" }, { ok: true, text: "In the log only" }, 10, "mls-wal");
   const dir = dataDir();
   for (const suffix of ["", "-wal"])
     copyFileSync(join(source, DATABASE_FILE + suffix), join(dir, DATABASE_FILE + suffix));
-  store.close();
+  await store.close();
   return dir;
 }
 
@@ -76,11 +76,11 @@ function startServer(dir: string) {
 
 const db = (dir: string) => join(dir, DATABASE_FILE);
 
-const DAMAGES: Array<[string, () => string, RegExp]> = [
+const DAMAGES: Array<[string, () => string | Promise<string>, RegExp]> = [
   [
     "a database truncated to 0 bytes",
-    () => {
-      const dir = filled();
+    async () => {
+      const dir = await filled();
       truncateSync(db(dir), 0);
       return dir;
     },
@@ -97,8 +97,8 @@ const DAMAGES: Array<[string, () => string, RegExp]> = [
   ],
   [
     "a database cut short",
-    () => {
-      const dir = filled();
+    async () => {
+      const dir = await filled();
       truncateSync(db(dir), 3 * 4096);
       return dir;
     },
@@ -106,8 +106,8 @@ const DAMAGES: Array<[string, () => string, RegExp]> = [
   ],
   [
     "damaged pages with a write-ahead log present",
-    () => {
-      const dir = crashedWithLog();
+    async () => {
+      const dir = await crashedWithLog();
       overwrite(db(dir), 4096 * 2, 4096 * 6);
       return dir;
     },
@@ -115,8 +115,8 @@ const DAMAGES: Array<[string, () => string, RegExp]> = [
   ],
   [
     "a write-ahead log whose database is gone",
-    () => {
-      const dir = crashedWithLog();
+    async () => {
+      const dir = await crashedWithLog();
       rmSync(db(dir));
       return dir;
     },
@@ -137,49 +137,52 @@ const DAMAGES: Array<[string, () => string, RegExp]> = [
 
 // Each case starts the server as a process: seconds on a busy machine.
 describe("a damaged data folder", { timeout: 30_000 }, () => {
-  it.each(DAMAGES)("refuses %s, with one line that says what to do, and leaves it as it was", (_name, make, what) => {
-    const dir = make();
-    const before = existsSync(db(dir)) ? readFileSync(db(dir)) : null;
+  it.each(DAMAGES)(
+    "refuses %s, with one line that says what to do, and leaves it as it was",
+    async (_name, make, what) => {
+      const dir = await make();
+      const before = existsSync(db(dir)) ? readFileSync(db(dir)) : null;
 
-    const server = startServer(dir);
-    expect(server.status).toBe(3);
-    const lines = server.stderr.trim().split("\n");
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(what);
-    expect(lines[0]).toMatch(/^ombrelis server: the wish database .* Restore it from a backup/);
-    expect(server.stdout).not.toContain("listening");
-    expect(existsSync(db(dir)) ? readFileSync(db(dir)) : null).toEqual(before);
+      const server = startServer(dir);
+      expect(server.status).toBe(3);
+      const lines = server.stderr.trim().split("\n");
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(what);
+      expect(lines[0]).toMatch(/^ombrelis server: the wish database .* Restore it from a backup/);
+      expect(server.stdout).not.toContain("listening");
+      expect(existsSync(db(dir)) ? readFileSync(db(dir)) : null).toEqual(before);
 
-    // The tools give the same line.
-    const message = lines[0]!.replace(/^ombrelis server: /, "");
-    expect(moderate(["hide", "1"], dir)).toEqual(
-      existsSync(db(dir)) ? { out: [`moderate: ${message}`], code: 3 } : expect.objectContaining({ code: 1 }),
-    );
-    expect(existsSync(db(dir)) ? readFileSync(db(dir)) : null).toEqual(before);
-  });
+      // The tools give the same line.
+      const message = lines[0]!.replace(/^ombrelis server: /, "");
+      expect(await moderate(["hide", "1"], dir)).toEqual(
+        existsSync(db(dir)) ? { out: [`moderate: ${message}`], code: 3 } : expect.objectContaining({ code: 1 }),
+      );
+      expect(existsSync(db(dir)) ? readFileSync(db(dir)) : null).toEqual(before);
+    },
+  );
 
-  it("refuses a damaged network key the same way", () => {
-    const dir = filled();
+  it("refuses a damaged network key the same way", async () => {
+    const dir = await filled();
     writeFileSync(join(dir, NETWORK_KEY_FILE), "short");
     const server = startServer(dir);
     expect(server.status).toBe(3);
     expect(server.stderr.trim()).toMatch(/^ombrelis server: the network key .* is damaged .*delete it/);
   });
 
-  it("gives a new wish an id never given before, even after the newest wish is gone", () => {
+  it("gives a new wish an id never given before, even after the newest wish is gone", async () => {
     const dir = dataDir();
     const store = Store.open(dir);
     const author = { player: newPlayer(), net: "n" };
-    const first = store.addWish(author, { ok: true, text: "first" }, 10, "mls-1");
-    const second = store.addWish(author, { ok: true, text: "second" }, 10, "mls-2");
-    store.close();
+    const first = await store.addWish(author, { ok: true, text: "first" }, 10, "mls-1");
+    const second = await store.addWish(author, { ok: true, text: "second" }, 10, "mls-2");
+    await store.close();
     // Whoever removes a wish by hand must not make its id come back.
     const raw = new Database(db(dir));
     raw.prepare("DELETE FROM wishes WHERE id = ?").run(second.ok ? second.id : 0);
     raw.close();
     const again = Store.open(dir);
-    const third = again.addWish(author, { ok: true, text: "third" }, 10, "mls-3");
-    again.close();
+    const third = await again.addWish(author, { ok: true, text: "third" }, 10, "mls-3");
+    await again.close();
     expect([first.ok && first.id, second.ok && second.id, third.ok && third.id]).toEqual([1, 2, 3]);
   });
 });

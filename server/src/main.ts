@@ -6,11 +6,18 @@ import { pathToFileURL } from "node:url";
 import { runPrimary } from "./cluster";
 import { DamagedFile } from "./database";
 import { buildServer, type ServerOptions } from "./server";
+import { isPostgresUrl } from "./store/open";
+import { DEFAULT_POOL_SIZE } from "./store/postgres";
+import { ForeignDatabase } from "./store/postgresSchema";
 
 export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres://…: the wishes are in PostgreSQL; null for the SQLite file in the data folder. */
+  databaseUrl: string | null;
+  /** Connections to PostgreSQL each server process keeps open at most. */
+  poolSize: number;
   corsOrigins: string[];
   trustProxy: string[];
   tls: { cert: string; key: string } | null;
@@ -95,6 +102,26 @@ export function shownDatabaseUrl(text: string): string {
   }
 }
 
+function readDatabaseUrl(value: string | undefined): string | null {
+  const text = value?.trim() ?? "";
+  if (text === "") return null;
+  if (!isPostgresUrl(text)) {
+    // The address may hold a password: it is not repeated.
+    throw new Error("DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file in DATA_DIR)");
+  }
+  return text;
+}
+
+function readPoolSize(value: string | undefined): number {
+  const text = value?.trim() ?? "";
+  if (text === "") return DEFAULT_POOL_SIZE;
+  const size = Number(text);
+  if (!/^\d+$/.test(text) || size < 1 || size > 1000) {
+    throw new Error(`PG_POOL_SIZE must be a number of connections from 1 to 1000, not "${text}"`);
+  }
+  return size;
+}
+
 /** The server's settings from the environment; a wrong value stops the start with a message. */
 export function readSettings(env: NodeJS.ProcessEnv): Settings {
   const port = Number(env.PORT ?? "8080");
@@ -111,6 +138,8 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     port,
     host: env.HOST?.trim() || "127.0.0.1",
     dataDir: resolve(env.DATA_DIR?.trim() || "data"),
+    databaseUrl: readDatabaseUrl(env.DATABASE_URL),
+    poolSize: readPoolSize(env.PG_POOL_SIZE),
     corsOrigins,
     trustProxy: readTrustProxy(env.TRUST_PROXY ?? ""),
     tls: cert === "" ? null : { cert, key },
@@ -155,6 +184,8 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
   }
   const options: ServerOptions = {
     dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    poolSize: settings.poolSize,
     corsOrigins: settings.corsOrigins,
     trustProxy: settings.trustProxy,
     // A start line and warnings by default; LOG_LEVEL=info adds a line per request.
@@ -167,7 +198,7 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
   try {
     app = await buildServer(options);
   } catch (error) {
-    if (!(error instanceof DamagedFile)) throw error;
+    if (!(error instanceof DamagedFile) && !(error instanceof ForeignDatabase)) throw error;
     console.error(`ombrelis server: ${error.message}`);
     process.exit(3);
   }
@@ -203,7 +234,8 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
   if (cluster.isWorker) return;
   const shownHost = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
   // One plain line on stdout for people and scripts; the JSON log goes on beside it.
-  console.log(`Ombrelis wish server listening on ${scheme}://${shownHost}:${port}/ (data in ${settings.dataDir})`);
+  const data = settings.databaseUrl === null ? settings.dataDir : shownDatabaseUrl(settings.databaseUrl);
+  console.log(`Ombrelis wish server listening on ${scheme}://${shownHost}:${port}/ (data in ${data})`);
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {

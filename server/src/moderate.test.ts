@@ -1,29 +1,35 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { rmSync } from "node:fs";
 import { moderate } from "./moderate";
-import { Moderation } from "./store/moderation";
-import { Store, type ListQuery } from "./store/sqlite";
+import { openModeration, openWishStore, type StoreSettings } from "./store/open";
+import type { ListQuery } from "./store/store";
+import { testDatabaseUrl } from "./testing/engines";
 import { newPlayer, tempDir } from "./testServer";
 
 let dir: string;
+let databaseUrl: string | null;
+let settings: StoreSettings;
 let ids: number[];
 const author = { player: newPlayer(), net: "n1" };
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = tempDir();
-  const store = Store.open(dir);
-  ids = ["one", "two", "three"].map((text, i) => {
-    const outcome = store.addWish(author, { ok: true, text: `wish ${text}` }, 10, `mls-${i}`);
+  databaseUrl = await testDatabaseUrl();
+  settings = { dataDir: dir, databaseUrl };
+  const store = await openWishStore(settings);
+  ids = [];
+  for (const [i, text] of ["one", "two", "three"].entries()) {
+    const outcome = await store.addWish(author, { ok: true, text: `wish ${text}` }, 10, `mls-${i}`);
     if (!outcome.ok) throw new Error("seed failed");
-    return outcome.id;
-  });
-  store.close();
+    ids.push(outcome.id);
+  }
+  await store.close();
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 /** The ids a stranger sees, newest first. */
-function state() {
-  const store = Store.open(dir);
+async function state() {
+  const store = await openWishStore(settings);
   try {
     const query: ListQuery = {
       player: newPlayer(),
@@ -33,9 +39,9 @@ function state() {
       joinedOnly: false,
       mineOnly: false,
     };
-    return store.list(query).map((wish) => wish.id);
+    return (JSON.parse(await store.listJson(query)) as Array<{ id: number }>).map((wish) => wish.id);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -49,45 +55,45 @@ describe("npm run moderate", () => {
     ["a fraction", ["hide", "2.0"]],
     ["an id past the safe integers", ["hide", "99999999999999999"]],
     ["a good id beside a bad one", ["hide", "2", "x"]],
-  ])("refuses %s and changes nothing", (_name, args) => {
-    const result = moderate(args, dir);
+  ])("refuses %s and changes nothing", async (_name, args) => {
+    const result = await moderate(args, dir, databaseUrl);
     expect(result.code).toBe(2);
     expect(result.out[0]).toMatch(/^not a wish id: /);
-    expect(state()).toEqual([...ids].reverse());
+    expect(await state()).toEqual([...ids].reverse());
   });
 
-  it("acts on each of several ids, says which failed and exits non-zero", () => {
+  it("acts on each of several ids, says which failed and exits non-zero", async () => {
     const [first, , third] = ids as [number, number, number];
-    const result = moderate(["hide", String(third), "424242", String(first)], dir);
+    const result = await moderate(["hide", String(third), "424242", String(first)], dir, databaseUrl);
     expect(result).toEqual({ out: [`wish ${third} hidden`, "no wish 424242", `wish ${first} hidden`], code: 1 });
-    expect(state()).toEqual([ids[1]]);
-    expect(moderate(["restore", String(third), String(first)], dir)).toEqual({
+    expect(await state()).toEqual([ids[1]]);
+    expect(await moderate(["restore", String(third), String(first)], dir, databaseUrl)).toEqual({
       out: [`wish ${third} restored`, `wish ${first} restored`],
       code: 0,
     });
-    expect(state()).toEqual([...ids].reverse());
+    expect(await state()).toEqual([...ids].reverse());
   });
 
-  it("leaves a shown wish as it is on restore, its reports still counting", () => {
-    const store = Store.open(dir);
+  it("leaves a shown wish as it is on restore, its reports still counting", async () => {
+    const store = await openWishStore(settings);
     const target = ids[0]!;
-    store.report({ player: newPlayer(), net: "n2" }, target);
-    store.report({ player: newPlayer(), net: "n3" }, target);
-    store.close();
-    expect(moderate(["restore", String(target)], dir)).toEqual({
+    await store.report({ player: newPlayer(), net: "n2" }, target);
+    await store.report({ player: newPlayer(), net: "n3" }, target);
+    await store.close();
+    expect(await moderate(["restore", String(target)], dir, databaseUrl)).toEqual({
       out: [`wish ${target} is not hidden; nothing changed`],
       code: 0,
     });
-    const again = Store.open(dir);
-    const moderation = new Moderation(again.file);
+    const again = await openWishStore(settings);
+    const moderation = (await openModeration(settings))!;
     try {
-      expect(moderation.reported()[0]).toMatchObject({ id: target, reportsSinceRestore: 2, hidden: false });
+      expect((await moderation.reported())[0]).toMatchObject({ id: target, reportsSinceRestore: 2, hidden: false });
       // The third network's report still hides it: the two before were not wiped.
-      again.report({ player: newPlayer(), net: "n4" }, target);
-      expect(moderation.reported()[0]).toMatchObject({ id: target, hidden: true });
+      await again.report({ player: newPlayer(), net: "n4" }, target);
+      expect((await moderation.reported())[0]).toMatchObject({ id: target, hidden: true });
     } finally {
-      moderation.close();
-      again.close();
+      await moderation.close();
+      await again.close();
     }
   });
 
@@ -96,8 +102,8 @@ describe("npm run moderate", () => {
     ["an unknown command", ["delete-everything"], 2],
     ["hide without an id", ["hide"], 2],
     ["reported with an id", ["reported", "1"], 2],
-  ])("answers %s with the usage", (_name, args, code) => {
-    const result = moderate(args, dir);
+  ])("answers %s with the usage", async (_name, args, code) => {
+    const result = await moderate(args, dir, databaseUrl);
     expect(result.code).toBe(code);
     expect(result.out.join("\n")).toContain("usage: moderate");
   });

@@ -1,8 +1,9 @@
-import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { DamagedFile } from "./database";
-import { Moderation } from "./store/moderation";
+import type { ModerationStore } from "./store/moderation";
+import { openModeration } from "./store/open";
+import { ForeignDatabase } from "./store/postgresSchema";
 import { DATABASE_FILE } from "./store/sqlite";
 
 const USAGE = `usage: moderate reported | hide ID... | restore ID... | hide-author ID...
@@ -10,8 +11,8 @@ const USAGE = `usage: moderate reported | hide ID... | restore ID... | hide-auth
   hide ID...         take the wishes down for everyone
   restore ID...      show hidden wishes again (their report counts start afresh)
   hide-author ID...  take down every wish of the author of each wish
-IDs are wish ids in plain decimal. The database is the one in DATA_DIR (default ./data);
-the server may keep running.`;
+IDs are wish ids in plain decimal. The database is the PostgreSQL one of DATABASE_URL when
+it is set, else the one in DATA_DIR (default ./data); the servers may keep running.`;
 
 const COMMANDS = ["reported", "hide", "restore", "hide-author"] as const;
 type Command = (typeof COMMANDS)[number];
@@ -24,16 +25,22 @@ function wishId(text: string): number | null {
 }
 
 /** One id's line, and whether it did what was asked. */
-function act(store: Moderation, command: Exclude<Command, "reported">, id: number): [line: string, ok: boolean] {
-  if (!store.has(id)) return [`no wish ${id}`, false];
+async function act(
+  store: ModerationStore,
+  command: Exclude<Command, "reported">,
+  id: number,
+): Promise<[line: string, ok: boolean]> {
+  if (!(await store.has(id))) return [`no wish ${id}`, false];
   switch (command) {
     case "hide":
-      store.hide(id);
+      await store.hide(id);
       return [`wish ${id} hidden`, true];
     case "restore":
-      return store.restore(id) ? [`wish ${id} restored`, true] : [`wish ${id} is not hidden; nothing changed`, true];
+      return (await store.restore(id))
+        ? [`wish ${id} restored`, true]
+        : [`wish ${id} is not hidden; nothing changed`, true];
     case "hide-author":
-      return [`${store.hideAuthor(id)} wish(es) of the author of wish ${id} hidden`, true];
+      return [`${await store.hideAuthor(id)} wish(es) of the author of wish ${id} hidden`, true];
   }
 }
 
@@ -42,7 +49,11 @@ function act(store: Moderation, command: Exclude<Command, "reported">, id: numbe
  * what was asked, 1 when some did not (each says why), 2 for a wrong call, 3 for a damaged
  * database.
  */
-export function moderate(args: readonly string[], dataDir: string): { out: string[]; code: number } {
+export async function moderate(
+  args: readonly string[],
+  dataDir: string,
+  databaseUrl: string | null = null,
+): Promise<{ out: string[]; code: number }> {
   const [name, ...idTexts] = args;
   const command = COMMANDS.find((known) => known === name);
   if (command === undefined) return { out: [USAGE], code: 2 };
@@ -56,18 +67,19 @@ export function moderate(args: readonly string[], dataDir: string): { out: strin
       code: 2,
     };
   }
-  const file = join(dataDir, DATABASE_FILE);
-  if (!existsSync(file)) return { out: [`no wish database at ${file}`], code: 1 };
-  let store: Moderation;
+  let store: ModerationStore | null;
   try {
-    store = new Moderation(file);
+    store = await openModeration({ dataDir, databaseUrl });
   } catch (error) {
-    if (error instanceof DamagedFile) return { out: [`moderate: ${error.message}`], code: 3 };
+    if (error instanceof DamagedFile || error instanceof ForeignDatabase) {
+      return { out: [`moderate: ${error.message}`], code: 3 };
+    }
     throw error;
   }
+  if (store === null) return { out: [`no wish database at ${join(dataDir, DATABASE_FILE)}`], code: 1 };
   try {
     if (command === "reported") {
-      const wishes = store.reported();
+      const wishes = await store.reported();
       if (wishes.length === 0) return { out: ["no reported wishes"], code: 0 };
       return {
         out: wishes.map(
@@ -77,15 +89,20 @@ export function moderate(args: readonly string[], dataDir: string): { out: strin
         code: 0,
       };
     }
-    const results = idTexts.map((text) => act(store, command, wishId(text)!));
+    const results: Array<[string, boolean]> = [];
+    for (const text of idTexts) results.push(await act(store, command, wishId(text)!));
     return { out: results.map(([line]) => line), code: results.every(([, ok]) => ok) ? 0 : 1 };
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  const { out, code } = moderate(process.argv.slice(2), resolve(process.env.DATA_DIR?.trim() || "data"));
+  const { out, code } = await moderate(
+    process.argv.slice(2),
+    resolve(process.env.DATA_DIR?.trim() || "data"),
+    process.env.DATABASE_URL?.trim() || null,
+  );
   for (const line of out) (code === 0 ? console.log : console.error)(line);
   process.exitCode = code;
 }

@@ -297,6 +297,8 @@ describe("settings", () => {
       trustProxy: [],
       tls: null,
       workers: 1,
+      databaseUrl: null,
+      poolSize: 10,
     });
     expect(settings.dataDir).toBe(join(process.cwd(), "data"));
   });
@@ -314,7 +316,8 @@ describe("settings", () => {
         PUBLIC_URL: "https://wish.example/",
         ASSET_LINKS_FILE: "/etc/assetlinks.json",
         WORKERS: "4",
-        DATABASE_URL: "postgres://wishes@db.example/wishes",
+        DATABASE_URL: " postgres://wishes:secret@db.example:5433/wishes ",
+        PG_POOL_SIZE: "25",
       }),
     ).toEqual({
       port: 9000,
@@ -326,7 +329,20 @@ describe("settings", () => {
       publicUrl: "https://wish.example",
       assetLinksFile: "/etc/assetlinks.json",
       workers: 4,
+      databaseUrl: "postgres://wishes:secret@db.example:5433/wishes",
+      poolSize: 25,
     });
+  });
+
+  it.each([
+    ["DATABASE_URL", "mysql://wishes:secret@db.example/wishes"],
+    ["DATABASE_URL", "wishes:secret@db.example"],
+    ["PG_POOL_SIZE", "0"],
+    ["PG_POOL_SIZE", "ten"],
+    ["PG_POOL_SIZE", "2.5"],
+  ])("refuses %s=%s without repeating a password", (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`^${name} must be`));
+    expect(() => readSettings({ [name]: value })).not.toThrow(/secret/);
   });
 
   it.each(["wish.example", "ftp://wish.example", "https://wish.example/app"])("refuses PUBLIC_URL %s", (value) => {

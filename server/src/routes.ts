@@ -113,7 +113,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, options) =>
     async (request, reply) => {
       const query = request.query;
       if (query.lang !== undefined) store.rememberLang(query.player, query.lang);
-      const wishes = store.listJson({
+      const wishes = await store.listJson({
         player: query.player,
         sort: query.sort ?? "new",
         status: query.status ?? "all",
@@ -130,26 +130,29 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, options) =>
   routes.post("/add_wish.php", { schema: { body: AddBody } }, async (request, reply) => {
     const { playerId, text, mls, purchaseId, lang } = request.body;
     const known = LANGUAGES.find((language) => language === lang);
-    return answer(reply, store.addWish(from(request, playerId), checkWishText(text, refused), mls, purchaseId, known));
+    return answer(
+      reply,
+      await store.addWish(from(request, playerId), checkWishText(text, refused), mls, purchaseId, known),
+    );
   });
 
   routes.post("/join.php", { schema: { body: JoinBody } }, async (request, reply) => {
     const { playerId, wishId, mls, purchaseId } = request.body;
     // A coin comes with the purchase it was paid by; a free join has none.
     if (mls > 0 !== (purchaseId !== undefined)) return refuse(reply, "invalid");
-    return answer(reply, store.join(from(request, playerId), wishId, mls, purchaseId));
+    return answer(reply, await store.join(from(request, playerId), wishId, mls, purchaseId));
   });
 
   routes.post("/vote.php", { schema: { body: VoteBody } }, async (request, reply) => {
     const { playerId, wishId, vote } = request.body;
-    return answer(reply, store.vote(from(request, playerId), wishId, vote));
+    return answer(reply, await store.vote(from(request, playerId), wishId, vote));
   });
 
   routes.post("/report.php", { schema: { body: WishBody } }, async (request, reply) =>
-    answer(reply, store.report(from(request, request.body.playerId), request.body.wishId)),
+    answer(reply, await store.report(from(request, request.body.playerId), request.body.wishId)),
   );
 
   routes.post("/block.php", { schema: { body: WishBody } }, async (request, reply) =>
-    answer(reply, store.block(from(request, request.body.playerId), request.body.wishId)),
+    answer(reply, await store.block(from(request, request.body.playerId), request.body.wishId)),
   );
 };

@@ -20,15 +20,14 @@ import { API_PREFIX, apiNotFound, apiRoutes, type ApiOptions } from "./routes";
 import { Networks } from "./networks";
 import { RefusedWords } from "./rules";
 import { sharePages } from "./share";
-import { Store, type StoreOptions } from "./store/sqlite";
+import { openWishStore, type StoreSettings } from "./store/open";
 
 export const DEFAULT_APP_DIR = fileURLToPath(new URL("../../app/dist/", import.meta.url));
 
 /** Largest request body accepted; a wish is at most 140 characters, so this is ample. */
 export const BODY_LIMIT = 8 * 1024;
 
-export interface ServerOptions extends StoreOptions {
-  dataDir: string;
+export interface ServerOptions extends StoreSettings {
   /** The built app served at "/"; nothing is served there when the folder does not exist. */
   appDir?: string;
   corsOrigins?: readonly string[];
@@ -137,12 +136,12 @@ function securityHeaders(page: string, https: boolean): FastifyHelmetOptions {
 
 /** The wish server: the API under /ombrelis/api and the built app at "/". Not yet listening. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const store = Store.open(options.dataDir, { now: options.now });
+  const store = await openWishStore(options);
   let networks: Networks;
   try {
     networks = Networks.open(options.dataDir);
   } catch (error) {
-    store.close();
+    await store.close();
     throw error;
   }
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
@@ -257,7 +256,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
     await app.ready();
   } catch (error) {
-    store.close();
+    await store.close();
     throw error;
   }
   return app;

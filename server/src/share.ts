@@ -52,7 +52,7 @@ export const wishRoute: FastifyPluginAsync<{ store: WishStore }> = async (api, {
     },
     async (request, reply) => {
       const id = wishIdOf(request.query.id);
-      const wish = id === null ? null : store.shownWish(request.query.player, id);
+      const wish = id === null ? null : await store.shownWish(request.query.player, id);
       if (wish === null) return reply.code(404).send({ ok: false, error: "not_found" });
       return reply.send({ ok: true, wish });
     },
@@ -190,7 +190,7 @@ export const sharePages: FastifyPluginAsync<SharePagesOptions> = async (app, opt
   app.get<{ Params: { id: string } }>("/w/:id", async (request, reply) => {
     const lang = pickLanguage(request.headers["accept-language"]);
     const id = wishIdOf(request.params.id);
-    const wish = id === null ? null : store.shownWish("", id);
+    const wish = id === null ? null : await store.shownWish("", id);
     const origin = originOf(request);
     // The answer depends on what the page shows, so a join or a hiding is never served stale.
     const key = JSON.stringify([origin, request.params.id, lang, wish?.text ?? null, wish?.joins ?? 0]);
@@ -210,7 +210,7 @@ export const sharePages: FastifyPluginAsync<SharePagesOptions> = async (app, opt
   app.get<{ Params: { id: string; file: string } }>("/w/:id/:file", async (request, reply: FastifyReply) => {
     const lang = /^([a-z]{2})\.png$/.exec(request.params.file)?.[1];
     const id = wishIdOf(request.params.id);
-    const wish = id === null ? null : store.shownWish("", id);
+    const wish = id === null ? null : await store.shownWish("", id);
     if (wish === null || lang === undefined || !(LANGUAGES as readonly string[]).includes(lang)) {
       return reply.code(404).type("text/plain; charset=utf-8").send("Not found\n");
     }

@@ -5,7 +5,13 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { buildServer, type ServerOptions } from "./server";
+import type { ModerationStore } from "./store/moderation";
+import { openModeration } from "./store/open";
+import { openPool } from "./store/postgres";
+import { DATABASE_FILE } from "./store/sqlite";
+import { testDatabaseUrl } from "./testing/engines";
 
 export const API = "/ombrelis/api";
 
@@ -66,31 +72,68 @@ export interface Answer {
   headers: Headers;
 }
 
+/** Connections each test server keeps to PostgreSQL: several servers run at once. */
+const TEST_POOL_SIZE = 4;
+
+/**
+ * A real server over the engine of the test run: the SQLite file of a throw-away data folder,
+ * or a new database of the run's PostgreSQL cluster.
+ */
 export class TestServer {
   private constructor(
     readonly app: FastifyInstance,
     readonly base: string,
     readonly dataDir: string,
+    /** The PostgreSQL database the wishes are in; null for the data folder's SQLite file. */
+    readonly databaseUrl: string | null,
     private readonly ownsDir: boolean,
   ) {}
 
   static async start(options: Partial<ServerOptions> = {}): Promise<TestServer> {
     const ownsDir = options.dataDir === undefined;
     const dataDir = options.dataDir ?? tempDir();
+    const databaseUrl = options.databaseUrl === undefined ? await testDatabaseUrl() : options.databaseUrl;
     const app = await buildServer({
       rateLimit: false,
       appDir: join(dataDir, "no-app"),
       trustProxy: ["loopback"],
+      poolSize: TEST_POOL_SIZE,
       ...options,
       dataDir,
+      databaseUrl,
     });
     const address = await app.listen({ host: "127.0.0.1", port: 0 });
-    return new TestServer(app, address, dataDir, ownsDir);
+    return new TestServer(app, address, dataDir, databaseUrl, ownsDir);
   }
 
   async stop(): Promise<void> {
     await this.app.close();
     if (this.ownsDir) rmSync(this.dataDir, { recursive: true, force: true });
+  }
+
+  /** The moderator's tool on this server's database, beside the server. */
+  async moderation(): Promise<ModerationStore> {
+    const moderation = await openModeration({ dataDir: this.dataDir, databaseUrl: this.databaseUrl });
+    if (moderation === null) throw new Error("the server has no database yet");
+    return moderation;
+  }
+
+  /** Rows read straight from the server's database, past the server, by SQL both engines speak. */
+  async rows(sql: string): Promise<Array<Record<string, unknown>>> {
+    if (this.databaseUrl !== null) {
+      const pool = openPool(this.databaseUrl, 1);
+      try {
+        return (await pool.query(sql)).rows as Array<Record<string, unknown>>;
+      } finally {
+        await pool.end();
+      }
+    }
+    const db = new Database(join(this.dataDir, DATABASE_FILE), { readonly: true });
+    try {
+      return db.prepare(sql).all() as Array<Record<string, unknown>>;
+    } finally {
+      db.close();
+    }
   }
 
   /** Posts as the player the body names, from that player's network unless `from` is given. */

@@ -24,19 +24,19 @@ function seeded(seed: number): () => number {
   };
 }
 
-function expectListsAgree(store: Store, players: string[], lang: string): void {
+async function expectListsAgree(store: Store, players: string[], lang: string): Promise<void> {
   for (const player of players) {
     for (const sort of SORTS) {
       for (const status of STATUSES) {
         const query: ListQuery = { player, sort, status, lang, joinedOnly: false, mineOnly: false };
-        expect(JSON.parse(store.listJson(query)), `${sort}/${status}`).toEqual(store.list(query));
+        expect(JSON.parse(await store.listJson(query)), `${sort}/${status}`).toEqual(store.list(query));
       }
     }
   }
 }
 
 describe("the list kept in memory", () => {
-  it("agrees with the database through a random run of every operation", () => {
+  it("agrees with the database through a random run of every operation", async () => {
     const { store, dir } = open();
     const moderator = new Moderation(join(dir, DATABASE_FILE));
     onTestFinished(() => moderator.close());
@@ -54,7 +54,7 @@ describe("the list kept in memory", () => {
       const player = pick(players);
       const roll = random();
       if (roll < 0.25 || ids.length === 0) {
-        const outcome = store.addWish(
+        const outcome = await store.addWish(
           own(player),
           checkWishText(`wish ${step}`, noWords),
           pick([10, 20, 50]),
@@ -63,22 +63,22 @@ describe("the list kept in memory", () => {
         if (outcome.ok) ids.push(outcome.id);
       } else if (roll < 0.45) {
         const paid = random() < 0.5;
-        store.join(own(player), pick(ids), paid ? 20 : 0, paid ? purchase() : undefined);
+        await store.join(own(player), pick(ids), paid ? 20 : 0, paid ? purchase() : undefined);
       } else if (roll < 0.7) {
-        store.vote(own(player), pick(ids), pick([-1, 0, 1] as const));
+        await store.vote(own(player), pick(ids), pick([-1, 0, 1] as const));
       } else if (roll < 0.8) {
-        store.report(own(player), pick(ids));
+        await store.report(own(player), pick(ids));
       } else if (roll < 0.85) {
-        store.block(own(player), pick(ids));
+        await store.block(own(player), pick(ids));
       } else if (roll < 0.9) {
         // The other connection: the server's memory must notice without being told.
         if (random() < 0.5) moderator.hide(pick(ids));
         else moderator.restore(pick(ids));
-        expectListsAgree(store, [player], "en");
+        await expectListsAgree(store, [player], "en");
       }
-      if (step % 20 === 0) expectListsAgree(store, [player, newPlayer()], "en");
+      if (step % 20 === 0) await expectListsAgree(store, [player, newPlayer()], "en");
     }
-    expectListsAgree(store, [...players, newPlayer()], "en");
+    await expectListsAgree(store, [...players, newPlayer()], "en");
     // The run must have reached the states it is meant to cover.
     const all = store.list({
       player: newPlayer(),
@@ -92,7 +92,7 @@ describe("the list kept in memory", () => {
     expect(all.some((wish) => wish.status === "not_happened")).toBe(true);
   }, 30_000); // Four hundred synced writes: seconds on a busy disk.
 
-  it("looks further than its candidates for a player who hides most of them", () => {
+  it("looks further than its candidates for a player who hides most of them", async () => {
     const { store } = open();
     const prolific = newPlayer();
     const quiet = newPlayer();
@@ -126,18 +126,18 @@ describe("the list kept in memory", () => {
       joinedOnly: false,
       mineOnly: false,
     };
-    expect(JSON.parse(store.listJson(query))).toHaveLength(100);
+    expect(JSON.parse(await store.listJson(query))).toHaveLength(100);
     const newest = store.list(query)[0]!;
-    expect(store.block(own(reader), newest.id)).toEqual({ ok: true });
-    const seen = JSON.parse(store.listJson(query)) as Array<{ text: string }>;
+    expect(await store.block(own(reader), newest.id)).toEqual({ ok: true });
+    const seen = JSON.parse(await store.listJson(query)) as Array<{ text: string }>;
     expect(seen.map((wish) => wish.text)).toEqual(["older 4", "older 3", "older 2", "older 1", "older 0"]);
   });
 
-  it("sees the changes of the server it was reopened after", () => {
+  it("sees the changes of the server it was reopened after", async () => {
     const { store, dir } = open();
     const author = newPlayer();
-    const outcome = store.addWish(own(author), checkWishText("kept", noWords), 10, "mls-a");
-    store.close();
+    const outcome = await store.addWish(own(author), checkWishText("kept", noWords), 10, "mls-a");
+    await store.close();
     const { store: again } = open(dir);
     const query: ListQuery = {
       player: author,
@@ -147,7 +147,7 @@ describe("the list kept in memory", () => {
       joinedOnly: false,
       mineOnly: false,
     };
-    expect(JSON.parse(again.listJson(query))).toEqual([
+    expect(JSON.parse(await again.listJson(query))).toEqual([
       expect.objectContaining({ id: outcome.ok ? outcome.id : -1, text: "kept", mine: true, joined: true }),
     ]);
   });

@@ -28,15 +28,21 @@ export interface PlayerState {
   blocks: Set<string>;
 }
 
+/** A value now, or once a database has answered. */
+export type Awaitable<T> = T | Promise<T>;
+
 /** What the cache reads from the store. */
 export interface ListSource {
-  /** A number that moves whenever another connection (the moderation tool) has committed. */
-  dataVersion(): number;
+  /**
+   * A number that moves whenever a change the store did not tell the cache of has been
+   * committed (by the moderation tool, or by another server process).
+   */
+  dataVersion(): Awaitable<number>;
   /** The newest (or most joined, or richest) visible wishes of a language, at most `limit`. */
-  candidates(lang: string, sort: Sort, status: StatusFilter, limit: number): CandidateRow[];
-  playerState(player: string): PlayerState;
+  candidates(lang: string, sort: Sort, status: StatusFilter, limit: number): Awaitable<CandidateRow[]>;
+  playerState(player: string): Awaitable<PlayerState>;
   /** The list straight from the database, for what the cache does not serve. */
-  list(query: ListQuery): PublicWishAnswer[];
+  list(query: ListQuery): Awaitable<PublicWishAnswer[]>;
 }
 
 /** A wish as every player sees it: its JSON without the closing brace, and its author. */
@@ -81,34 +87,41 @@ function candidate(row: CandidateRow): Candidate {
  * in memory, with the asking player's joins, votes, reports and blocks laid over them as JSON
  * text; the rest goes to the store's SQL. The store tells it of every change it makes; changes
  * made by other connections show in the data version.
+ *
+ * Reads may wait for the database while writes go on, so what a read brings back is kept
+ * only when no change was told meanwhile: it may already be out of date.
  */
 export class ListCache {
   private readonly candidates = new Map<string, Candidates>();
   private readonly players = new Map<string, PlayerState>();
   private version = 0;
+  /** Moves with every change told, to the wishes or to any player. */
+  private changes = 0;
   private seenDataVersion = -1;
 
   constructor(private readonly source: ListSource) {}
 
   /** After a change: to the wishes themselves, and to one player's state (null: anyone's). */
   changed(player: string | null, wishes: boolean): void {
+    this.changes += 1;
     if (wishes) this.version += 1;
     if (player === null) this.players.clear();
     else this.players.delete(player);
   }
 
   /** The list answer's "wishes" array as JSON text. */
-  listJson(query: ListQuery): string {
-    if (query.joinedOnly || query.mineOnly) return JSON.stringify(this.source.list(query));
-    const version = this.currentVersion();
+  async listJson(query: ListQuery): Promise<string> {
+    if (query.joinedOnly || query.mineOnly) return JSON.stringify(await this.source.list(query));
+    const version = await this.currentVersion();
     const key = `${query.lang}/${query.sort}/${query.status}`;
     let entry = this.candidates.get(key);
     if (entry === undefined || entry.version !== version) {
-      const rows = this.source.candidates(query.lang, query.sort, query.status, CANDIDATE_LIMIT).map(candidate);
-      entry = { version, rows, plain: null };
-      this.candidates.set(key, entry);
+      const rows = await this.source.candidates(query.lang, query.sort, query.status, CANDIDATE_LIMIT);
+      entry = { version, rows: rows.map(candidate), plain: null };
+      // A change told while the rows were read leaves the entry out of date: used once, not kept.
+      if (this.version === version) this.candidates.set(key, entry);
     }
-    const me = this.playerState(query.player);
+    const me = await this.playerState(query.player);
     const untouched = me.joins.size === 0 && me.votes.size === 0 && me.reports.size === 0 && me.blocks.size === 0;
     // A player who has never joined (so never wished), voted, reported or blocked sees the plain list.
     if (untouched && entry.plain !== null) return entry.plain;
@@ -126,29 +139,28 @@ export class ListCache {
     }
     // This player hides so many of the candidates that wishes further down may belong in.
     if (parts.length < LIST_LIMIT && entry.rows.length === CANDIDATE_LIMIT) {
-      return JSON.stringify(this.source.list(query));
+      return JSON.stringify(await this.source.list(query));
     }
     const text = `[${parts.join(",")}]`;
     if (untouched) entry.plain = text;
     return text;
   }
 
-  private currentVersion(): number {
-    const external = this.source.dataVersion();
+  private async currentVersion(): Promise<number> {
+    const external = await this.source.dataVersion();
     if (external !== this.seenDataVersion) {
       this.seenDataVersion = external;
-      this.version += 1;
-      this.players.clear();
+      this.changed(null, true);
     }
     return this.version;
   }
 
-  private playerState(player: string): PlayerState {
-    let state = this.players.get(player);
-    if (state === undefined) {
-      state = this.source.playerState(player);
-      remember(this.players, player, state, MEMORY_LIMIT);
-    }
+  private async playerState(player: string): Promise<PlayerState> {
+    const known = this.players.get(player);
+    if (known !== undefined) return known;
+    const changes = this.changes;
+    const state = await this.source.playerState(player);
+    if (this.changes === changes) remember(this.players, player, state, MEMORY_LIMIT);
     return state;
   }
 }

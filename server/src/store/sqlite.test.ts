@@ -75,7 +75,7 @@ describe("the cost of a list", () => {
     expect(listed[0]!.text).toBe(`wish ${SCOPE_LIMIT + 4}`);
   });
 
-  it("writes nothing for a list: the language is written a moment later, with the others", () => {
+  it("writes nothing for a list: the language is written a moment later, with the others", async () => {
     const { store, dir } = open();
     const watcher = new Database(join(dir, DATABASE_FILE));
     onTestFinished(() => {
@@ -86,11 +86,11 @@ describe("the cost of a list", () => {
     const before = version();
     for (const player of players) {
       store.rememberLang(player, "ru");
-      store.listJson({ player, sort: "new", status: "all", lang: "ru", joinedOnly: false, mineOnly: false });
+      await store.listJson({ player, sort: "new", status: "all", lang: "ru", joinedOnly: false, mineOnly: false });
     }
     expect(version()).toBe(before);
     // The language is known at once for the player's next wish.
-    const added = store.addWish(own(players[0]!), checkWishText("Первое желание", noWords), 10, "mls-ru");
+    const added = await store.addWish(own(players[0]!), checkWishText("Первое желание", noWords), 10, "mls-ru");
     expect(
       store
         .list({ player: players[1]!, sort: "new", status: "all", lang: "ru", joinedOnly: false, mineOnly: false })

@@ -14,17 +14,15 @@ import {
   type Status,
   type TextVerdict,
 } from "../rules";
-import { LIST_LIMIT, ListCache, remember, type CandidateRow, type PlayerState } from "./listCache";
+import { ListCache, remember, type CandidateRow, type PlayerState } from "./listCache";
+import { candidatesSql, HIDDEN_BY_REPORTS, listSql, VISIBLE_TO_PLAYER, WISH_COLUMNS, type ListScope } from "./queries";
 import type { ListQuery, Outcome, PublicWishAnswer, Sender, Sort, StatusFilter, WishStore } from "./store";
 
 export type * from "./store";
+export { listSql, SCOPE_LIMIT, type ListScope } from "./queries";
 
 export const DATABASE_FILE = "ombrelis.db";
 
-/** Wishes hidden by enough reports (a moderator's take-downs are marked in moderation.ts). */
-const HIDDEN_BY_REPORTS = 1;
-/** The newest joined (or own) wishes of a player that the joined-only (mine-only) list looks at. */
-export const SCOPE_LIMIT = 2000;
 /** Players whose languages are kept in memory. */
 const MEMORY_LIMIT = 10_000;
 /** Languages asked for are written this long after the first unwritten one, all in one go. */
@@ -126,47 +124,6 @@ const INDEXES_ON_ADDED = `
 CREATE INDEX IF NOT EXISTS votes_wish_net ON votes (wish_id, net) WHERE net IS NOT NULL;
 CREATE INDEX IF NOT EXISTS votes_net_day ON votes (net_day) WHERE net_day IS NOT NULL;
 `;
-
-const WISH_COLUMNS = `
-  w.id, w.text, w.mls, w.joins, w.yes, w.no, w.status, w.created_at,
-  EXISTS (SELECT 1 FROM joins j WHERE j.player = @player AND j.wish_id = w.id) AS joined,
-  COALESCE((SELECT v.vote FROM votes v WHERE v.player = @player AND v.wish_id = w.id), 0) AS my_vote,
-  w.author = @player AS mine`;
-
-/** What a player never sees: hidden wishes, wishes they reported, wishes of authors they blocked. */
-const VISIBLE_TO_PLAYER = `
-  w.hidden = 0
-  AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.player = @player AND r.wish_id = w.id)
-  AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.player = @player AND b.author = w.author)`;
-
-const ORDER: Record<Sort, string> = {
-  new: "w.id DESC",
-  joins: "w.joins DESC, w.id DESC",
-  coins: "w.mls DESC, w.id DESC",
-};
-
-export type ListScope = "lang" | "joined" | "mine";
-
-/**
- * The SQL of a list, built from fixed fragments only: every value the request brings is a
- * bound parameter (@player, @lang, @status). A player's own and joined wishes are taken newest
- * first from an index, at most SCOPE_LIMIT of them, and only those are sorted: however much
- * one player joins, the sort stays small and the request short.
- */
-export function listSql(scope: ListScope, sort: Sort, filtered: boolean): string {
-  const from =
-    scope === "joined"
-      ? `(SELECT wish_id FROM joins WHERE player = @player ORDER BY wish_id DESC LIMIT ${SCOPE_LIMIT}) jo
-         JOIN wishes w ON w.id = jo.wish_id`
-      : scope === "mine"
-        ? `(SELECT id FROM wishes WHERE author = @player ORDER BY id DESC LIMIT ${SCOPE_LIMIT}) mw
-           JOIN wishes w ON w.id = mw.id`
-        : "wishes w";
-  const where = [VISIBLE_TO_PLAYER];
-  if (scope === "lang") where.push("w.lang = @lang");
-  if (filtered) where.push("w.status = @status");
-  return `SELECT ${WISH_COLUMNS} FROM ${from} WHERE ${where.join(" AND ")} ORDER BY ${ORDER[sort]} LIMIT ${LIST_LIMIT}`;
-}
 
 interface WishRow {
   id: number;
@@ -381,13 +338,13 @@ export class Store implements WishStore {
 
   private oneWish: Database.Statement<{ player: string; id: number }, WishRow> | null = null;
 
-  shownWish(player: string, id: number): PublicWishAnswer | null {
+  async shownWish(player: string, id: number): Promise<PublicWishAnswer | null> {
     this.oneWish ??= this.db.prepare(`SELECT ${WISH_COLUMNS} FROM wishes w WHERE w.id = @id AND ${VISIBLE_TO_PLAYER}`);
     const row = this.oneWish.get({ player, id });
     return row === undefined ? null : toAnswer(row);
   }
 
-  close(): void {
+  async close(): Promise<void> {
     if (!this.db.open) return;
     this.writeLangs();
     this.db.close();
@@ -434,7 +391,7 @@ export class Store implements WishStore {
   }
 
   /** The list answer's "wishes" array as JSON text, served by the cache where it can. */
-  listJson(query: ListQuery): string {
+  listJson(query: ListQuery): Promise<string> {
     return this.cache.listJson(query);
   }
 
@@ -442,11 +399,8 @@ export class Store implements WishStore {
     const key = `${sort}/${status === "all" ? "all" : "status"}/${limit}`;
     let statement = this.candidateStatements.get(key);
     if (statement === undefined) {
-      const statusClause = status === "all" ? "" : "AND w.status = @status";
       statement = this.db.prepare<{ lang: string; status: string }, CandidateRow>(
-        `SELECT w.id, w.author, w.text, w.mls, w.joins, w.yes, w.no, w.status, w.created_at FROM wishes w
-         WHERE w.hidden = 0 AND w.lang = @lang ${statusClause}
-         ORDER BY ${ORDER[sort]} LIMIT ${limit}`,
+        candidatesSql(sort, status !== "all", limit),
       );
       this.candidateStatements.set(key, statement);
     }
@@ -505,7 +459,13 @@ export class Store implements WishStore {
    * list. Each player adds at most {@link DAILY_WISHES} a day, each network at most
    * {@link NETWORK_WISHES}.
    */
-  addWish(who: Sender, text: TextVerdict, mls: number, purchaseId: string, lang?: string): Outcome<{ id: number }> {
+  async addWish(
+    who: Sender,
+    text: TextVerdict,
+    mls: number,
+    purchaseId: string,
+    lang?: string,
+  ): Promise<Outcome<{ id: number }>> {
     const { player, net } = who;
     return this.write(player, true, () =>
       this.once<{ id: number }>(purchaseId, player, "add", () => {
@@ -528,7 +488,7 @@ export class Store implements WishStore {
    * {@link NETWORK_JOINS_PER_WISH} joiners a day (later ones join, uncounted) and at most
    * {@link NETWORK_COINS_PER_WISH} MLS (a coin past that is refused, so the app refunds it).
    */
-  join(who: Sender, wishId: number, mls: number, purchaseId: string | undefined): Outcome {
+  async join(who: Sender, wishId: number, mls: number, purchaseId: string | undefined): Promise<Outcome> {
     const { player, net } = who;
     const run = (): Outcome => {
       const wish = this.wishState.get(wishId);
@@ -557,7 +517,7 @@ export class Store implements WishStore {
    * vote per network and day: a player's vote counts when no other vote from their network
    * counted on this wish today, and keeps counting when it is changed.
    */
-  vote(who: Sender, wishId: number, vote: -1 | 0 | 1): Outcome<{ wish: PublicWishAnswer }> {
+  async vote(who: Sender, wishId: number, vote: -1 | 0 | 1): Promise<Outcome<{ wish: PublicWishAnswer }>> {
     const { player, net } = who;
     return this.write(player, true, (): Outcome<{ wish: PublicWishAnswer }> => {
       const wish = this.wishState.get(wishId);
@@ -591,7 +551,7 @@ export class Store implements WishStore {
    * The reporter stops seeing the wish at once; everyone else once reports from
    * {@link REPORTS_TO_HIDE} networks have come in (one network counts once a day).
    */
-  report(who: Sender, wishId: number): Outcome {
+  async report(who: Sender, wishId: number): Promise<Outcome> {
     const { player, net } = who;
     return this.write(player, true, (): Outcome => {
       const wish = this.wishState.get(wishId);
@@ -607,7 +567,7 @@ export class Store implements WishStore {
     });
   }
 
-  block(who: Sender, wishId: number): Outcome {
+  async block(who: Sender, wishId: number): Promise<Outcome> {
     const { player } = who;
     // The wishes themselves do not change: only this player's view of them.
     return this.write(player, false, (): Outcome => {

@@ -51,22 +51,31 @@ export interface ReportedWish {
 }
 
 /**
- * What the routes need of a store of wishes. Every change is durable before it is answered;
- * the list comes as the JSON text of its "wishes" array.
+ * What the routes need of a store of wishes. Every change is durable before its promise
+ * settles; the list comes as the JSON text of its "wishes" array.
  */
 export interface WishStore {
   /** The language of a player's latest list: kept for the language of their next wish. */
   rememberLang(player: string, lang: string): void;
-  listJson(query: ListQuery): string;
-  addWish(who: Sender, text: TextVerdict, mls: number, purchaseId: string, lang?: string): Outcome<{ id: number }>;
-  join(who: Sender, wishId: number, mls: number, purchaseId: string | undefined): Outcome;
-  vote(who: Sender, wishId: number, vote: -1 | 0 | 1): Outcome<{ wish: PublicWishAnswer }>;
-  report(who: Sender, wishId: number): Outcome;
-  block(who: Sender, wishId: number): Outcome;
+  listJson(query: ListQuery): Promise<string>;
+  addWish(
+    who: Sender,
+    text: TextVerdict,
+    mls: number,
+    purchaseId: string,
+    lang?: string,
+  ): Promise<Outcome<{ id: number }>>;
+  join(who: Sender, wishId: number, mls: number, purchaseId: string | undefined): Promise<Outcome>;
+  vote(who: Sender, wishId: number, vote: -1 | 0 | 1): Promise<Outcome<{ wish: PublicWishAnswer }>>;
+  report(who: Sender, wishId: number): Promise<Outcome>;
+  block(who: Sender, wishId: number): Promise<Outcome>;
   /**
    * One wish as `player` sees it, under the list's hiding rules; null when there is none to
    * show. The empty player leaves out hidden wishes only.
    */
-  shownWish(player: string, id: number): PublicWishAnswer | null;
-  close(): void;
+  shownWish(player: string, id: number): Promise<PublicWishAnswer | null>;
+  /** Told when a batch of languages could not be written (it is tried again). */
+  onLangWriteError: ((error: unknown) => void) | null;
+  /** Writes what waits to be written and lets go of the database. */
+  close(): Promise<void>;
 }

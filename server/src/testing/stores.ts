@@ -7,8 +7,8 @@ import { tempDir } from "../testServer";
 
 const opened: Store[] = [];
 const dirs: string[] = [];
-afterEach(() => {
-  for (const store of opened.splice(0)) store.close();
+afterEach(async () => {
+  for (const store of opened.splice(0)) await store.close();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 

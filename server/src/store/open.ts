@@ -1,0 +1,43 @@
+// Which engine holds the wishes: the SQLite file in the data folder by default, PostgreSQL
+// when a postgres:// address is given.
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { Moderation, type ModerationStore } from "./moderation";
+import { PostgresStore } from "./postgres";
+import { PostgresModeration } from "./postgresModeration";
+import { DATABASE_FILE, Store } from "./sqlite";
+import type { WishStore } from "./store";
+
+export interface StoreSettings {
+  /** The folder of the SQLite file (and of the network key, whichever the engine). */
+  dataDir: string;
+  /** postgres://…: the wishes are in this PostgreSQL database instead of the SQLite file. */
+  databaseUrl?: string | null;
+  /** Connections to PostgreSQL each process keeps open at most. */
+  poolSize?: number;
+  /** The clock of creation times and of the daily limit. */
+  now?: () => Date;
+}
+
+/** Whether a DATABASE_URL names PostgreSQL. */
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
+
+/** Opens the wish store of these settings, making its tables when they are not there yet. */
+export async function openWishStore(settings: StoreSettings): Promise<WishStore> {
+  if (settings.databaseUrl) {
+    return PostgresStore.open({ url: settings.databaseUrl, poolSize: settings.poolSize, now: settings.now });
+  }
+  return Store.open(settings.dataDir, { now: settings.now });
+}
+
+/**
+ * The moderator's view of the store of these settings; null when the SQLite file does not
+ * exist (the server has never run there).
+ */
+export async function openModeration(settings: StoreSettings): Promise<ModerationStore | null> {
+  if (settings.databaseUrl) return PostgresModeration.open(settings.databaseUrl);
+  const file = join(settings.dataDir, DATABASE_FILE);
+  return existsSync(file) ? new Moderation(file) : null;
+}

@@ -1,0 +1,244 @@
+// The PostgreSQL store as several server processes use it: two stores over one database stand
+// for two processes (each with its own pool and its own list cache). What they do at the same
+// moment must come out as if done one after the other.
+import { afterEach, describe, expect, it } from "vitest";
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import pg from "pg";
+import { backup } from "../backup";
+import { RefusedWords, checkWishText, DAILY_WISHES, NETWORK_WISHES } from "../rules";
+import { findPostgresBin } from "../testPostgres";
+import { newTestDatabase } from "../testing/engines";
+import { newPlayer, newPurchase, tempDir } from "../testServer";
+import { PostgresModeration } from "./postgresModeration";
+import { openPool, PostgresStore } from "./postgres";
+import { ForeignDatabase, SCHEMA_STEPS, SCHEMA_TABLE, WISH_TABLES } from "./postgresSchema";
+import type { ListQuery, Sender, Sort, StatusFilter } from "./store";
+
+const noWords = new RefusedWords([]);
+const text = (value: string) => checkWishText(value, noWords);
+const own = (player: string): Sender => ({ player, net: `net-${player}` });
+
+const opened: Array<{ close(): Promise<void> }> = [];
+afterEach(async () => {
+  for (const store of opened.splice(0)) await store.close();
+});
+
+async function open(url: string, now?: () => Date): Promise<PostgresStore> {
+  const store = await PostgresStore.open({ url, poolSize: 4, now });
+  opened.push(store);
+  return store;
+}
+
+/** Two server processes over one new database. */
+async function twoProcesses(now?: () => Date): Promise<[PostgresStore, PostgresStore, string]> {
+  const url = await newTestDatabase();
+  return [await open(url, now), await open(url, now), url];
+}
+
+async function query<T extends pg.QueryResultRow>(url: string, sql: string): Promise<T[]> {
+  const pool = openPool(url, 1);
+  try {
+    return (await pool.query<T>(sql)).rows;
+  } finally {
+    await pool.end();
+  }
+}
+
+const listQuery = (player: string, sort: Sort = "new", status: StatusFilter = "all"): ListQuery => ({
+  player,
+  sort,
+  status,
+  lang: "en",
+  joinedOnly: false,
+  mineOnly: false,
+});
+
+async function listed(store: PostgresStore, query: ListQuery): Promise<Array<Record<string, unknown>>> {
+  return JSON.parse(await store.listJson(query)) as Array<Record<string, unknown>>;
+}
+
+describe("the tables", () => {
+  it("are made once when several processes start together, and found made the next time", async () => {
+    const url = await newTestDatabase();
+    await Promise.all(Array.from({ length: 6 }, () => open(url)));
+    await open(url);
+    expect(await query(url, `SELECT version FROM ${SCHEMA_TABLE}`)).toEqual([{ version: SCHEMA_STEPS.length }]);
+    const tables = await query<{ name: string }>(
+      url,
+      "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY 1",
+    );
+    expect(tables.map((row) => row.name)).toEqual([...WISH_TABLES, SCHEMA_TABLE].sort());
+  });
+
+  it.each([
+    ["a wishes table the server did not make", "CREATE TABLE wishes (note text)", /did not make/],
+    [
+      "tables of a newer version of the server",
+      `CREATE TABLE ${SCHEMA_TABLE} (version integer PRIMARY KEY, applied_at timestamptz); INSERT INTO ${SCHEMA_TABLE} VALUES (99, now())`,
+      /newer version/,
+    ],
+  ])("are refused when the database holds %s, which is left as it was", async (_name, setup, message) => {
+    const url = await newTestDatabase();
+    await query(url, setup);
+    const before = await query(url, "SELECT table_name FROM information_schema.tables WHERE table_schema = 'public'");
+    const failure = await PostgresStore.open({ url }).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(ForeignDatabase);
+    expect((failure as Error).message).toMatch(message);
+    expect(await query(url, "SELECT table_name FROM information_schema.tables WHERE table_schema = 'public'")).toEqual(
+      before,
+    );
+  });
+});
+
+describe("two processes over one database", () => {
+  it("serve lists that agree with the database through a random run of every operation on either", async () => {
+    const [a, b, url] = await twoProcesses();
+    const moderator = await PostgresModeration.open(url);
+    opened.push(moderator);
+    let state = 11;
+    const random = () => (state = (state * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
+    const players = Array.from({ length: 6 }, () => newPlayer());
+    const ids: number[] = [];
+    const agree = async (player: string) => {
+      for (const store of [a, b]) {
+        for (const [sort, status] of [
+          ["new", "all"],
+          ["joins", "waiting"],
+          ["coins", "happened"],
+        ] as const) {
+          const query = listQuery(player, sort, status);
+          expect(await listed(store, query), `${sort}/${status}`).toEqual(await store.list(query));
+        }
+      }
+    };
+    for (let step = 0; step < 160; step += 1) {
+      const store = pick([a, b]);
+      const player = pick(players);
+      const roll = random();
+      if (roll < 0.25 || ids.length === 0) {
+        const outcome = await store.addWish(own(player), text(`wish ${step}`), pick([10, 20, 50]), newPurchase());
+        if (outcome.ok) ids.push(outcome.id);
+      } else if (roll < 0.45) {
+        const paid = random() < 0.5;
+        await store.join(own(player), pick(ids), paid ? 20 : 0, paid ? newPurchase() : undefined);
+      } else if (roll < 0.7) {
+        await store.vote(own(player), pick(ids), pick([-1, 0, 1] as const));
+      } else if (roll < 0.8) {
+        await store.report(own(player), pick(ids));
+      } else if (roll < 0.85) {
+        await store.block(own(player), pick(ids));
+      } else if (roll < 0.9) {
+        if (random() < 0.5) await moderator.hide(pick(ids));
+        else await moderator.restore(pick(ids));
+      }
+      // Every step: each process's very next list shows what either did.
+      await agree(pick(players));
+    }
+    for (const player of [...players, newPlayer()]) await agree(player);
+  }, 60_000);
+
+  it("each see a wish added through the other in their next list, and a player's own join at once", async () => {
+    const [a, b] = await twoProcesses();
+    const reader = newPlayer();
+    expect(await listed(b, listQuery(reader))).toEqual([]);
+    const added = await a.addWish(own(newPlayer()), text("Through the first"), 10, newPurchase());
+    const id = added.ok ? added.id : -1;
+    expect((await listed(b, listQuery(reader))).map((wish) => wish.id)).toEqual([id]);
+    await a.join(own(reader), id, 0, undefined);
+    expect(await listed(b, listQuery(reader))).toEqual([expect.objectContaining({ id, joins: 2, joined: true })]);
+    await b.block(own(reader), id);
+    expect(await listed(a, listQuery(reader))).toEqual([]);
+  });
+});
+
+describe("what two processes do at the same moment", () => {
+  it("adds one wish for a purchase resent many times at once, and answers each resend the same", async () => {
+    const [a, b] = await twoProcesses();
+    const author = newPlayer();
+    const purchaseId = newPurchase();
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => [a, b][i % 2]!.addWish(own(author), text("Only once"), 20, purchaseId)),
+    );
+    expect(new Set(answers.map((answer) => JSON.stringify(answer))).size).toBe(1);
+    expect(answers[0]).toMatchObject({ ok: true });
+    const mine = await a.list({ ...listQuery(author), mineOnly: true });
+    expect(mine).toEqual([expect.objectContaining({ mls: 20, joins: 1 })]);
+  });
+
+  it("counts a paid join resent many times at once one time", async () => {
+    const [a, b] = await twoProcesses();
+    const added = await a.addWish(own(newPlayer()), text("Coins once"), 10, newPurchase());
+    const id = added.ok ? added.id : -1;
+    const joiner = newPlayer();
+    const purchaseId = newPurchase();
+    await Promise.all(Array.from({ length: 10 }, (_, i) => [a, b][i % 2]!.join(own(joiner), id, 50, purchaseId)));
+    expect((await b.list(listQuery(joiner)))[0]).toMatchObject({ id, mls: 60, joins: 2, joined: true });
+  });
+
+  it.each([
+    ["one player's adds", DAILY_WISHES, (i: number) => ({ player: "p".repeat(32), net: `net-${i}` })],
+    ["one network's adds", NETWORK_WISHES, (i: number) => ({ player: `${i}`.padStart(32, "0"), net: "one-home" })],
+  ])("holds %s to the day's limit when they all come at once", async (_name, limit, sender) => {
+    const [a, b] = await twoProcesses();
+    const answers = await Promise.all(
+      Array.from({ length: limit + 6 }, (_, i) =>
+        [a, b][i % 2]!.addWish(sender(i), text(`At once ${i}`), 10, newPurchase()),
+      ),
+    );
+    expect(answers.filter((answer) => answer.ok)).toHaveLength(limit);
+    expect(answers.filter((answer) => !answer.ok)).toEqual(Array(6).fill({ ok: false, error: "daily_limit" }));
+    expect(await a.list(listQuery(newPlayer()))).toHaveLength(limit);
+  });
+
+  it("holds one network's coins on a wish to the day's cap, and loses no joiner nor vote of many at once", async () => {
+    const [a, b] = await twoProcesses();
+    const added = await a.addWish(own(newPlayer()), text("Busy wish"), 10, newPurchase());
+    const id = added.ok ? added.id : -1;
+    const coins = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        [a, b][i % 2]!.join({ player: newPlayer(), net: "rich-home" }, id, 50, newPurchase()),
+      ),
+    );
+    expect(coins.filter((answer) => answer.ok)).toHaveLength(3);
+    const crowd = Array.from({ length: 16 }, () => newPlayer());
+    await Promise.all(crowd.map((player, i) => [a, b][i % 2]!.join(own(player), id, 0, undefined)));
+    await Promise.all(crowd.map((player, i) => [a, b][i % 2]!.vote(own(player), id, i % 4 === 0 ? -1 : 1)));
+    const wish = (await b.list(listQuery(newPlayer())))[0]!;
+    // The author, three coin joiners from one home (all counted) and the crowd.
+    expect(wish).toMatchObject({ id, mls: 160, joins: 20, yes: 12, no: 4, status: "happened" });
+  });
+});
+
+describe("backups", () => {
+  it("say that pg_dump takes them, and a pg_dump copy restores into a working database", async () => {
+    const [a, , url] = await twoProcesses();
+    const result = await backup(["copy.db"], tempDir(), url);
+    expect(result.code).toBe(2);
+    expect(result.out.join("\n")).toMatch(/pg_dump --format=custom/);
+
+    const first = await a.addWish(own(newPlayer()), text("Kept in the dump"), 20, newPurchase());
+    const bin = findPostgresBin()!;
+    const file = join(tempDir(), "wishes.dump");
+    const run = (program: string, args: string[]) => {
+      // Beside initdb, or else wherever PATH has it.
+      const beside = join(bin, program);
+      const done = spawnSync(existsSync(beside) ? beside : program, args, { encoding: "utf8" });
+      expect(done.status, done.error?.message ?? done.stderr).toBe(0);
+    };
+    run("pg_dump", ["--format=custom", `--file=${file}`, url]);
+    const restored = await newTestDatabase();
+    run("pg_restore", ["--no-owner", `--dbname=${restored}`, file]);
+    const again = await open(restored);
+    const reader = newPlayer();
+    expect(await again.list(listQuery(reader))).toEqual([expect.objectContaining({ text: "Kept in the dump" })]);
+    // The ids go on from where they were.
+    const next = await again.addWish(own(newPlayer()), text("After the restore"), 10, newPurchase());
+    expect(next.ok && first.ok && next.id > first.id).toBe(true);
+  });
+});
