@@ -92,6 +92,14 @@ CREATE TABLE purchases (
   created_at  text NOT NULL
 );
 
+-- Requests per client address and window, shared by all server processes; lost in a crash
+-- without harm, so not logged.
+CREATE UNLOGGED TABLE rate_limits (
+  key     text    PRIMARY KEY,
+  started bigint  NOT NULL,
+  hits    integer NOT NULL
+);
+
 -- Moved by every server process (and the moderation tool) after each change it commits,
 -- so that the others know their lists kept in memory are out of date.
 CREATE SEQUENCE changes;
