@@ -3,6 +3,7 @@ import "./global.css";
 import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
 import { registerSW } from "virtual:pwa-register";
+import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { AppController } from "./core/appController";
 import { SolvarinApp } from "./app";
@@ -46,7 +47,10 @@ async function main(): Promise<void> {
   }).catch(() => undefined);
   // A copy that only shows follows what the writing copy stores.
   onStorageChange(() => void controller.refreshFromStore());
-  root.render(<SolvarinApp controller={controller} />);
+  // Rendered as a transition, the first render yields to the browser every few milliseconds
+  // instead of holding the main thread (and a first tap) for its whole length; the page's
+  // static shell shows meanwhile.
+  startTransition(() => root.render(<SolvarinApp controller={controller} />));
   registerOfflineWorker();
 }
 

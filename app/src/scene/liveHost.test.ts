@@ -1,7 +1,8 @@
 import { createCanvas } from "@napi-rs/canvas";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { CoinKind, type PoolCoin } from "../core/models";
 import { samplePool, sampleRipples } from "../../../scripts/sceneRender";
+import { BackdropPainter } from "./backdropPainter";
 import type { Canvas2D } from "./canvas";
 import { LiveHost, liveRatio, sceneMessage, type LiveMessage, type LiveSurface } from "./liveHost";
 import { LiveCache, LivePainter, type Glint } from "./livePainter";
@@ -102,5 +103,35 @@ describe("the live water painted from messages", () => {
     [3.5, 2],
   ])("paints a screen of ratio %d at ratio %d", (device, backing) => {
     expect(liveRatio(device)).toBe(backing);
+  });
+
+  it("paints the courtyard under the water at the screen's ratio, once per size", () => {
+    const surface = createCanvas(1, 1);
+    const still = createCanvas(1, 1);
+    const live = new LiveHost(
+      surface as unknown as LiveSurface,
+      () => EPOCH,
+      new LiveCache(skiaSurfaces),
+      still as unknown as LiveSurface,
+    );
+    const paint = vi.spyOn(BackdropPainter.prototype, "paint");
+    const ratio = 2.625;
+    live.receive({ kind: "size", ...size, ratio: 2, stillRatio: ratio });
+    const expected = createCanvas(Math.round(size.width * ratio), Math.round(size.height * ratio));
+    const ctx = expected.getContext("2d");
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    new BackdropPainter().paint(ctx as unknown as Canvas2D, size);
+    const stillPixels = Buffer.from(still.getContext("2d").getImageData(0, 0, still.width, still.height).data);
+    expect([still.width, still.height]).toEqual([expected.width, expected.height]);
+    expect(stillPixels.equals(Buffer.from(ctx.getImageData(0, 0, expected.width, expected.height).data))).toBe(true);
+    // The water keeps its own ratio.
+    expect(surface.width).toBe(size.width * 2);
+
+    live.receive({ kind: "size", ...size, ratio: 2, stillRatio: ratio });
+    expect(paint).toHaveBeenCalledTimes(2);
+    live.receive({ kind: "size", width: 300, height: 458, ratio: 2, stillRatio: ratio });
+    expect(paint).toHaveBeenCalledTimes(3);
+    expect(still.width).toBe(Math.round(300 * ratio));
+    paint.mockRestore();
   });
 });

@@ -1,9 +1,11 @@
 /**
- * The live water painted away from the page's main thread: the page sends the scene (size,
- * pixel ratio, pool coins, ripples, glint) as plain messages when it changes, and the host paints
- * every frame by itself from the clock's origin, with the same painter as on the main thread.
+ * The scene painted away from the page's main thread: the page sends the scene (size, pixel
+ * ratios, pool coins, ripples, glint) as plain messages when it changes, and the host paints the
+ * still courtyard once per size and the live water every frame by itself from the clock's
+ * origin, with the same painters as on the main thread.
  */
 import { poolCoinFromJson, poolCoinToJson, type PoolCoin } from "../core/models";
+import { BackdropPainter } from "./backdropPainter";
 import type { Canvas2D } from "./canvas";
 import { LiveCache, LivePainter, type Glint, type Ripple, type SceneClock } from "./livePainter";
 
@@ -17,11 +19,18 @@ export const liveRatio = (deviceRatio: number): number => Math.min(deviceRatio, 
 
 /** What the page tells the host. Times are milliseconds since the Unix epoch. */
 export type LiveMessage =
-  /** The canvas to paint on. */
-  | { readonly kind: "start"; readonly canvas: LiveSurface }
+  /** The canvas to paint the water on, and the one under it for the courtyard. */
+  | { readonly kind: "start"; readonly canvas: LiveSurface; readonly still?: LiveSurface }
   /** When the scene clock read 0; no frame is painted before this is known. */
   | { readonly kind: "epoch"; readonly epochMs: number }
-  | { readonly kind: "size"; readonly width: number; readonly height: number; readonly ratio: number }
+  /** `ratio` is the live water's backing ratio, `stillRatio` the courtyard's (the screen's own). */
+  | {
+      readonly kind: "size";
+      readonly width: number;
+      readonly height: number;
+      readonly ratio: number;
+      readonly stillRatio?: number;
+    }
   | {
       readonly kind: "scene";
       readonly coins: readonly JsonObject[];
@@ -48,6 +57,8 @@ export function sceneMessage(coins: readonly PoolCoin[], ripples: readonly Rippl
   };
 }
 
+const backdrop = new BackdropPainter();
+
 const coinKey = (json: JsonObject): string => `${String(json.k)}:${String(json.a)}:${String(json.r)}:${String(json.s)}`;
 
 export class LiveHost {
@@ -67,6 +78,8 @@ export class LiveHost {
   private known = new Map<string, PoolCoin>();
 
   private epochMs: number | null = null;
+  /** The size and ratio the still courtyard was last painted at. */
+  private stillPainted = "";
 
   constructor(
     private readonly surface: LiveSurface,
@@ -74,6 +87,8 @@ export class LiveHost {
     private readonly now: () => number,
     /** The images the painter keeps between frames, for this host's canvas. */
     private readonly cache: LiveCache = new LiveCache(),
+    /** The canvas under the water for the still courtyard, when the host paints that too. */
+    private readonly still: LiveSurface | null = null,
   ) {
     this.painter = new LivePainter({ clock: this.clock, coins: [], ripples: [], cache });
   }
@@ -84,8 +99,11 @@ export class LiveHost {
   }
 
   receive(message: LiveMessage): void {
-    if (message.kind === "size") this.resize(message.width, message.height, message.ratio);
-    else if (message.kind === "idle") this.idle = message.idle;
+    if (message.kind === "size") {
+      // The courtyard first: the water's first frame then lands on it.
+      this.paintStill(message.width, message.height, message.stillRatio ?? message.ratio);
+      this.resize(message.width, message.height, message.ratio);
+    } else if (message.kind === "idle") this.idle = message.idle;
     else if (message.kind === "epoch") this.epochMs = message.epochMs;
     else if (message.kind === "scene") this.setScene(message);
   }
@@ -113,6 +131,20 @@ export class LiveHost {
     const ctx = this.surface.getContext("2d") as Canvas2D | null;
     ctx?.setTransform(ratio, 0, 0, ratio, 0, 0);
     this.ctx = ctx;
+  }
+
+  /** Paints the courtyard at a size and ratio it is not already painted at. */
+  private paintStill(width: number, height: number, ratio: number): void {
+    const still = this.still;
+    const key = `${width}x${height}@${ratio}`;
+    if (still === null || width <= 0 || height <= 0 || key === this.stillPainted) return;
+    still.width = Math.max(1, Math.round(width * ratio));
+    still.height = Math.max(1, Math.round(height * ratio));
+    const ctx = still.getContext("2d") as Canvas2D | null;
+    if (ctx === null) return;
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    backdrop.paint(ctx, { width, height });
+    this.stillPainted = key;
   }
 
   private setScene(message: Extract<LiveMessage, { kind: "scene" }>): void {

@@ -1,7 +1,8 @@
 /**
- * The worker that paints the live water: one per page. It owns the live layer's canvas (handed
- * over with transferControlToOffscreen) and paints a frame on each of its own animation frames,
- * so a busy main thread does not hold the water still.
+ * The worker that paints the scene: one per page. It owns the courtyard's and the live layer's
+ * canvases (handed over with transferControlToOffscreen), paints the courtyard once per size and
+ * the water on each of its own animation frames, so a busy main thread neither waits for the
+ * courtyard nor holds the water still.
  */
 import { LiveHost, type LiveMessage } from "./liveHost";
 
@@ -33,7 +34,7 @@ function schedule(): void {
 scope.onmessage = (event: MessageEvent<LiveMessage>) => {
   const message = event.data;
   if (message.kind === "start") {
-    host = new LiveHost(message.canvas, () => performance.timeOrigin + performance.now());
+    host = new LiveHost(message.canvas, () => performance.timeOrigin + performance.now(), undefined, message.still);
   } else {
     host?.receive(message);
   }

@@ -8,7 +8,7 @@ import { deviceHaptics } from "../platform/haptics";
 import { onActiveChange } from "../platform/lifecycle";
 import { prefersReducedMotion } from "../platform/motion";
 import { systemRandom } from "../platform/random";
-import { BackdropLayer, LiveLayer } from "./sceneLayers";
+import { SceneLayers } from "./sceneLayers";
 import { FINGER_TOLERANCE } from "../scene/poolCoin";
 import { SceneGeo } from "../scene/sceneGeo";
 import { TossSounds } from "../services/sounds";
@@ -256,8 +256,7 @@ export function FountainScreen({ app, deps = defaultDeps }: { app: AppController
   return (
     <div ref={root} className={styles.screen} data-testid="fountain">
       <div className={styles.scene} role="img" aria-label={t("Çeşme")}>
-        <BackdropLayer size={size} />
-        <LiveLayer
+        <SceneLayers
           size={size}
           clock={stage.clock}
           coins={coins}

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useRef, useState, type ComponentType } from "react";
+import { startTransition, useCallback, useEffect, useId, useRef, useState, type ComponentType } from "react";
 import type { AppController } from "../core/appController";
 import { t } from "../core/l10n";
 import { whenIdle } from "../platform/idle";
@@ -44,8 +44,10 @@ export function HomeShell({ app }: { app: AppController }) {
     const load = tabCode[index];
     if (!load || fetching.current.has(index)) return;
     fetching.current.add(index);
+    // A transition: the new screen's first render is cut into short slices, so the fountain's
+    // frames and a tap go on while a long list is built.
     const settle = (next: (old: Loaded) => Loaded) =>
-      setLoaded((all) => all.map((old, i) => (i === index ? next(old) : old)));
+      startTransition(() => setLoaded((all) => all.map((old, i) => (i === index ? next(old) : old))));
     load().then(
       (screen) => settle(() => screen),
       () => {

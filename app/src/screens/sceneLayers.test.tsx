@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CoinKind, type PoolCoin } from "../core/models";
 import { ValueNotifier } from "../core/notifier";
 import { BackdropPainter } from "../scene/backdropPainter";
-import { BackdropLayer, LiveLayer } from "./sceneLayers";
+import { BackdropLayer, SceneLayers } from "./sceneLayers";
 import { LivePainter, type Ripple } from "../scene/livePainter";
 
 let transforms: number[][];
@@ -56,7 +56,7 @@ describe("BackdropLayer", () => {
   });
 });
 
-describe("LiveLayer", () => {
+describe("SceneLayers on the page", () => {
   const coins: readonly PoolCoin[] = [{ kind: CoinKind.ten, angle: 1, radius: 0.5, phase: 1 }];
   const ripples: readonly Ripple[] = [];
 
@@ -64,7 +64,7 @@ describe("LiveLayer", () => {
     const paint = vi.spyOn(LivePainter.prototype, "paint");
     const clock = new ValueNotifier(0);
     const size = { width: 100, height: 200 };
-    const { rerender } = render(<LiveLayer size={size} clock={clock} coins={coins} ripples={ripples} />);
+    const { rerender } = render(<SceneLayers size={size} clock={clock} coins={coins} ripples={ripples} />);
     expect(paint).toHaveBeenCalledTimes(1);
 
     act(() => {
@@ -76,26 +76,30 @@ describe("LiveLayer", () => {
     expect(paint).toHaveBeenCalledTimes(3);
     expect((paint.mock.contexts.at(-1) as LivePainter).clock.value).toBe(0.033);
 
-    rerender(<LiveLayer size={size} clock={clock} coins={coins} ripples={ripples} />);
+    rerender(<SceneLayers size={size} clock={clock} coins={coins} ripples={ripples} />);
     expect(paint).toHaveBeenCalledTimes(3);
 
     const copy = [...coins];
-    rerender(<LiveLayer size={size} clock={clock} coins={copy} ripples={ripples} />);
+    rerender(<SceneLayers size={size} clock={clock} coins={copy} ripples={ripples} />);
     expect(paint).toHaveBeenCalledTimes(4);
     expect((paint.mock.contexts.at(-1) as LivePainter).coins).toBe(copy);
-    expect(transforms).toEqual([[2, 0, 0, 2, 0, 0]]);
+    // The courtyard and the water, each sized once.
+    expect(transforms).toEqual([
+      [2, 0, 0, 2, 0, 0],
+      [2, 0, 0, 2, 0, 0],
+    ]);
   });
 
   it("skips the ticks while idle and catches up when shown again", () => {
     const paint = vi.spyOn(LivePainter.prototype, "paint");
     const clock = new ValueNotifier(0);
     const size = { width: 60, height: 60 };
-    const { rerender } = render(<LiveLayer size={size} clock={clock} coins={coins} ripples={ripples} idle />);
+    const { rerender } = render(<SceneLayers size={size} clock={clock} coins={coins} ripples={ripples} idle />);
     act(() => {
       clock.value = 0.5;
     });
     expect(paint).not.toHaveBeenCalled();
-    rerender(<LiveLayer size={size} clock={clock} coins={coins} ripples={ripples} />);
+    rerender(<SceneLayers size={size} clock={clock} coins={coins} ripples={ripples} />);
     expect(paint).toHaveBeenCalledTimes(1);
     expect((paint.mock.contexts[0] as LivePainter).clock.value).toBe(0.5);
     act(() => {
@@ -108,7 +112,7 @@ describe("LiveLayer", () => {
     const paint = vi.spyOn(LivePainter.prototype, "paint");
     const clock = new ValueNotifier(0);
     const { unmount } = render(
-      <LiveLayer size={{ width: 50, height: 50 }} clock={clock} coins={coins} ripples={ripples} />,
+      <SceneLayers size={{ width: 50, height: 50 }} clock={clock} coins={coins} ripples={ripples} />,
     );
     unmount();
     clock.value = 1;
@@ -116,7 +120,7 @@ describe("LiveLayer", () => {
   });
 });
 
-describe("LiveLayer in a worker", () => {
+describe("SceneLayers in a worker", () => {
   const coins: readonly PoolCoin[] = [{ kind: CoinKind.ten, angle: 1, radius: 0.5, phase: 1 }];
   const ripples: readonly Ripple[] = [];
 
@@ -162,16 +166,20 @@ describe("LiveLayer in a worker", () => {
     delete (HTMLCanvasElement.prototype as { transferControlToOffscreen?: unknown }).transferControlToOffscreen;
   });
 
-  it("hands the canvas over and tells the worker the size at ratio 2 at most, the scene and when the clock started", () => {
+  it("hands both canvases over and tells the worker the size (the water at ratio 2 at most), the scene and when the clock started", () => {
     const paint = vi.spyOn(LivePainter.prototype, "paint");
+    const stillPaint = vi.spyOn(BackdropPainter.prototype, "paint");
     const clock = new ValueNotifier(0);
     const { container, rerender } = render(
-      <LiveLayer size={{ width: 100, height: 200 }} clock={clock} coins={coins} ripples={ripples} />,
+      <SceneLayers size={{ width: 100, height: 200 }} clock={clock} coins={coins} ripples={ripples} />,
     );
     const [worker] = FakeWorker.made;
-    expect(container.querySelector("canvas")!.dataset.painter).toBe("worker");
+    const [still, live] = container.querySelectorAll("canvas");
+    expect(live!.dataset.painter).toBe("worker");
     expect(worker!.sent.map((m) => m.kind)).toEqual(["start", "size", "scene", "idle"]);
-    expect(worker!.sent[1]).toEqual({ kind: "size", width: 100, height: 200, ratio: 2 });
+    expect(worker!.sent[0]).toEqual({ kind: "start", canvas: { handedOver: live }, still: { handedOver: still } });
+    // The courtyard at the screen's own ratio, the water at 2.
+    expect(worker!.sent[1]).toEqual({ kind: "size", width: 100, height: 200, ratio: 2, stillRatio: 3 });
 
     act(() => {
       clock.value = 2.5;
@@ -187,11 +195,12 @@ describe("LiveLayer in a worker", () => {
     );
 
     const copy = [...coins];
-    rerender(<LiveLayer size={{ width: 100, height: 200 }} clock={clock} coins={copy} ripples={ripples} idle />);
+    rerender(<SceneLayers size={{ width: 100, height: 200 }} clock={clock} coins={copy} ripples={ripples} idle />);
     expect(worker!.sent.slice(-2).map((m) => m.kind)).toEqual(["scene", "idle"]);
     expect(worker!.sent.at(-1)).toEqual({ kind: "idle", idle: true });
     // Nothing of it is painted on the page.
     expect(paint).not.toHaveBeenCalled();
+    expect(stillPaint).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -200,25 +209,29 @@ describe("LiveLayer in a worker", () => {
   ])("paints on the page when the worker %s", (_name, refuse) => {
     FakeWorker.refuse = refuse;
     const paint = vi.spyOn(LivePainter.prototype, "paint");
+    const stillPaint = vi.spyOn(BackdropPainter.prototype, "paint");
     const clock = new ValueNotifier(0);
     const { container } = render(
-      <LiveLayer size={{ width: 60, height: 60 }} clock={clock} coins={coins} ripples={ripples} />,
+      <SceneLayers size={{ width: 60, height: 60 }} clock={clock} coins={coins} ripples={ripples} />,
     );
     if (!refuse) {
-      expect(container.querySelector("canvas")!.dataset.painter).toBe("worker");
+      expect(container.querySelector("canvas[data-painter]")!.getAttribute("data-painter")).toBe("worker");
       act(() => {
         FakeWorker.made[0]!.dispatchEvent(new Event("error"));
       });
       expect(FakeWorker.made[0]!.terminated).toBe(true);
     }
-    const canvas = container.querySelector("canvas")!;
-    expect(canvas.dataset.painter).toBe("page");
+    const [still, canvas] = container.querySelectorAll("canvas");
+    expect(canvas!.dataset.painter).toBe("page");
     expect(paint).toHaveBeenCalled();
+    // The courtyard too, on new canvases of the page's: the worker's are its own for good.
+    expect(stillPaint).toHaveBeenCalledTimes(1);
+    expect(still!.width).toBe(180);
     act(() => {
       clock.value = 0.5;
     });
     expect((paint.mock.contexts.at(-1) as LivePainter).clock.value).toBe(0.5);
-    // The page paints at ratio 2 as well.
-    expect(canvas.width).toBe(120);
+    // The page paints the water at ratio 2 as well.
+    expect(canvas!.width).toBe(120);
   });
 });

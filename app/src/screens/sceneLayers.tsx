@@ -11,8 +11,8 @@ const canvasStyle = (size: Size): CSSProperties => ({ width: size.width, height:
 
 const sharedBackdrop = new BackdropPainter();
 
-/** The still courtyard: painted once per size and pixel ratio, never per frame. */
-export function BackdropLayer({ size, className }: { size: Size; className?: string }) {
+/** The still courtyard painted on the page: once per size and pixel ratio, never per frame. */
+export function BackdropLayer({ size }: { size: Size }) {
   const ref = useRef<HTMLCanvasElement>(null);
   const { prepare } = useSizedCanvas("ratio");
   const { width, height } = size;
@@ -23,17 +23,16 @@ export function BackdropLayer({ size, className }: { size: Size; className?: str
     if (ctx) sharedBackdrop.paint(ctx, { width, height });
   }, [width, height, prepare]);
 
-  return <canvas ref={ref} className={className} style={canvasStyle(size)} aria-hidden="true" />;
+  return <canvas ref={ref} style={canvasStyle(size)} aria-hidden="true" />;
 }
 
-interface LiveLayerProps {
+interface SceneLayersProps {
   size: Size;
   clock: SceneClock;
   coins: readonly PoolCoin[];
   ripples: readonly Ripple[];
   glint?: Glint | null;
   idle?: boolean;
-  className?: string;
 }
 
 /** Whether this browser can hand a canvas to a worker to paint. */
@@ -44,15 +43,23 @@ export const canPaintInWorker = (): boolean =>
   typeof HTMLCanvasElement.prototype.transferControlToOffscreen === "function";
 
 /**
- * The moving water over the backdrop, at most at ratio 2 (finer is not seen in moving water and
- * costs a third more to paint). Painted by a worker of its own where the browser can hand it the
- * canvas, so the main thread's work never holds the water still; on the main thread otherwise,
- * and also when the worker fails to start.
+ * The scene's two canvases: the still courtyard and, over it, the moving water at ratio 2 at
+ * most (finer is not seen in moving water and costs a third more to paint). Both are painted by
+ * a worker of their own where the browser can hand canvases over, so neither the courtyard's
+ * long paint nor the water's frames take the main thread, and the main thread's work never holds
+ * the water still; on the main thread otherwise, and also when the worker fails to start.
  */
-export function LiveLayer(props: LiveLayerProps) {
+export function SceneLayers(props: SceneLayersProps) {
   const [inWorker, setInWorker] = useState(canPaintInWorker);
   const onFailed = useCallback(() => setInWorker(false), []);
-  return inWorker ? <WorkerLiveLayer {...props} onFailed={onFailed} /> : <MainThreadLiveLayer {...props} />;
+  return inWorker ? (
+    <WorkerScene {...props} onFailed={onFailed} />
+  ) : (
+    <>
+      <BackdropLayer size={props.size} />
+      <MainThreadLiveLayer {...props} />
+    </>
+  );
 }
 
 /** The clock's origin in milliseconds since the Unix epoch, read while it ticks. */
@@ -63,30 +70,33 @@ function clockEpoch(clock: SceneClock): number {
   return performance.timeOrigin + now - clock.value * 1000;
 }
 
-/** The worker's side of the live layer: the page only tells it what changed. */
-function WorkerLiveLayer({
+/** The worker's side of the scene: the page only tells it what changed. */
+function WorkerScene({
   size,
   clock,
   coins,
   ripples,
   glint = null,
   idle = false,
-  className,
   onFailed,
-}: LiveLayerProps & { onFailed: () => void }) {
-  const ref = useRef<HTMLCanvasElement>(null);
-  const ratio = liveRatio(useDevicePixelRatio());
+}: SceneLayersProps & { onFailed: () => void }) {
+  const stillRef = useRef<HTMLCanvasElement>(null);
+  const liveRef = useRef<HTMLCanvasElement>(null);
+  const deviceRatio = useDevicePixelRatio();
+  const ratio = liveRatio(deviceRatio);
   const worker = useRef<Worker | null>(null);
   const { width, height } = size;
 
   useLayoutEffect(() => {
-    const canvas = ref.current;
-    if (!canvas) return;
+    const canvas = liveRef.current;
+    const under = stillRef.current;
+    if (!canvas || !under) return;
     let started: Worker;
     try {
       started = new Worker(new URL("../scene/liveWorker.ts", import.meta.url), { type: "module" });
       const offscreen = canvas.transferControlToOffscreen();
-      started.postMessage({ kind: "start", canvas: offscreen }, [offscreen]);
+      const still = under.transferControlToOffscreen();
+      started.postMessage({ kind: "start", canvas: offscreen, still }, [offscreen, still]);
     } catch {
       onFailed();
       return;
@@ -106,8 +116,14 @@ function WorkerLiveLayer({
   }, [clock, onFailed]);
 
   useLayoutEffect(() => {
-    worker.current?.postMessage({ kind: "size", width, height, ratio } satisfies LiveMessage);
-  }, [width, height, ratio, clock]);
+    worker.current?.postMessage({
+      kind: "size",
+      width,
+      height,
+      ratio,
+      stillRatio: deviceRatio,
+    } satisfies LiveMessage);
+  }, [width, height, ratio, deviceRatio, clock]);
 
   useLayoutEffect(() => {
     worker.current?.postMessage(sceneMessage(coins, ripples, glint));
@@ -118,8 +134,13 @@ function WorkerLiveLayer({
   }, [idle, clock]);
 
   // A canvas is handed to a worker only once: should the clock change, the new effect fails to
-  // hand it over again and the layer goes on on the main thread.
-  return <canvas ref={ref} className={className} style={canvasStyle(size)} aria-hidden="true" data-painter="worker" />;
+  // hand it over again and the scene goes on on the main thread.
+  return (
+    <>
+      <canvas ref={stillRef} style={canvasStyle(size)} aria-hidden="true" />
+      <canvas ref={liveRef} style={canvasStyle(size)} aria-hidden="true" data-painter="worker" />
+    </>
+  );
 }
 
 /**
@@ -127,7 +148,7 @@ function WorkerLiveLayer({
  * the coin copy, the ripple list or the glint is replaced. While `idle` (its screen is not shown)
  * it skips the ticks and paints once more when it is shown again.
  */
-function MainThreadLiveLayer({ size, clock, coins, ripples, glint = null, idle = false, className }: LiveLayerProps) {
+function MainThreadLiveLayer({ size, clock, coins, ripples, glint = null, idle = false }: SceneLayersProps) {
   const ref = useRef<HTMLCanvasElement>(null);
   const ratio = liveRatio(useDevicePixelRatio());
   const prepare = useCallback(
@@ -177,5 +198,5 @@ function MainThreadLiveLayer({ size, clock, coins, ripples, glint = null, idle =
 
   useEffect(() => clock.subscribe(() => draw()), [clock]);
 
-  return <canvas ref={ref} className={className} style={canvasStyle(size)} aria-hidden="true" data-painter="page" />;
+  return <canvas ref={ref} style={canvasStyle(size)} aria-hidden="true" data-painter="page" />;
 }
