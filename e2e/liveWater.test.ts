@@ -1,3 +1,4 @@
+import { createCanvas, loadImage } from "@napi-rs/canvas";
 import { expect, test, type Page } from "@playwright/test";
 
 /** Two pictures of the live layer a quarter second apart differ: the water moves. */
@@ -15,9 +16,28 @@ test.describe("the live water", () => {
     await expect(live).toHaveAttribute("data-painter", "worker");
     const box = await live.boundingBox();
     // The page's ratio is 2.625; the worker's canvas has 2 device pixels per CSS pixel.
-    const backing = await live.evaluate((canvas: HTMLCanvasElement) => [canvas.width, canvas.height]);
-    expect(backing).toEqual([Math.round(box!.width * 2), Math.round(box!.height * 2)]);
+    // (The page's copy of the size follows once the worker has sized it.)
+    await expect
+      .poll(() => live.evaluate((canvas: HTMLCanvasElement) => [canvas.width, canvas.height]))
+      .toEqual([Math.round(box!.width * 2), Math.round(box!.height * 2)]);
     expect(await waterMoves(page)).toBe(true);
+    // The courtyard under it comes from the same worker, at the page's own ratio.
+    const still = page.locator("canvas:has(+ canvas[data-painter])");
+    await expect
+      .poll(() => still.evaluate((canvas: HTMLCanvasElement) => canvas.width))
+      .toBe(Math.round(box!.width * 2.625));
+    // Unpainted, the box shows the page's plain background: one colour. The band under the
+    // balance is all courtyard (moon, domes, sky), with no water and no text over it.
+    const picture = await loadImage(await still.screenshot());
+    const canvas = createCanvas(picture.width, picture.height);
+    canvas.getContext("2d").drawImage(picture, 0, 0);
+    const pixels = canvas
+      .getContext("2d")
+      .getImageData(0, picture.height * 0.16, picture.width, picture.height * 0.1).data;
+    const colours = new Set<number>();
+    for (let i = 0; i < pixels.length; i += 4 * 97)
+      colours.add((pixels[i]! << 16) | (pixels[i + 1]! << 8) | pixels[i + 2]!);
+    expect(colours.size).toBeGreaterThan(50);
   });
 
   test("is painted by the page where a canvas cannot be handed to a worker, and moves", async ({ page }) => {
