@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { CoinKind, navSymbols } from "../core/models";
 import { css, lerpColor } from "./canvas";
-import { CoinFacePainter, SymbolPainter, coinPalette, paintCoinFlat } from "./coinFace";
+import { createCanvas } from "@napi-rs/canvas";
+import { CoinFacePainter, KeptCoinFacePainter, SymbolPainter, coinPalette, paintCoinFlat } from "./coinFace";
+import { SpriteCache, type SpriteSurface } from "./sprites";
 import { recordingContext } from "./recordingContext";
 import { colorDistance, pixelAt, skiaCanvas } from "./testCanvas";
 
@@ -90,6 +92,55 @@ describe("CoinFacePainter", () => {
     { old: [CoinKind.ten, true], next: [CoinKind.fifty, true], repaint: true },
   ] as const)("repaints a $old → $next face: $repaint", ({ old, next, repaint }) => {
     expect(new CoinFacePainter(next[0], next[1]).shouldRepaint(new CoinFacePainter(old[0], old[1]))).toBe(repaint);
+  });
+});
+
+describe("KeptCoinFacePainter", () => {
+  it.each([
+    { kind: CoinKind.fifty, showValue: true, size: 46, ratio: 2.625 },
+    { kind: CoinKind.ten, showValue: false, size: 20, ratio: 2 },
+    { kind: CoinKind.twenty, showValue: true, size: 16, ratio: 1 },
+  ])(
+    "copies the $kind.name face (value $showValue) at $size px, ratio $ratio, with the pixels of painting it",
+    ({ kind, showValue, size, ratio }) => {
+      let made = 0;
+      const kept = new SpriteCache((w, h) => (made++, createCanvas(w, h) as unknown as SpriteSurface));
+      const box = { width: size, height: size };
+      const direct = skiaCanvas(box, ratio);
+      new CoinFacePainter(kind, showValue).paint(direct.ctx, box);
+      for (let copy = 0; copy < 3; copy++) {
+        const copied = skiaCanvas(box, ratio);
+        new KeptCoinFacePainter(kind, showValue, kept).paint(copied.ctx, box);
+        expect(Buffer.from(copied.pixels()).equals(Buffer.from(direct.pixels()))).toBe(true);
+      }
+      // Painted once, copied after.
+      expect(made).toBe(1);
+    },
+  );
+
+  it("keeps one picture per kind, face and device size", () => {
+    const sizes: string[] = [];
+    const kept = new SpriteCache((w, h) => (sizes.push(`${w}x${h}`), createCanvas(w, h) as unknown as SpriteSurface));
+    const paint = (kind: CoinKind, showValue: boolean, size: number, ratio: number) =>
+      new KeptCoinFacePainter(kind, showValue, kept).paint(skiaCanvas({ width: size, height: size }, ratio).ctx, {
+        width: size,
+        height: size,
+      });
+    paint(CoinKind.ten, true, 40, 2);
+    paint(CoinKind.ten, false, 40, 2);
+    paint(CoinKind.fifty, true, 40, 2);
+    paint(CoinKind.ten, true, 40, 3);
+    paint(CoinKind.ten, true, 40, 2);
+    expect(sizes).toEqual(["80x80", "80x80", "80x80", "120x120"]);
+  });
+
+  it("paints the face itself where no picture can be kept", () => {
+    const box = { width: 30, height: 30 };
+    const direct = skiaCanvas(box, 2);
+    new CoinFacePainter(CoinKind.fifty, true).paint(direct.ctx, box);
+    const plain = skiaCanvas(box, 2);
+    new KeptCoinFacePainter(CoinKind.fifty, true, new SpriteCache(null)).paint(plain.ctx, box);
+    expect(Buffer.from(plain.pixels()).equals(Buffer.from(direct.pixels()))).toBe(true);
   });
 });
 

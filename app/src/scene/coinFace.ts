@@ -10,6 +10,7 @@ import {
   type Point,
   type Size,
 } from "./canvas";
+import type { SpriteCache } from "./sprites";
 
 export interface Rect {
   readonly left: number;
@@ -121,6 +122,47 @@ export class CoinFacePainter {
   }
 
   shouldRepaint(old: CoinFacePainter): boolean {
+    return old.kind !== this.kind || old.showValue !== this.showValue;
+  }
+}
+
+/**
+ * A coin face copied from a picture painted once per kind, face and device size: a list of a
+ * thousand coins paints each face once and then only copies it. The copy has the same pixels as
+ * painting the face afresh on a clear canvas. Without surfaces to keep pictures on it paints
+ * the face itself.
+ */
+export class KeptCoinFacePainter {
+  private readonly face: CoinFacePainter;
+
+  constructor(
+    readonly kind: CoinKind,
+    readonly showValue: boolean,
+    private readonly kept: SpriteCache,
+  ) {
+    this.face = new CoinFacePainter(kind, showValue);
+  }
+
+  paint(ctx: Canvas2D, size: Size): void {
+    const m = ctx.getTransform();
+    const width = Math.round(size.width * m.a);
+    const height = Math.round(size.height * m.d);
+    const key = `coin:${this.kind.mls}:${this.showValue ? 1 : 0}:${width}x${height}:${m.a}:${m.d}`;
+    const sprite = this.kept.sprite(key, width, height, 0, 0, (own) => {
+      own.setTransform(m.a, 0, 0, m.d, 0, 0);
+      this.face.paint(own, size);
+    });
+    if (sprite === null || m.b !== 0 || m.c !== 0) {
+      this.face.paint(ctx, size);
+      return;
+    }
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, m.e, m.f);
+    ctx.drawImage(sprite.surface, 0, 0);
+    ctx.restore();
+  }
+
+  shouldRepaint(old: KeptCoinFacePainter): boolean {
     return old.kind !== this.kind || old.showValue !== this.showValue;
   }
 }

@@ -7,7 +7,8 @@ import { clsx } from "clsx";
 import { createContext, useContext, useRef, useSyncExternalStore, type KeyboardEvent, type ReactNode } from "react";
 import { useDirection } from "@radix-ui/react-direction";
 import { CoinKind } from "../core/models";
-import { CoinFacePainter } from "../scene/coinFace";
+import { KeptCoinFacePainter } from "../scene/coinFace";
+import { SpriteCache } from "../scene/sprites";
 import type { IconComponent } from "./icons";
 import { PaintedCanvas } from "./paintedCanvas";
 import styles from "./controls.module.css";
@@ -142,11 +143,14 @@ export interface CoinViewProps {
   readonly className?: string;
 }
 
+/** The coin faces every CoinView copies from: each kind, face and size is painted once. */
+const coinFaces = new SpriteCache();
+
 /** One coin, head-on, drawn at any size by the coin face painter. */
 export function CoinView({ kind, size, showValue, className }: CoinViewProps) {
   return (
     <PaintedCanvas
-      painter={new CoinFacePainter(kind, showValue)}
+      painter={new KeptCoinFacePainter(kind, showValue, coinFaces)}
       width={size}
       height={size}
       className={clsx(styles.coin, className)}
