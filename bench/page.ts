@@ -15,7 +15,7 @@
  *   npx tsx bench/page.ts     BENCH_PRIVATE_WISHES=300, BENCH_REST=5 (seconds per window),
  *                             BENCH_TRACE=file.json keeps the last window's trace
  */
-import { chromium, type Page } from "@playwright/test";
+import { chromium, type ElementHandle, type Page } from "@playwright/test";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -45,7 +45,9 @@ try {
 const WATCH_PAGE = `(() => {
   const bench = { frames: [], longTasks: [], sceneSizes: [] };
   window.bench = bench;
-  const step = (now) => { bench.frames.push(now); requestAnimationFrame(step); };
+  // The time the frame's callback really ran: headless Chromium hands every callback its
+  // beat's time even when it runs late behind a long task, and late is what a player sees.
+  const step = () => { bench.frames.push(performance.now()); requestAnimationFrame(step); };
   requestAnimationFrame(step);
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) bench.longTasks.push([entry.startTime, entry.duration]);
@@ -224,15 +226,24 @@ try {
     "frames/s",
   );
 
+  const fountain = (await page.evaluateHandle(() => document.querySelector('[data-testid="fountain"]'))).asElement()!;
   const tosses: Window[] = [];
   for (let toss = 0; toss < 3; toss++) {
     tosses.push(
       await measure(page, async () => {
-        await page.getByRole("button", { name: "Make a wish" }).click();
-        const sheet = page.getByRole("dialog");
-        await sheet.getByRole("textbox").fill(`Bench toss number ${toss + 1}`);
-        await sheet.getByRole("radio", { name: "10 MLS" }).click();
-        await sheet.getByRole("button", { name: "Toss 10 MLS" }).click();
+        // Queries only inside the fountain and the sheet, found with the page's own
+        // querySelector: Playwright's page-wide queries walk every card of the hidden list on
+        // the page's main thread, which would be counted as the app's own work.
+        const within = async (root: ElementHandle, selector: string) => {
+          const found = await root.$(selector);
+          if (found === null) throw new Error(`the toss needs ${selector}`);
+          return found;
+        };
+        await (await within(fountain, 'role=button[name="Make a wish"]')).click();
+        const sheet = (await page.waitForFunction(() => document.querySelector('[role="dialog"]'))).asElement()!;
+        await (await within(sheet, "role=textbox")).fill(`Bench toss number ${toss + 1}`);
+        await (await within(sheet, 'role=radio[name="10 MLS"]')).click();
+        await (await within(sheet, 'role=button[name="Toss 10 MLS"]')).click();
         // The flight (1.7 s) and the first of the rising text.
         await page.waitForTimeout(2200);
       }),

@@ -93,3 +93,46 @@ test("two players share, join, vote, report and block; my wishes are marked and 
   const stored = JSON.parse((await readStore(a, "private_wishes"))!) as string[];
   expect(stored.map((text) => (JSON.parse(text) as { text: string }).text)).toEqual(["Finish the novel"]);
 });
+
+test("a long list of my wishes holds a few screens of cards, and scrolling reaches the last", async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(60_000);
+  const count = 200;
+  const many = JSON.stringify(
+    Array.from({ length: count }, (_, i) =>
+      JSON.stringify({
+        id: `mls-${i.toString(16).padStart(4, "0")}`,
+        text: `Wish number ${i}`,
+        mls: 10,
+        // One a day, number 0 the oldest.
+        createdAt: new Date(Date.UTC(2024, 0, 1 + i, 10)).toISOString().replace("Z", ""),
+      }),
+    ),
+  );
+  const page = await player(browser, baseURL!, { player_id: A, private_wishes: many });
+  await page.getByRole("tab", { name: "My Wishes" }).click();
+  const list = page.getByRole("list", { name: "My Wishes" });
+  const cards = list.getByRole("listitem");
+  await expect(cards.first()).toHaveText(/Wish number 199/);
+  const first = await cards.count();
+  expect(first).toBeLessThan(count / 2);
+  // Screen readers hear where each card stands in the whole list.
+  await expect(cards.first()).toHaveAttribute("aria-setsize", String(count));
+
+  // Scrolled to its end again and again, the list brings the rest, down to the oldest wish.
+  const oldest = list.getByText("Wish number 0", { exact: true });
+  await expect(async () => {
+    await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect(oldest).toBeVisible({ timeout: 500 });
+  }).toPass({ timeout: 30_000 });
+  expect(await cards.count()).toBe(count);
+
+  // Another order, chosen at the top of the list, holds a few screens again.
+  await list.evaluate((el) => el.scrollTo({ top: 0 }));
+  await page.getByRole("button", { name: "Newest" }).click();
+  await page.getByRole("menuitemradio", { name: "Oldest" }).click();
+  await expect(cards.first()).toHaveText(/Wish number 0/);
+  expect(await cards.count()).toBe(first);
+});

@@ -4,7 +4,7 @@
  * controller; the screen keeps only its two choices, which live as long as the tab does.
  */
 import { clsx } from "clsx";
-import { useLayoutEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import * as Menu from "@radix-ui/react-dropdown-menu";
 import { wishFileMessages, type AppController } from "../core/appController";
 import { t } from "../core/l10n";
@@ -94,6 +94,40 @@ function useFocusAfterDelete(shown: readonly PrivateWish[]) {
   return { list, empty, deleting };
 }
 
+/** Cards the list holds at first; its end coming near adds as many again. */
+export const CARDS_PER_STEP = 30;
+
+/**
+ * How many of the list's cards are in the page: the first CARDS_PER_STEP, and as many more each
+ * time the end of those comes within a screen of the list's bottom edge. A list of thousands
+ * then costs a screenful or two to build, to keep while its tab is hidden and to render again
+ * after a change, however long it is. Another filter or order starts from the top again. Where
+ * the browser cannot tell when the end comes near, every card is in the page.
+ */
+function useCardsInPage(total: number, restart: string) {
+  const [inPage, setInPage] = useState({ restart, count: CARDS_PER_STEP });
+  const count = inPage.restart === restart ? inPage.count : CARDS_PER_STEP;
+  if (inPage.restart !== restart) setInPage({ restart, count });
+  const observer = useRef<IntersectionObserver | null>(null);
+  useEffect(() => () => observer.current?.disconnect(), []);
+  /** The mark after the last card: seeing it adds the next cards. */
+  const end = useCallback((mark: HTMLLIElement | null) => {
+    observer.current?.disconnect();
+    observer.current = null;
+    if (mark === null) return;
+    observer.current = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting))
+          setInPage((now) => ({ ...now, count: now.count + CARDS_PER_STEP }));
+      },
+      { root: mark.parentElement, rootMargin: "0px 0px 100% 0px" },
+    );
+    observer.current.observe(mark);
+  }, []);
+  const all = typeof IntersectionObserver !== "function";
+  return [all ? total : Math.min(total, count), end] as const;
+}
+
 /** Writes the export file and hands it over; a failure is said, not thrown. */
 async function exportWishes(app: AppController, files: FileSaver): Promise<void> {
   const { name, text } = app.wishExport();
@@ -172,6 +206,7 @@ export function PrivateScreen({ app, files = deviceSaver() }: { app: AppControll
   const [sort, setSort] = useState<string>("new");
   const shown = visible(app.privateWishes, filter, sort);
   const { list, empty, deleting } = useFocusAfterDelete(shown);
+  const [cardsInPage, endOfCards] = useCardsInPage(shown.length, `${filter}:${sort}`);
 
   return (
     <div className={styles.screen}>
@@ -207,14 +242,19 @@ export function PrivateScreen({ app, files = deviceSaver() }: { app: AppControll
       </div>
       {shown.length > 0 ? (
         <ul ref={list} className={styles.list} aria-label={t("Dileklerim")}>
-          {shown.map((wish, index) => (
+          {shown.slice(0, cardsInPage).map((wish, index) => (
             <PrivateCard
               key={wish.id}
               wish={wish}
+              position={[index + 1, shown.length]}
               onFulfilled={(done) => void app.setFulfilled(wish, done)}
               onDelete={() => void deleteWish(app, wish, deleting(wish, index))}
             />
           ))}
+          {/* A new mark for each step, so that one still in sight adds the next step too. */}
+          {cardsInPage < shown.length && (
+            <li key={`end-${cardsInPage}`} ref={endOfCards} className={styles.end} aria-hidden="true" />
+          )}
         </ul>
       ) : (
         <div ref={empty} className={styles.empty}>
@@ -233,17 +273,24 @@ export function PrivateScreen({ app, files = deviceSaver() }: { app: AppControll
 
 interface PrivateCardProps {
   readonly wish: PrivateWish;
+  /** Its place in the whole list and the list's length, for screen readers: not all are in the page. */
+  readonly position: readonly [number, number];
   /** Called with the new fulfilled state when the chip is toggled. */
   readonly onFulfilled: (done: boolean) => void;
   readonly onDelete: () => void;
 }
 
 /** One private wish: its coin, text, dates, the came-true toggle and the delete button. */
-function PrivateCard({ wish, onFulfilled, onDelete }: PrivateCardProps) {
+function PrivateCard({ wish, position, onFulfilled, onDelete }: PrivateCardProps) {
   const done = wish.fulfilledAt;
   const deleteLabel = t("Sil");
   return (
-    <li className={clsx(styles.card, done !== null && styles.cardDone)} data-testid={`private-card-${wish.id}`}>
+    <li
+      className={clsx(styles.card, done !== null && styles.cardDone)}
+      data-testid={`private-card-${wish.id}`}
+      aria-posinset={position[0]}
+      aria-setsize={position[1]}
+    >
       <CoinView kind={CoinKind.byMls(wish.mls)} size={40} showValue className={styles.coin} />
       <div className={styles.body}>
         {/* The wish reads in its own direction, whatever the interface's. */}

@@ -45,7 +45,8 @@ describe("what a toss renders again", () => {
     });
     render(<HomeShell app={app} />);
     const panel = (index: number) => screen.getByTestId(`tab-screen-${index}`);
-    expect(await within(panel(2)).findByText("Wish 39")).toBeTruthy();
+    // The list holds its first cards (not all forty) once its code is in.
+    expect(await within(panel(2)).findByText("Wish 0")).toBeTruthy();
     expect(await within(panel(1)).findByText("Wishes we make together")).toBeTruthy();
 
     for (const key of Object.keys(renders) as Array<keyof typeof renders>) renders[key] = 0;
