@@ -88,12 +88,12 @@ function pidsOf(output: string, message: RegExp): Set<number> {
 }
 
 /** One request on a connection of its own, so that the port hands it to the next process. */
-function call(base: string, path: string, body?: object, player?: string): Promise<Record<string, unknown>> {
+function call(base: string, path: string, body?: object, from?: string): Promise<Record<string, unknown>> {
   return new Promise((resolve, reject) => {
     const payload = body === undefined ? undefined : JSON.stringify(body);
     const headers: Record<string, string> = {};
     if (payload !== undefined) headers["content-type"] = "application/json";
-    if (player !== undefined) headers["x-forwarded-for"] = addressOf(player);
+    if (from !== undefined) headers["x-forwarded-for"] = from;
     request(
       `${base}${API}/${path}`,
       { method: payload === undefined ? "GET" : "POST", headers, agent: false },
@@ -109,7 +109,12 @@ function call(base: string, path: string, body?: object, player?: string): Promi
 }
 
 async function list(base: string, player: string): Promise<Array<Record<string, unknown>>> {
-  const answer = await call(base, `wishes.php?player=${player}&sort=new&status=all&lang=en`, undefined, player);
+  const answer = await call(
+    base,
+    `wishes.php?player=${player}&sort=new&status=all&lang=en`,
+    undefined,
+    addressOf(player),
+  );
   return answer.wishes as Array<Record<string, unknown>>;
 }
 
@@ -154,24 +159,42 @@ describe.runIf(ENGINES.includes("postgres"))("several server processes over Post
           mls: 10,
           purchaseId: newPurchase(),
         },
-        newPlayer(),
+        addressOf(newPlayer()),
       );
       expect(answer).toMatchObject({ ok: true });
       added.unshift(answer.id as number);
       expect((await list(server.base, viewer)).map((wish) => wish.id)).toEqual(added);
       const joiner = newPlayer();
-      expect(await call(server.base, "join.php", { playerId: joiner, wishId: added[0], mls: 0 }, joiner)).toEqual({
+      expect(
+        await call(server.base, "join.php", { playerId: joiner, wishId: added[0], mls: 0 }, addressOf(joiner)),
+      ).toEqual({
         ok: true,
       });
       expect((await list(server.base, viewer))[0]).toMatchObject({ id: added[0], joins: 2 });
       expect(
-        await call(server.base, "vote.php", { playerId: viewer, wishId: added[0], vote: 1 }, viewer),
+        await call(server.base, "vote.php", { playerId: viewer, wishId: added[0], vote: 1 }, addressOf(viewer)),
       ).toMatchObject({ ok: true });
       expect((await list(server.base, viewer))[0]).toMatchObject({ id: added[0], yes: 1, my_vote: 1 });
     }
     // The lists above were answered by every process, not by one.
     expect(pidsOf(server.output(), /"request completed"/).size).toBe(WORKERS);
   }, 90_000);
+
+  it("holds a client to one rate limit whichever process answers", async () => {
+    const server = startServer({ DATABASE_URL: await pg.newDatabase(), DATA_DIR: tempDir() });
+    await server.ready;
+    const busy = "2001:db8:ffff:1::1";
+    const ask = (from: string) => call(server.base, `wishes.php?player=${newPlayer()}&lang=en`, undefined, from);
+    const answers: Array<Record<string, unknown>> = [];
+    // The server's limit, 300 a minute, in parallel bursts over new connections.
+    for (let burst = 0; burst < 15; burst += 1) {
+      answers.push(...(await Promise.all(Array.from({ length: 20 }, () => ask(busy)))));
+    }
+    expect(answers.filter((answer) => answer.ok !== true)).toEqual([]);
+    for (let i = 0; i < WORKERS; i += 1) expect(await ask(busy)).toEqual({ ok: false, error: "rate_limited" });
+    expect(await ask("2001:db8:ffff:2::1")).toEqual({ ok: true, wishes: [] });
+    expect(pidsOf(server.output(), /"request completed"/).size).toBe(WORKERS);
+  }, 60_000);
 
   it("replaces a process that dies, and stops them all cleanly on SIGTERM", async () => {
     const server = startServer({ DATABASE_URL: await pg.newDatabase(), DATA_DIR: tempDir() });

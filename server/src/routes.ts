@@ -1,5 +1,5 @@
 import cors from "@fastify/cors";
-import rateLimit from "@fastify/rate-limit";
+import rateLimit, { type FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { checkWishText, DEFAULT_LANG, LANGUAGES, type RefusalCode, type RefusedWords } from "./rules";
@@ -10,6 +10,13 @@ import type { Outcome, Sender, WishStore } from "./store/store";
 
 export const API_PREFIX = "/ombrelis/api";
 
+export interface RateLimit {
+  max: number;
+  timeWindowMs: number;
+  /** Where the requests are counted: in this process's memory unless a store is given. */
+  store?: FastifyRateLimitStoreCtor;
+}
+
 export interface ApiOptions {
   store: WishStore;
   refused: RefusedWords;
@@ -17,7 +24,7 @@ export interface ApiOptions {
   /** Origins (scheme://host[:port]) whose pages may call the API, such as the Android WebView's. */
   corsOrigins: readonly string[];
   /** Requests per client address and window; false turns the limit off. */
-  rateLimit: { max: number; timeWindowMs: number } | false;
+  rateLimit: RateLimit | false;
 }
 
 /** The HTTP status that goes with each refusal; the code in the body is what the app reads. */
@@ -96,6 +103,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, options) =>
     await api.register(rateLimit, {
       max: options.rateLimit.max,
       timeWindow: options.rateLimit.timeWindowMs,
+      ...(options.rateLimit.store === undefined ? {} : { store: options.rateLimit.store }),
       errorResponseBuilder: (_request, context) => ({
         statusCode: context.statusCode,
         ok: false,

@@ -18,9 +18,11 @@ import { basename, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { API_PREFIX, apiNotFound, apiRoutes, type ApiOptions } from "./routes";
 import { Networks } from "./networks";
+import { sharedRateLimit } from "./rateLimit";
 import { RefusedWords } from "./rules";
 import { sharePages } from "./share";
 import { openWishStore, type StoreSettings } from "./store/open";
+import { PostgresStore } from "./store/postgres";
 
 export const DEFAULT_APP_DIR = fileURLToPath(new URL("../../app/dist/", import.meta.url));
 
@@ -144,6 +146,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await store.close();
     throw error;
   }
+  const limits = options.rateLimit ?? DEFAULT_RATE_LIMIT;
+  // Over PostgreSQL a client's requests are counted in the database, so the limit holds
+  // whichever of several processes (or machines) answers them.
+  const limitsFor = (name: string) =>
+    limits !== false && store instanceof PostgresStore
+      ? { ...limits, store: sharedRateLimit(store.pool, name) }
+      : limits;
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   // Node's own limits on the socket: headers and body within requestMs (answered 408).
   const socketLimits = {
@@ -220,7 +229,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       refused: RefusedWords.load(),
       networks,
       corsOrigins: options.corsOrigins ?? [],
-      rateLimit: options.rateLimit ?? DEFAULT_RATE_LIMIT,
+      rateLimit: limitsFor("api"),
     });
 
     await app.register(sharePages, {
@@ -228,7 +237,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       appDir,
       publicUrl: options.publicUrl ?? null,
       assetLinks: options.assetLinks ?? null,
-      rateLimit: options.rateLimit ?? DEFAULT_RATE_LIMIT,
+      rateLimit: limitsFor("pages"),
     });
 
     if (hasApp) {

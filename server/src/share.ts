@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { translate } from "../../app/src/core/wording";
 import { paintPreview, PREVIEW_HEIGHT, PREVIEW_WIDTH } from "./preview";
 import { LANGUAGES, PLAYER_PATTERN } from "./rules";
+import type { RateLimit } from "./routes";
 import type { PublicWishAnswer, WishStore } from "./store/store";
 
 const ID_PATTERN = /^[1-9][0-9]{0,15}$/;
@@ -166,7 +167,7 @@ export interface SharePagesOptions {
   publicUrl?: string | null;
   /** The Digital Asset Links statement for Android App Links, as JSON text. */
   assetLinks?: string | null;
-  rateLimit: { max: number; timeWindowMs: number } | false;
+  rateLimit: RateLimit | false;
 }
 
 const PAGE_LIMIT = 2000;
@@ -182,7 +183,12 @@ export const sharePages: FastifyPluginAsync<SharePagesOptions> = async (app, opt
   const publicUrl = options.publicUrl?.replace(/\/+$/, "") || null;
 
   if (options.rateLimit !== false) {
-    await app.register(rateLimit, { max: options.rateLimit.max, timeWindow: options.rateLimit.timeWindowMs });
+    const { max, timeWindowMs, store: counter } = options.rateLimit;
+    await app.register(rateLimit, {
+      max,
+      timeWindow: timeWindowMs,
+      ...(counter === undefined ? {} : { store: counter }),
+    });
   }
 
   const originOf = (request: FastifyRequest) => publicUrl ?? `${request.protocol}://${request.host}`;
