@@ -10,6 +10,8 @@ export interface PrimaryOptions {
   scheme: "http" | "https";
   /** Where the data is, for the start line. */
   where: string;
+  /** The program each worker runs; the server's main.ts unless told. */
+  exec?: string;
   /** The first restart of a worker waits this long; each quick death in a row doubles it. */
   restartFirstMs?: number;
   restartMaxMs?: number;
@@ -47,7 +49,7 @@ export function runPrimary(options: PrimaryOptions): void {
   const healthyAfter = options.healthyAfterMs ?? 60_000;
   const stopLimit = options.stopLimitMs ?? 6_000;
   // The workers run main.ts directly, under the same loader flags as this process.
-  cluster.setupPrimary({ exec: MAIN, args: [] });
+  cluster.setupPrimary({ exec: options.exec ?? MAIN, args: [] });
 
   const slots: Slot[] = Array.from({ length: options.workers }, (_, index) => ({
     index,

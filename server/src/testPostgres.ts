@@ -55,7 +55,15 @@ function runner(): { prefix: string[]; uid?: number; gid?: number } {
   return { prefix: [runuser, "-u", "postgres", "--"], uid, gid };
 }
 
-export async function startPostgres(): Promise<PgCluster> {
+export interface PgOptions {
+  /**
+   * Commits are flushed to disk as on a real server (the bench); otherwise they are not,
+   * which keeps the tests fast.
+   */
+  durable?: boolean;
+}
+
+export async function startPostgres(settings: PgOptions = {}): Promise<PgCluster> {
   const bin = findPostgresBin();
   if (bin === null) {
     throw new Error(
@@ -100,9 +108,7 @@ export async function startPostgres(): Promise<PgCluster> {
       `-k ${dir}`,
       "-c listen_addresses=127.0.0.1",
       // A test cluster need not survive a power cut; this keeps it fast.
-      "-c fsync=off",
-      "-c synchronous_commit=off",
-      "-c full_page_writes=off",
+      ...(settings.durable ? [] : ["-c fsync=off", "-c synchronous_commit=off", "-c full_page_writes=off"]),
       "-c max_connections=300",
     ].join(" ");
     run("pg_ctl", ["-D", data, "-l", join(dir, "log"), "-o", options, "-w", "-t", "30", "start"]);

@@ -1,0 +1,193 @@
+// The wish server over PostgreSQL in one and in four processes, beside SQLite in one, all in
+// this run and over the same 100,000 wishes: the list of an active player and add_wish under
+// load (requests per second, p50 and p99), each load from processes of its own. The machine's
+// load is printed with the figures, since the servers, PostgreSQL and the load share its CPUs.
+// One `name: value unit` line per figure; nothing is asserted.
+//
+//   npx tsx bench/postgres.ts          BENCH_SECONDS=10 BENCH_CONNECTIONS=32 to change the load
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { migrate } from "../server/src/migrate";
+import { Store } from "../server/src/store/sqlite";
+import { seedWishes, type SeedWish } from "../server/src/testing/seed";
+import { startPostgres } from "../server/src/testPostgres";
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
+/** Load processes per run: one autocannon process alone cannot keep four servers busy. */
+const LOADERS = 2;
+const WISHES = 100_000;
+const SERVERS = fileURLToPath(new URL("./servers.ts", import.meta.url));
+const LOADGEN = fileURLToPath(new URL("./loadgen.ts", import.meta.url));
+
+function figure(name: string, value: number, unit: string, digits = 2): void {
+  console.log(`${name}: ${value.toFixed(digits)} ${unit}`);
+}
+
+const hex = (bytes: number) => randomBytes(bytes).toString("hex");
+
+function machineLoad(when: string): void {
+  const [one, five] = loadavg();
+  console.log(
+    `# machine load ${when}: ${one!.toFixed(2)} (1 min), ${five!.toFixed(2)} (5 min) on ${availableParallelism()} CPUs`,
+  );
+}
+
+function* benchWishes(count: number): Generator<SeedWish> {
+  const authors = Array.from({ length: 2000 }, () => hex(16));
+  const start = Date.now() - count * 1000;
+  for (let i = 0; i < count; i += 1) {
+    yield {
+      author: authors[i % authors.length]!,
+      text: `Wish number ${i}: may the fountain keep every coin and every hope of the ${i % 7}th courtyard`,
+      lang: i % 8 === 0 ? "tr" : "en",
+      mls: [10, 20, 50][i % 3]!,
+      createdAt: new Date(start + i * 1000),
+    };
+  }
+}
+
+interface Servers {
+  base: string;
+  stop: () => Promise<void>;
+}
+
+function startServers(workers: number, env: Record<string, string>): Promise<Servers> {
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", SERVERS], {
+    env: { ...process.env, WORKERS: String(workers), PORT: "0", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let text = "";
+  const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
+  return new Promise((resolve, reject) => {
+    const read = (chunk: Buffer) => {
+      text += chunk.toString();
+      const match = /listening on (http:\/\/[^\s/]+)\//.exec(text);
+      if (match === null) return;
+      child.stdout!.off("data", read);
+      resolve({
+        base: match[1]!,
+        stop: async () => {
+          child.kill("SIGTERM");
+          await exited;
+        },
+      });
+    };
+    child.stdout!.on("data", read);
+    child.stderr!.on("data", (chunk: Buffer) => (text += chunk.toString()));
+    void exited.then(() => reject(new Error(`bench servers exited:\n${text}`)));
+  });
+}
+
+interface Load {
+  rps: number;
+  p50: number;
+  p99: number;
+  failed: number;
+}
+
+/** One load run from LOADERS processes at once; their rates add up, the worst tail counts. */
+async function load(url: string, addWish = false): Promise<Load> {
+  const order = (connections: number) => JSON.stringify({ url, connections, seconds: SECONDS, addWish });
+  const runs = await Promise.all(
+    Array.from({ length: LOADERS }, (_, i) => {
+      const connections = Math.floor(CONNECTIONS / LOADERS) + (i < CONNECTIONS % LOADERS ? 1 : 0);
+      return new Promise<Load>((resolve, reject) => {
+        const child = spawn(process.execPath, ["--import", "tsx", LOADGEN, order(connections)], {
+          stdio: ["ignore", "pipe", "inherit"],
+        });
+        let out = "";
+        child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+        child.on("exit", (code) =>
+          code === 0
+            ? resolve(JSON.parse(out.trim().split("\n").pop()!) as Load)
+            : reject(new Error(`loadgen: ${code}`)),
+        );
+      });
+    }),
+  );
+  const total = {
+    rps: runs.reduce((sum, run) => sum + run.rps, 0),
+    p50: Math.max(...runs.map((run) => run.p50)),
+    p99: Math.max(...runs.map((run) => run.p99)),
+    failed: runs.reduce((sum, run) => sum + run.failed, 0),
+  };
+  if (total.failed > 0) console.error(`warning: ${total.failed} failed requests against ${url}`);
+  return total;
+}
+
+async function post(url: string, body: object): Promise<void> {
+  const response = await fetch(url, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${url}: ${response.status} ${await response.text()}`);
+}
+
+/** An active player: joins and votes among the newest wishes, so each list is laid over their own. */
+async function engage(base: string, player: string): Promise<string> {
+  const listUrl = `${base}/ombrelis/api/wishes.php?player=${player}&sort=new&status=all&lang=en`;
+  const wishes = ((await (await fetch(listUrl)).json()) as { wishes: Array<{ id: number }> }).wishes;
+  const api = `${base}/ombrelis/api`;
+  for (const wish of wishes.slice(0, 5)) await post(`${api}/join.php`, { playerId: player, wishId: wish.id, mls: 0 });
+  for (const wish of wishes.slice(3, 8)) await post(`${api}/vote.php`, { playerId: player, wishId: wish.id, vote: 1 });
+  return listUrl;
+}
+
+async function measure(name: string, workers: number, env: Record<string, string>): Promise<{ list: Load; add: Load }> {
+  const servers = await startServers(workers, env);
+  try {
+    const listUrl = await engage(servers.base, hex(16));
+    const list = await load(listUrl);
+    figure(`list_100k_${name}_throughput`, list.rps, "req/s", 0);
+    figure(`list_100k_${name}_p50_loaded`, list.p50, "ms");
+    figure(`list_100k_${name}_p99_loaded`, list.p99, "ms");
+    const add = await load(`${servers.base}/ombrelis/api/add_wish.php`, true);
+    figure(`add_wish_${name}_throughput`, add.rps, "req/s", 0);
+    figure(`add_wish_${name}_p99_loaded`, add.p99, "ms");
+    return { list, add };
+  } finally {
+    await servers.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  const pg = await startPostgres({ durable: true });
+  const dataDir = mkdtempSync(join(tmpdir(), "ombrelis-bench-pg-"));
+  try {
+    console.log(
+      `# wish server over PostgreSQL and SQLite on loopback: ${CONNECTIONS} connections from ${LOADERS} load processes, ${SECONDS} s per run`,
+    );
+    machineLoad("before");
+    const store = Store.open(dataDir);
+    const file = store.file;
+    store.close();
+    const wishes = [...benchWishes(WISHES)];
+    for (let i = 0; i < wishes.length; i += 10_000) seedWishes(file, wishes.slice(i, i + 10_000));
+    const url = await pg.newDatabase();
+    const started = performance.now();
+    const moved = await migrate(["--to", url, "--from", file], dataDir);
+    if (moved.code !== 0) throw new Error(moved.out.join("\n"));
+    figure("migrate_100k_wishes_to_postgres", (performance.now() - started) / 1000, "s");
+    spawnSync("sync");
+
+    const sqlite = await measure("sqlite_1p", 1, { DATA_DIR: dataDir });
+    const one = await measure("pg_1p", 1, { DATA_DIR: dataDir, DATABASE_URL: url });
+    const four = await measure("pg_4p", 4, { DATA_DIR: dataDir, DATABASE_URL: url });
+    figure("list_100k_pg_4p_vs_1p", four.list.rps / one.list.rps, "x");
+    figure("add_wish_pg_4p_vs_1p", four.add.rps / one.add.rps, "x");
+    figure("list_100k_pg_1p_vs_sqlite_1p", (100 * one.list.rps) / sqlite.list.rps, "%", 1);
+    figure("add_wish_pg_1p_vs_sqlite_1p", (100 * one.add.rps) / sqlite.add.rps, "%", 1);
+    machineLoad("after");
+  } finally {
+    pg.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,32 @@
+// The wish server's processes for the bench: WORKERS of them on PORT over DATABASE_URL (or the
+// SQLite file in DATA_DIR), forked and run as `WORKERS=N npm start` runs them, with the rate
+// limit off (the load comes from one address) and no log. Stopped by SIGTERM.
+import cluster from "node:cluster";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { runPrimary } from "../server/src/cluster";
+import { buildServer } from "../server/src/server";
+
+const workers = Number(process.env.WORKERS ?? 1);
+const databaseUrl = process.env.DATABASE_URL || null;
+const dataDir = process.env.DATA_DIR ?? "";
+
+if (cluster.isPrimary) {
+  runPrimary({
+    workers,
+    scheme: "http",
+    where: databaseUrl === null ? dataDir : "PostgreSQL",
+    exec: fileURLToPath(import.meta.url),
+  });
+} else {
+  const app = await buildServer({
+    dataDir,
+    databaseUrl,
+    rateLimit: false,
+    logger: false,
+    appDir: join(dataDir, "no-app"),
+    trustProxy: ["loopback"],
+  });
+  process.on("SIGTERM", () => void app.close().then(() => process.exit(0)));
+  await app.listen({ host: "127.0.0.1", port: Number(process.env.PORT ?? 0) });
+}
