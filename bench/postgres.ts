@@ -15,6 +15,7 @@ import { migrate } from "../server/src/migrate";
 import { Store } from "../server/src/store/sqlite";
 import { seedWishes, type SeedWish } from "../server/src/testing/seed";
 import { startPostgres } from "../server/src/testPostgres";
+import { engage } from "./activePlayer";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
@@ -120,29 +121,12 @@ async function load(url: string, addWish = false): Promise<Load> {
   return total;
 }
 
-async function post(url: string, body: object): Promise<void> {
-  const response = await fetch(url, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${url}: ${response.status} ${await response.text()}`);
-}
-
-/** An active player: joins and votes among the newest wishes, so each list is laid over their own. */
-async function engage(base: string, player: string): Promise<string> {
-  const listUrl = `${base}/ombrelis/api/wishes.php?player=${player}&sort=new&status=all&lang=en`;
-  const wishes = ((await (await fetch(listUrl)).json()) as { wishes: Array<{ id: number }> }).wishes;
-  const api = `${base}/ombrelis/api`;
-  for (const wish of wishes.slice(0, 5)) await post(`${api}/join.php`, { playerId: player, wishId: wish.id, mls: 0 });
-  for (const wish of wishes.slice(3, 8)) await post(`${api}/vote.php`, { playerId: player, wishId: wish.id, vote: 1 });
-  return listUrl;
-}
-
 async function measure(name: string, workers: number, env: Record<string, string>): Promise<{ list: Load; add: Load }> {
   const servers = await startServers(workers, env);
   try {
-    const listUrl = await engage(servers.base, hex(16));
+    const player = hex(16);
+    const listUrl = `${servers.base}/ombrelis/api/wishes.php?player=${player}&sort=new&status=all&lang=en`;
+    await engage(servers.base, player, listUrl);
     const list = await load(listUrl);
     figure(`list_100k_${name}_throughput`, list.rps, "req/s", 0);
     figure(`list_100k_${name}_p50_loaded`, list.p50, "ms");

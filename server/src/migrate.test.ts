@@ -6,11 +6,10 @@ import { spawnSync } from "node:child_process";
 import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type pg from "pg";
 import { migrate } from "./migrate";
 import { WISH_TABLES as TABLES } from "./store/postgresSchema";
-import { openPool } from "./store/postgres";
 import { DATABASE_FILE } from "./store/sqlite";
+import { queryRows as query } from "./testing/engines";
 import { startPostgres, type PgCluster } from "./testPostgres";
 import { newPlayer, newPurchase, tempDir, TestServer } from "./testServer";
 
@@ -84,16 +83,6 @@ function countsIn(file: string): Record<string, number> {
     );
   } finally {
     db.close();
-  }
-}
-
-async function query<T extends pg.QueryResultRow>(url: string, sql: string): Promise<T[]> {
-  // The server's own pool: its whole numbers come back as numbers.
-  const pool = openPool(url, 1);
-  try {
-    return (await pool.query<T>(sql)).rows;
-  } finally {
-    await pool.end();
   }
 }
 

@@ -5,14 +5,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import pg from "pg";
 import { backup } from "../backup";
 import { RefusedWords, checkWishText, DAILY_WISHES, NETWORK_WISHES } from "../rules";
 import { findPostgresBin } from "../testPostgres";
-import { newTestDatabase } from "../testing/engines";
+import { newTestDatabase, queryRows as query } from "../testing/engines";
 import { newPlayer, newPurchase, tempDir } from "../testServer";
 import { PostgresModeration } from "./postgresModeration";
-import { openPool, PostgresStore } from "./postgres";
+import { PostgresStore } from "./postgres";
 import { ForeignDatabase, SCHEMA_STEPS, SCHEMA_TABLE, WISH_TABLES } from "./postgresSchema";
 import type { ListQuery, Sender, Sort, StatusFilter } from "./store";
 
@@ -35,15 +34,6 @@ async function open(url: string, now?: () => Date): Promise<PostgresStore> {
 async function twoProcesses(now?: () => Date): Promise<[PostgresStore, PostgresStore, string]> {
   const url = await newTestDatabase();
   return [await open(url, now), await open(url, now), url];
-}
-
-async function query<T extends pg.QueryResultRow>(url: string, sql: string): Promise<T[]> {
-  const pool = openPool(url, 1);
-  try {
-    return (await pool.query<T>(sql)).rows;
-  } finally {
-    await pool.end();
-  }
 }
 
 const listQuery = (player: string, sort: Sort = "new", status: StatusFilter = "all"): ListQuery => ({

@@ -3,6 +3,7 @@
 // OMBRELIS_TEST_ENGINE=postgres and one throw-away cluster for the run).
 import { inject } from "vitest";
 import pg from "pg";
+import { openPool } from "../store/postgres";
 
 export type Engine = "sqlite" | "postgres";
 
@@ -36,4 +37,14 @@ export async function newTestDatabase(): Promise<string> {
 /** The database of this engine for a new test server: a new PostgreSQL one, or none (the data folder's file). */
 export async function testDatabaseUrl(): Promise<string | null> {
   return TEST_ENGINE === "postgres" ? newTestDatabase() : null;
+}
+
+/** The rows of one query on a database, read through the server's own pool (whole numbers as numbers). */
+export async function queryRows<T extends pg.QueryResultRow>(url: string, sql: string): Promise<T[]> {
+  const pool = openPool(url, 1);
+  try {
+    return (await pool.query<T>(sql)).rows;
+  } finally {
+    await pool.end();
+  }
 }
