@@ -28,7 +28,7 @@ describe.runIf(ENGINES.includes("postgres"))("the rate limit shared through Post
     const url = await cluster.newDatabase();
     const made: FastifyInstance[] = [];
     for (let i = 0; i < count; i += 1) {
-      const pool = new pg.Pool({ connectionString: url, max: 2 });
+      const pool = new pg.Pool({ connectionString: url, max: 4 });
       pools.push(pool);
       if (i === 0) {
         const client = await pool.connect();
@@ -65,6 +65,15 @@ describe.runIf(ENGINES.includes("postgres"))("the rate limit shared through Post
     const statuses = answers.map((answer) => answer.statusCode);
     expect(statuses.filter((status) => status === 200)).toHaveLength(40);
     expect(statuses.filter((status) => status === 429)).toHaveLength(20);
+  });
+
+  it("counts a client's requests that arrive together in the order they came", async () => {
+    const [a] = await servers(1, 3, 60_000);
+    for (let round = 0; round < 5; round += 1) {
+      const client = `192.0.2.${40 + round}`;
+      const answers = await Promise.all(Array.from({ length: 6 }, () => ask(a!, client)));
+      expect(answers.map((answer) => answer.statusCode)).toEqual([200, 200, 200, 429, 429, 429]);
+    }
   });
 
   it("starts a client's count afresh once its window has run out", async () => {

@@ -26,23 +26,37 @@ export function sharedRateLimit(pool: pg.Pool, name: string): FastifyRateLimitSt
   return class SharedRateLimit implements FastifyRateLimitStore {
     private readonly prefix: string;
     private swept = Date.now();
+    /** Each client's last request still being counted here. */
+    private readonly queues = new Map<string, Promise<void>>();
 
     constructor(_options: FastifyRateLimitOptions, prefix = `${name}:`) {
       this.prefix = prefix;
     }
 
+    /**
+     * Counts one request. A client's requests in this process are counted one after another, in
+     * the order they came: requests pipelined on one connection are answered in that order, and
+     * the one over the limit closes the connection, so it must be the last one counted.
+     */
     incr(
       key: string,
       callback: (error: Error | null, result?: { current: number; ttl: number }) => void,
       timeWindow: number,
     ): void {
-      pool.query<{ hits: number; ttl: string }>(COUNT, [`${this.prefix}${key}`, timeWindow]).then(
-        ({ rows }) => {
-          callback(null, { current: rows[0]!.hits, ttl: Math.max(0, Number(rows[0]!.ttl)) });
-          this.sweep(timeWindow);
-        },
-        (error: Error) => callback(error),
-      );
+      const full = `${this.prefix}${key}`;
+      const turn = (this.queues.get(full) ?? Promise.resolve())
+        .then(() => pool.query<{ hits: number; ttl: number | string }>(COUNT, [full, timeWindow]))
+        .then(
+          ({ rows }) => {
+            callback(null, { current: rows[0]!.hits, ttl: Math.max(0, Number(rows[0]!.ttl)) });
+            this.sweep(timeWindow);
+          },
+          (error: Error) => callback(error),
+        );
+      this.queues.set(full, turn);
+      void turn.then(() => {
+        if (this.queues.get(full) === turn) this.queues.delete(full);
+      });
     }
 
     /** Now and then, the windows that have run out go; a failure waits for the next time. */
