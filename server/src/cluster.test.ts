@@ -177,7 +177,7 @@ describe.runIf(ENGINES.includes("postgres"))("several server processes over Post
       expect((await list(server.base, viewer))[0]).toMatchObject({ id: added[0], yes: 1, my_vote: 1 });
     }
     // The lists above were answered by every process, not by one.
-    expect(pidsOf(server.output(), /"request completed"/).size).toBe(WORKERS);
+    await until("answers from every process", () => pidsOf(server.output(), /"request completed"/).size === WORKERS);
   }, 90_000);
 
   it("holds a client to one rate limit whichever process answers", async () => {
@@ -193,14 +193,15 @@ describe.runIf(ENGINES.includes("postgres"))("several server processes over Post
     expect(answers.filter((answer) => answer.ok !== true)).toEqual([]);
     for (let i = 0; i < WORKERS; i += 1) expect(await ask(busy)).toEqual({ ok: false, error: "rate_limited" });
     expect(await ask("2001:db8:ffff:2::1")).toEqual({ ok: true, wishes: [] });
-    expect(pidsOf(server.output(), /"request completed"/).size).toBe(WORKERS);
+    await until("answers from every process", () => pidsOf(server.output(), /"request completed"/).size === WORKERS);
   }, 60_000);
 
   it("replaces a process that dies, and stops them all cleanly on SIGTERM", async () => {
     const server = startServer({ DATABASE_URL: await pg.newDatabase(), DATA_DIR: tempDir() });
     await server.ready;
+    // Each worker's own log line may come a moment after the start line.
+    await until("every worker's log", () => pidsOf(server.output(), /Server listening at/).size === WORKERS);
     const first = [...pidsOf(server.output(), /Server listening at/)];
-    expect(first).toHaveLength(WORKERS);
     process.kill(first[0]!, "SIGKILL");
     await until("a new process", () => pidsOf(server.output(), /Server listening at/).size === WORKERS + 1);
     expect(server.output()).toMatch(
