@@ -7,7 +7,7 @@
 //   npx tsx bench/postgres.ts          BENCH_SECONDS=10 BENCH_CONNECTIONS=32 to change the load
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -54,7 +54,46 @@ function* benchWishes(count: number): Generator<SeedWish> {
 
 interface Servers {
   base: string;
+  pid: number;
   stop: () => Promise<void>;
+}
+
+/** A process and all its descendants, as Linux lists them. */
+function family(pid: number): number[] {
+  const read = (path: string): string | null => {
+    try {
+      return readFileSync(path, "utf8");
+    } catch {
+      return null;
+    }
+  };
+  let tasks: string[];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return [];
+  }
+  const found = [pid];
+  for (const task of tasks) {
+    const children = read(`/proc/${pid}/task/${task}/children`) ?? "";
+    for (const child of children.split(" ").filter(Boolean)) found.push(...family(Number(child)));
+  }
+  return found;
+}
+
+/** CPU seconds used so far by a process and its descendants (user and system). */
+function cpuSeconds(pid: number): number {
+  let ticks = 0;
+  for (const member of family(pid)) {
+    try {
+      // The fields after the command's closing parenthesis; utime and stime are the 12th and 13th.
+      const fields = readFileSync(`/proc/${member}/stat`, "utf8").split(") ")[1]!.split(" ");
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return ticks / 100;
 }
 
 function startServers(workers: number, env: Record<string, string>): Promise<Servers> {
@@ -72,6 +111,7 @@ function startServers(workers: number, env: Record<string, string>): Promise<Ser
       child.stdout!.off("data", read);
       resolve({
         base: match[1]!,
+        pid: child.pid!,
         stop: async () => {
           child.kill("SIGTERM");
           await exited;
@@ -91,8 +131,19 @@ interface Load {
   failed: number;
 }
 
-/** One load run from LOADERS processes at once; their rates add up, the worst tail counts. */
-async function load(url: string, addWish = false): Promise<Load> {
+/** Whose CPU time a load run counts: the server processes and PostgreSQL's. */
+interface Watched {
+  servers: number;
+  postgres: number;
+}
+
+/**
+ * One load run from LOADERS processes at once; their rates add up, the worst tail counts.
+ * Prints how many CPUs the servers and PostgreSQL kept busy meanwhile, on average.
+ */
+async function load(name: string, watched: Watched, url: string, addWish = false): Promise<Load> {
+  const cpuBefore = { servers: cpuSeconds(watched.servers), postgres: cpuSeconds(watched.postgres) };
+  const wallStart = performance.now();
   const order = (connections: number) => JSON.stringify({ url, connections, seconds: SECONDS, addWish });
   const runs = await Promise.all(
     Array.from({ length: LOADERS }, (_, i) => {
@@ -118,20 +169,29 @@ async function load(url: string, addWish = false): Promise<Load> {
     failed: runs.reduce((sum, run) => sum + run.failed, 0),
   };
   if (total.failed > 0) console.error(`warning: ${total.failed} failed requests against ${url}`);
+  const wall = (performance.now() - wallStart) / 1000;
+  figure(`${name}_servers_cpus_busy`, (cpuSeconds(watched.servers) - cpuBefore.servers) / wall, "CPUs");
+  figure(`${name}_postgres_cpus_busy`, (cpuSeconds(watched.postgres) - cpuBefore.postgres) / wall, "CPUs");
   return total;
 }
 
-async function measure(name: string, workers: number, env: Record<string, string>): Promise<{ list: Load; add: Load }> {
+async function measure(
+  name: string,
+  workers: number,
+  postgres: number,
+  env: Record<string, string>,
+): Promise<{ list: Load; add: Load }> {
   const servers = await startServers(workers, env);
+  const watched = { servers: servers.pid, postgres };
   try {
     const player = hex(16);
     const listUrl = `${servers.base}/ombrelis/api/wishes.php?player=${player}&sort=new&status=all&lang=en`;
     await engage(servers.base, player, listUrl);
-    const list = await load(listUrl);
+    const list = await load(`list_100k_${name}`, watched, listUrl);
     figure(`list_100k_${name}_throughput`, list.rps, "req/s", 0);
     figure(`list_100k_${name}_p50_loaded`, list.p50, "ms");
     figure(`list_100k_${name}_p99_loaded`, list.p99, "ms");
-    const add = await load(`${servers.base}/ombrelis/api/add_wish.php`, true);
+    const add = await load(`add_wish_${name}`, watched, `${servers.base}/ombrelis/api/add_wish.php`, true);
     figure(`add_wish_${name}_throughput`, add.rps, "req/s", 0);
     figure(`add_wish_${name}_p99_loaded`, add.p99, "ms");
     return { list, add };
@@ -150,7 +210,8 @@ async function main(): Promise<void> {
     machineLoad("before");
     const store = Store.open(dataDir);
     const file = store.file;
-    store.close();
+    await store.close();
+    const postgres = Number(readFileSync(join(pg.dir, "data", "postmaster.pid"), "utf8").split("\n")[0]);
     const wishes = [...benchWishes(WISHES)];
     for (let i = 0; i < wishes.length; i += 10_000) seedWishes(file, wishes.slice(i, i + 10_000));
     const url = await pg.newDatabase();
@@ -160,9 +221,9 @@ async function main(): Promise<void> {
     figure("migrate_100k_wishes_to_postgres", (performance.now() - started) / 1000, "s");
     spawnSync("sync");
 
-    const sqlite = await measure("sqlite_1p", 1, { DATA_DIR: dataDir });
-    const one = await measure("pg_1p", 1, { DATA_DIR: dataDir, DATABASE_URL: url });
-    const four = await measure("pg_4p", 4, { DATA_DIR: dataDir, DATABASE_URL: url });
+    const sqlite = await measure("sqlite_1p", 1, postgres, { DATA_DIR: dataDir });
+    const one = await measure("pg_1p", 1, postgres, { DATA_DIR: dataDir, DATABASE_URL: url });
+    const four = await measure("pg_4p", 4, postgres, { DATA_DIR: dataDir, DATABASE_URL: url });
     figure("list_100k_pg_4p_vs_1p", four.list.rps / one.list.rps, "x");
     figure("add_wish_pg_4p_vs_1p", four.add.rps / one.add.rps, "x");
     figure("list_100k_pg_1p_vs_sqlite_1p", (100 * one.list.rps) / sqlite.list.rps, "%", 1);
