@@ -1,7 +1,5 @@
 import fastifyCompress from "@fastify/compress";
-import helmet from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
-import type { FastifyHelmetOptions } from "@fastify/helmet";
 import Fastify, {
   type FastifyError,
   type FastifyReply,
@@ -10,10 +8,11 @@ import Fastify, {
   type FastifyInstance,
   type FastifyServerOptions,
 } from "fastify";
+import helmet, { type HelmetOptions } from "helmet";
 import type https from "node:https";
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
-import { STATUS_CODES } from "node:http";
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from "node:http";
 import { basename, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { API_PREFIX, apiNotFound, apiRoutes, type ApiOptions } from "./routes";
@@ -107,7 +106,7 @@ function inlineScriptHashes(page: string): string[] {
  * The headers every answer carries. The policy allows the app's own files and nothing else:
  * inline scripts of its page only by their hashes, and no page may frame it.
  */
-function securityHeaders(page: string, https: boolean): FastifyHelmetOptions {
+function securityHeaders(page: string, https: boolean): HelmetOptions {
   return {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -134,6 +133,23 @@ function securityHeaders(page: string, https: boolean): FastifyHelmetOptions {
     // Served over HTTPS itself (TLS_CERT): browsers keep to HTTPS. Behind a proxy that is its business.
     strictTransportSecurity: https,
   };
+}
+
+/**
+ * The headers Helmet sets for `settings`, worked out once: they are the same for every answer,
+ * and building them afresh per request (as the Fastify plugin does, parsing the whole policy
+ * each time) took a tenth of a list answer's time.
+ */
+export function fixedHeaders(settings: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader: (name: string, value: unknown) => (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => delete headers[name.toLowerCase()],
+  };
+  helmet(settings)({} as IncomingMessage, recorder as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error;
+  });
+  return headers;
 }
 
 /** The wish server: the API under /ombrelis/api and the built app at "/". Not yet listening. */
@@ -209,10 +225,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // their compressed twins from the build, and the static plugin sends those as they are.
     const appDir = options.appDir ?? DEFAULT_APP_DIR;
     const hasApp = existsSync(`${appDir}/index.html`);
-    await app.register(
-      helmet,
+    const security = fixedHeaders(
       securityHeaders(hasApp ? readFileSync(`${appDir}/index.html`, "utf8") : "", options.https !== undefined),
     );
+    app.addHook("onRequest", (_request, reply, done) => {
+      reply.headers(security);
+      done();
+    });
     // Errors outside the API get a plain line, as the missing pages do.
     app.setErrorHandler((error: FastifyError, request, reply) => {
       const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
