@@ -133,6 +133,14 @@ async function browser(): Promise<void> {
       figure(`scene worker reference drawing at ratio ${r} median`, ref.median);
       console.log(`scene worker live paint at ratio ${r} vs reference: ${(l.median / ref.median).toFixed(2)} ×`);
     }
+    // A pool seen for the first time: the kept coin images are made a few a frame after the first.
+    figure(`scene worker live paint new pool first frame`, inWorker.cold.first);
+    figure(`scene worker live paint new pool longest of the next 2 s`, Math.max(...inWorker.cold.after));
+    console.log(
+      `scene worker live paint new pool longest of the next 2 s vs warm median: ${(
+        Math.max(...inWorker.cold.after) / stats(inWorker.byRatio[String(MAX_LIVE_RATIO)]!.live).median
+      ).toFixed(2)} ×`,
+    );
     const capped = stats(inWorker.byRatio[String(MAX_LIVE_RATIO)]!.live).median;
     const full = stats(inWorker.byRatio[String(ratio)]!.live).median;
     console.log(

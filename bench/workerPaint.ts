@@ -11,6 +11,11 @@ import { samplePool, sampleRipples } from "../scripts/sceneRender";
 export interface WorkerTimes {
   /** Per ratio: the live frames' times and the reference drawing's, in the same order. */
   readonly byRatio: Record<string, { live: number[]; reference: number[] }>;
+  /**
+   * A pool seen for the first time, at the first ratio: the first frame, and the frames of the
+   * two seconds after it (60 a second), while the coins' kept images are still being made.
+   */
+  readonly cold: { first: number; after: number[] };
 }
 
 /** A fixed drawing of the live water's kinds of work: gradients, arcs, strokes and copies. */
@@ -50,6 +55,7 @@ export function run(width: number, height: number, ratios: number[], frames: num
   t2.beginPath();
   t2.ellipse(20, 8, 18, 7, 0, 0, Math.PI * 2);
   t2.fill();
+  const cold = coldStart(size, ratios[0]!, coins);
   const byRatio: WorkerTimes["byRatio"] = {};
   for (const ratio of ratios) {
     const canvas = new OffscreenCanvas(Math.round(width * ratio), Math.round(height * ratio));
@@ -79,5 +85,24 @@ export function run(width: number, height: number, ratios: number[], frames: num
     }
     byRatio[String(ratio)] = { live, reference: ref };
   }
-  return { byRatio };
+  return { byRatio, cold };
+}
+
+function coldStart(size: { width: number; height: number }, ratio: number, coins: ReturnType<typeof samplePool>) {
+  const canvas = new OffscreenCanvas(Math.round(size.width * ratio), Math.round(size.height * ratio));
+  const ctx = canvas.getContext("2d")!;
+  const clock = { value: 0, subscribe: () => () => {} };
+  const cache = new LiveCache();
+  const times: number[] = [];
+  for (let i = 0; i <= 120; i++) {
+    clock.value = 3 + i / 60;
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    const painter = new LivePainter({ clock, coins, ripples: sampleRipples(6, clock.value, size), cache });
+    const start = performance.now();
+    ctx.clearRect(0, 0, size.width, size.height);
+    painter.paint(ctx as unknown as Canvas2D, size);
+    ctx.getImageData(0, 0, 1, 1);
+    times.push(performance.now() - start);
+  }
+  return { first: times[0]!, after: times.slice(1) };
 }

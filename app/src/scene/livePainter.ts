@@ -111,6 +111,8 @@ export class LiveCache {
   readonly lips = new RecentValues<Sprite | null>(4);
   readonly keptByCoin = new WeakMap<PoolCoin, KeptSprites>();
   readonly sortedPools = new WeakMap<readonly PoolCoin[], SortedPool>();
+  /** The waters (sizes and transforms) a frame has been painted at, whose next frames make few new sprites. */
+  readonly paintedWaters = new WeakSet<DeviceWater>();
 
   /** `surfaces` makes the sprites' surfaces; null draws every shape directly. */
   constructor(surfaces: SurfaceFactory | null = offscreenSurfaces) {

@@ -12,6 +12,14 @@ import type { Sprite, SpriteCache } from "./sprites";
 export const GLINT_LIFE = 1;
 
 /**
+ * New coin sprites a frame may make once the scene has been painted at its size: a coin whose
+ * wobble takes it to a place with no sprite yet, beyond these, is drawn directly for that frame.
+ * A full pool then fills in its sprites over two or three seconds of small frames, instead of one
+ * frame making all of them.
+ */
+export const COIN_SPRITES_PER_FRAME = 6;
+
+/**
  * The pool coins, back to front. Each coin's picture stays the same from frame to frame except
  * for its small sideways wobble, so it is drawn once per sub-pixel step of that wobble into a
  * sprite and copied pixel for pixel after that; where no sprite can be made (`water` is null)
@@ -54,6 +62,10 @@ export function coins(
     clipped = on;
   };
 
+  // The first frame at a size makes the sprite of each coin's place; later ones only a few.
+  const first = water !== null && !cache.paintedWaters.has(water);
+  const budget = { left: first ? Infinity : COIN_SPRITES_PER_FRAME };
+  if (water !== null) cache.paintedWaters.add(water);
   for (const coin of sorted) {
     const kept = water !== null ? keptSprites(cache, coin, g, m, water) : null;
     const { P, b, rotation } = kept ?? coinShape(g, coin);
@@ -62,7 +74,8 @@ export function coins(
     const cy = P.y;
     // Sprites of coins at the water's edge are clipped already and must not be clipped twice.
     if (water !== null) setClip(false);
-    const drawn = kept !== null && water !== null ? placedSprite(cache.sprites, kept, m, water, coin.kind, cx) : null;
+    const drawn =
+      kept !== null && water !== null ? placedSprite(cache.sprites, kept, m, water, coin.kind, cx, budget) : null;
     if (drawn !== null) {
       toDevice();
       ctx.drawImage(drawn.made.surface, drawn.at.ix + drawn.made.left, drawn.at.iy + drawn.made.top);
@@ -155,28 +168,23 @@ export interface KeptSprites extends CoinShape {
 }
 
 /**
- * The sprites kept for `coin` in this frame's scene. The first time a coin is seen, the sprites
- * of every place its wobble takes it to are made at once, so that later frames only copy them.
+ * What is kept for `coin` in this frame's scene: its shape, and the sprites of the places its
+ * wobble has taken it to so far (each made when first needed).
  */
 function keptSprites(cache: LiveCache, coin: PoolCoin, g: SceneGeo, m: Transform, water: DeviceWater): KeptSprites {
   const keptByCoin = cache.keptByCoin;
   const known = keptByCoin.get(coin);
   if (known !== undefined && known.water === water) return known;
   const shape = coinShape(g, coin);
-  const dy = m.d * shape.P.y + m.f;
-  const places = new Map<number, PlacedSprite>();
-  const from = Math.floor((m.a * (shape.P.x - SWING) + m.e) * COIN_STEPS);
-  const to = Math.ceil((m.a * (shape.P.x + SWING) + m.e) * COIN_STEPS);
-  for (let k = from; k <= to; k++) {
-    const placed = placeSprite(cache.sprites, m, water, coin.kind, k / COIN_STEPS, dy, shape.b, shape.rotation);
-    if (placed !== null) places.set(k, placed);
-  }
-  const kept = { ...shape, water, dy, places };
+  const kept = { ...shape, water, dy: m.d * shape.P.y + m.f, places: new Map<number, PlacedSprite>() };
   keptByCoin.set(coin, kept);
   return kept;
 }
 
-/** The sprite for a coin centred at scene x `cx`, made now if its place is new; null if none can be. */
+/**
+ * The sprite for a coin centred at scene x `cx`, made now if its place is new and the frame's
+ * `budget` of new sprites allows; null if none is made (the coin is then drawn directly).
+ */
 function placedSprite(
   sprites: SpriteCache,
   kept: KeptSprites,
@@ -184,11 +192,14 @@ function placedSprite(
   water: DeviceWater,
   kind: CoinKind,
   cx: number,
+  budget: { left: number },
 ): PlacedSprite | null {
   const { ix, step } = subPixel(m.a * cx + m.e);
   const k = ix * COIN_STEPS + step;
   const known = kept.places.get(k);
   if (known !== undefined) return known;
+  if (budget.left <= 0) return null;
+  budget.left -= 1;
   const placed = placeSprite(sprites, m, water, kind, k / COIN_STEPS, kept.dy, kept.b, kept.rotation);
   if (placed !== null) kept.places.set(k, placed);
   return placed;

@@ -2,6 +2,7 @@ import { createCanvas } from "@napi-rs/canvas";
 import { describe, expect, it } from "vitest";
 import { samplePool, sampleRipples } from "../../../scripts/sceneRender";
 import { LiveCache, LivePainter } from "./livePainter";
+import { COIN_SPRITES_PER_FRAME } from "./livePool";
 import { recordingContext } from "./recordingContext";
 import type { SpriteSurface } from "./sprites";
 
@@ -112,7 +113,7 @@ describe("the live layer from sprites", () => {
     },
   );
 
-  it("make a coin's sprites for its whole wobble when it first appears", () => {
+  it("make one sprite per coin at the first frame, then a few a frame as the wobbles reach new places", () => {
     let made = 0;
     const counting = (w: number, h: number) => {
       made += 1;
@@ -121,16 +122,62 @@ describe("the live layer from sprites", () => {
     const cache = new LiveCache(counting);
     const canvas = createCanvas(Math.round(size.width * 2.625), Math.round(size.height * 2.625));
     const ctx = canvas.getContext("2d");
-    ctx.setTransform(2.625, 0, 0, 2.625, 0, 0);
-    const at = (t: number) =>
-      new LivePainter({ cache, clock: { value: t, subscribe: () => () => {} }, coins, ripples: [] }).paint(ctx, size);
-    at(2.0);
-    const first = made;
-    expect(first).toBeGreaterThan(coins.length);
-    // one wobble lasts 2π / 1.6 s, about 3.9 s; these times reach every part of it
-    for (let t = 2.05; t < 2.0 + 4; t += 0.1) at(t);
-    // only the glows' sub-pixel steps may still be new; the lip droplets' images never are
-    expect(made - first).toBeLessThanOrEqual(4);
+    const at = (t: number) => {
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(0, 0, canvas.width, canvas.height);
+      ctx.setTransform(2.625, 0, 0, 2.625, 0, 0);
+      const rec = recordingContext(ctx);
+      new LivePainter({ cache, clock: { value: t, subscribe: () => () => {} }, coins, ripples: [] }).paint(
+        rec.ctx,
+        size,
+      );
+      return rec.calls.filter((c) => c.name === "drawImage").length;
+    };
+    // The first frame: every coin from a sprite of its own place, and nothing more made.
+    expect(at(2.0)).toBe(coins.length + LANTERNS + CURTAINS);
+    expect(made).toBeLessThanOrEqual(coins.length + LANTERNS + CURTAINS + 4);
+    // Frames at 60 a second through two wobbles (2π / 1.6 s, about 3.9 s, each): never more
+    // than the budget of new coin sprites (and the glows' sub-pixel steps) in one frame.
+    let before = made;
+    let directly = 0;
+    for (let frame = 1; frame <= 8 * 60; frame++) {
+      const copies = at(2.0 + frame / 60);
+      expect(made - before).toBeLessThanOrEqual(COIN_SPRITES_PER_FRAME + 4);
+      directly += coins.length + LANTERNS + CURTAINS - copies;
+      before = made;
+    }
+    // Some coins waited for their sprites (drawn directly meanwhile)...
+    expect(directly).toBeGreaterThan(0);
+    // ...and after those all are in: another wobble makes none.
+    for (let frame = 1; frame <= 4 * 60; frame += 7) at(10.0 + frame / 60);
+    expect(made - before).toBeLessThanOrEqual(4);
+    expect(at(14.5)).toBe(coins.length + LANTERNS + CURTAINS);
+  }, 30_000);
+
+  it("paint the same picture while some coins still wait for their sprites", () => {
+    const cache = new LiveCache(skiaSurfaces);
+    const canvas = createCanvas(Math.round(size.width * 2.625), Math.round(size.height * 2.625));
+    const ctx = canvas.getContext("2d");
+    const frame = (t: number) => {
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(0, 0, canvas.width, canvas.height);
+      ctx.setTransform(2.625, 0, 0, 2.625, 0, 0);
+      const rec = recordingContext(ctx);
+      new LivePainter({ cache, clock: { value: t, subscribe: () => () => {} }, coins, ripples: [] }).paint(
+        rec.ctx,
+        size,
+      );
+      return rec.calls.filter((c) => c.name === "drawImage").length;
+    };
+    frame(2.0);
+    // Far along the wobble: most coins stand where they have no sprite yet.
+    expect(frame(3.0)).toBeLessThan(coins.length);
+    const picture = {
+      data: ctx.getImageData(0, 0, canvas.width, canvas.height).data,
+      width: canvas.width,
+      height: canvas.height,
+    };
+    expect(blockDifference(paint(3.0, 2.625, false, 0, coins, 0).picture, picture)).toBeLessThan(TOLERANCE);
   });
 
   it("paint the same picture from sprites made at earlier frames", () => {
