@@ -101,7 +101,7 @@ export function runPrimary(options: PrimaryOptions): void {
     const host = address.address.includes(":") ? `[${address.address}]` : address.address;
     console.log(
       `Ombrelis wish server listening on ${options.scheme}://${host}:${address.port}/ ` +
-        `(${options.workers} processes, data in ${options.where})`,
+        `(${options.workers} process${options.workers === 1 ? "" : "es"}, data in ${options.where})`,
     );
   });
 
