@@ -45,7 +45,14 @@ export function sharedRateLimit(pool: pg.Pool, name: string): FastifyRateLimitSt
     ): void {
       const full = `${this.prefix}${key}`;
       const turn = (this.queues.get(full) ?? Promise.resolve())
-        .then(() => pool.query<{ hits: number; ttl: number | string }>(COUNT, [full, timeWindow]))
+        // Named: each connection parses and plans it once.
+        .then(() =>
+          pool.query<{ hits: number; ttl: number | string }>({
+            name: "rate-limit-count",
+            text: COUNT,
+            values: [full, timeWindow],
+          }),
+        )
         .then(
           ({ rows }) => {
             callback(null, { current: rows[0]!.hits, ttl: Math.max(0, Number(rows[0]!.ttl)) });
