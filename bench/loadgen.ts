@@ -16,6 +16,8 @@ interface Order {
   addWish?: boolean;
   /** Requests per second in all, for a steady side load; none means as fast as answered. */
   overallRate?: number;
+  /** Each GET comes from a client address of its own, as the many phones of a real load do. */
+  manyClients?: boolean;
 }
 
 const hex = (bytes: number) => randomBytes(bytes).toString("hex");
@@ -40,7 +42,17 @@ const requests: autocannon.Request[] | undefined = order.addWish
         }),
       },
     ]
-  : undefined;
+  : order.manyClients
+    ? [
+        {
+          method: "GET",
+          setupRequest: (request) => ({
+            ...request,
+            headers: { ...request.headers, "x-forwarded-for": `2001:db8:${hex(2)}:${hex(2)}::1` },
+          }),
+        },
+      ]
+    : undefined;
 
 const options = {
   url: order.url,

@@ -2,6 +2,7 @@
 // this run and over the same 100,000 wishes: the list of an active player and add_wish under
 // load (requests per second, p50 and p99), each load from processes of its own. The machine's
 // load is printed with the figures, since the servers, PostgreSQL and the load share its CPUs.
+// Last, what the rate limit counted in the database costs the list, with many clients.
 // One `name: value unit` line per figure; nothing is asserted.
 //
 //   npx tsx bench/postgres.ts          BENCH_SECONDS=10 BENCH_CONNECTIONS=32 to change the load
@@ -141,10 +142,15 @@ interface Watched {
  * One load run from LOADERS processes at once; their rates add up, the worst tail counts.
  * Prints how many CPUs the servers and PostgreSQL kept busy meanwhile, on average.
  */
-async function load(name: string, watched: Watched, url: string, addWish = false): Promise<Load> {
+async function load(
+  name: string,
+  watched: Watched,
+  url: string,
+  kind: { addWish?: boolean; manyClients?: boolean } = {},
+): Promise<Load> {
   const cpuBefore = { servers: cpuSeconds(watched.servers), postgres: cpuSeconds(watched.postgres) };
   const wallStart = performance.now();
-  const order = (connections: number) => JSON.stringify({ url, connections, seconds: SECONDS, addWish });
+  const order = (connections: number) => JSON.stringify({ url, connections, seconds: SECONDS, ...kind });
   const runs = await Promise.all(
     Array.from({ length: LOADERS }, (_, i) => {
       const connections = Math.floor(CONNECTIONS / LOADERS) + (i < CONNECTIONS % LOADERS ? 1 : 0);
@@ -191,13 +197,41 @@ async function measure(
     figure(`list_100k_${name}_throughput`, list.rps, "req/s", 0);
     figure(`list_100k_${name}_p50_loaded`, list.p50, "ms");
     figure(`list_100k_${name}_p99_loaded`, list.p99, "ms");
-    const add = await load(`add_wish_${name}`, watched, `${servers.base}/ombrelis/api/add_wish.php`, true);
+    const add = await load(`add_wish_${name}`, watched, `${servers.base}/ombrelis/api/add_wish.php`, {
+      addWish: true,
+    });
     figure(`add_wish_${name}_throughput`, add.rps, "req/s", 0);
     figure(`add_wish_${name}_p99_loaded`, add.p99, "ms");
     return { list, add };
   } finally {
     await servers.stop();
   }
+}
+
+/**
+ * What the rate limit kept in the database costs: the list in 4 processes with every request
+ * from a client of its own (so each is counted, none refused), with the limit off and on.
+ */
+async function rateLimitCost(postgres: number, env: Record<string, string>): Promise<void> {
+  const rates: number[] = [];
+  for (const [name, limit] of [
+    ["pg_4p_many_clients", "0"],
+    ["pg_4p_many_clients_rate_limited", "1"],
+  ] as const) {
+    const servers = await startServers(4, { ...env, BENCH_RATE_LIMIT: limit });
+    try {
+      const player = hex(16);
+      const listUrl = `${servers.base}/ombrelis/api/wishes.php?player=${player}&sort=new&status=all&lang=en`;
+      await engage(servers.base, player, listUrl);
+      const list = await load(`list_100k_${name}`, { servers: servers.pid, postgres }, listUrl, { manyClients: true });
+      figure(`list_100k_${name}_throughput`, list.rps, "req/s", 0);
+      figure(`list_100k_${name}_p99_loaded`, list.p99, "ms");
+      rates.push(list.rps);
+    } finally {
+      await servers.stop();
+    }
+  }
+  figure("list_100k_pg_4p_rate_limited_vs_not", (100 * rates[1]!) / rates[0]!, "%", 1);
 }
 
 async function main(): Promise<void> {
@@ -224,6 +258,7 @@ async function main(): Promise<void> {
     const sqlite = await measure("sqlite_1p", 1, postgres, { DATA_DIR: dataDir });
     const one = await measure("pg_1p", 1, postgres, { DATA_DIR: dataDir, DATABASE_URL: url });
     const four = await measure("pg_4p", 4, postgres, { DATA_DIR: dataDir, DATABASE_URL: url });
+    await rateLimitCost(postgres, { DATA_DIR: dataDir, DATABASE_URL: url });
     figure("list_100k_pg_4p_vs_1p", four.list.rps / one.list.rps, "x");
     figure("add_wish_pg_4p_vs_1p", four.add.rps / one.add.rps, "x");
     figure("list_100k_pg_1p_vs_sqlite_1p", (100 * one.list.rps) / sqlite.list.rps, "%", 1);

@@ -1,11 +1,12 @@
 // The wish server's processes for the bench: WORKERS of them on PORT over DATABASE_URL (or the
 // SQLite file in DATA_DIR), forked and run as `WORKERS=N npm start` runs them, with the rate
-// limit off (the load comes from one address) and no log. Stopped by SIGTERM.
+// limit off unless asked for (much of the load comes from one address) and no log. Stopped by
+// SIGTERM.
 import cluster from "node:cluster";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { runPrimary } from "../server/src/cluster";
-import { buildServer } from "../server/src/server";
+import { buildServer, DEFAULT_RATE_LIMIT } from "../server/src/server";
 
 const workers = Number(process.env.WORKERS ?? 1);
 const databaseUrl = process.env.DATABASE_URL || null;
@@ -22,7 +23,8 @@ if (cluster.isPrimary) {
   const app = await buildServer({
     dataDir,
     databaseUrl,
-    rateLimit: false,
+    // BENCH_RATE_LIMIT=1: the server's own limit, to see what counting every request costs.
+    rateLimit: process.env.BENCH_RATE_LIMIT === "1" ? DEFAULT_RATE_LIMIT : false,
     logger: false,
     appDir: join(dataDir, "no-app"),
     trustProxy: ["loopback"],
