@@ -1,5 +1,6 @@
 // The rate limit kept in PostgreSQL: servers on separate pools (as separate processes have)
-// count one client's requests together, keep clients apart, and start afresh after the window.
+// count one client's requests together once their counts have met in the database, keep
+// clients apart, lose no request, and start afresh after the window.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance } from "fastify";
@@ -9,6 +10,9 @@ import { migrateSchema } from "./store/postgresSchema";
 import { startPostgres, type PgCluster } from "./testPostgres";
 
 const ENGINES = (process.env.OMBRELIS_TEST_ENGINES ?? "sqlite,postgres").split(",");
+const FLUSH_MS = 20;
+/** Long enough for every server to have sent its counts and read back the others'. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 6 * FLUSH_MS));
 
 describe.runIf(ENGINES.includes("postgres"))("the rate limit shared through PostgreSQL", () => {
   let cluster: PgCluster;
@@ -24,63 +28,78 @@ describe.runIf(ENGINES.includes("postgres"))("the rate limit shared through Post
   });
 
   /** Servers that each count through a pool of their own, over one database. */
-  async function servers(count: number, max: number, timeWindow: number): Promise<FastifyInstance[]> {
+  async function servers(count: number, max: number, timeWindow: number): Promise<[pg.Pool, ...FastifyInstance[]]> {
     const url = await cluster.newDatabase();
     const made: FastifyInstance[] = [];
     for (let i = 0; i < count; i += 1) {
-      const pool = new pg.Pool({ connectionString: url, max: 4 });
+      const pool = new pg.Pool({ connectionString: url, max: 2 });
       pools.push(pool);
       if (i === 0) {
         const client = await pool.connect();
         await migrateSchema(client).finally(() => client.release());
       }
       const app = Fastify();
-      await app.register(rateLimit, { max, timeWindow, store: sharedRateLimit(pool, "api") });
+      await app.register(rateLimit, { max, timeWindow, store: sharedRateLimit(pool, "api", { flushMs: FLUSH_MS }) });
       app.get("/", async () => ({ ok: true }));
       apps.push(app);
       made.push(app);
     }
-    return made;
+    return [pools.at(-1)!, ...made];
   }
 
   const ask = (app: FastifyInstance, client: string) => app.inject({ url: "/", remoteAddress: client });
+  const statuses = async (app: FastifyInstance, client: string, count: number) => {
+    const found: number[] = [];
+    for (let i = 0; i < count; i += 1) found.push((await ask(app, client)).statusCode);
+    return found;
+  };
 
-  it("counts a client's requests across servers, each client apart", async () => {
-    const [a, b, c] = await servers(3, 5, 60_000);
-    const statuses: number[] = [];
-    for (let i = 0; i < 7; i += 1) statuses.push((await ask([a!, b!, c!][i % 3]!, "192.0.2.10")).statusCode);
-    expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429]);
+  it("counts a client's requests across servers once their counts have met, each client apart", async () => {
+    const [, a, b, c] = await servers(3, 5, 60_000);
+    expect(await statuses(a!, "192.0.2.10", 3)).toEqual([200, 200, 200]);
+    expect(await statuses(b!, "192.0.2.10", 2)).toEqual([200, 200]);
+    await settle();
+    // Both have told the database and heard back: the sixth request is refused on either.
     const refused = await ask(a!, "192.0.2.10");
+    expect(refused.statusCode).toBe(429);
     expect(refused.headers["x-ratelimit-remaining"]).toBe("0");
     expect(Number(refused.headers["retry-after"])).toBeGreaterThan(50);
+    expect(await statuses(b!, "192.0.2.10", 1)).toEqual([429]);
+    // A server that has not seen the client yet judges its first requests alone, until its count
+    // has been to the database and back.
+    expect(await statuses(c!, "192.0.2.10", 1)).toEqual([200]);
+    await settle();
+    expect(await statuses(c!, "192.0.2.10", 1)).toEqual([429]);
     // Another client, on any server, has its own count.
     const other = await ask(b!, "198.51.100.7");
     expect(other.statusCode).toBe(200);
     expect(other.headers["x-ratelimit-remaining"]).toBe("4");
   });
 
-  it("counts requests that arrive at once without losing any", async () => {
-    const [a, b] = await servers(2, 40, 60_000);
-    const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => ask(i % 2 === 0 ? a! : b!, "192.0.2.20")));
-    const statuses = answers.map((answer) => answer.statusCode);
-    expect(statuses.filter((status) => status === 200)).toHaveLength(40);
-    expect(statuses.filter((status) => status === 429)).toHaveLength(20);
+  it("loses no request when servers count the same client at once", async () => {
+    const [pool, a, b] = await servers(2, 1000, 60_000);
+    for (let burst = 0; burst < 5; burst += 1) {
+      await Promise.all(Array.from({ length: 40 }, (_, i) => ask(i % 2 === 0 ? a! : b!, "192.0.2.20")));
+    }
+    await settle();
+    const { rows } = await pool.query<{ hits: number }>("SELECT hits FROM rate_limits WHERE key LIKE '%192.0.2.20'");
+    expect(rows).toEqual([{ hits: 200 }]);
   });
 
-  it("counts a client's requests that arrive together in the order they came", async () => {
-    const [a] = await servers(1, 3, 60_000);
+  it("answers a client's requests that arrive together in the order they came", async () => {
+    const [, a] = await servers(1, 3, 60_000);
     for (let round = 0; round < 5; round += 1) {
-      const client = `192.0.2.${40 + round}`;
-      const answers = await Promise.all(Array.from({ length: 6 }, () => ask(a!, client)));
+      const answers = await Promise.all(Array.from({ length: 6 }, () => ask(a!, `192.0.2.${40 + round}`)));
       expect(answers.map((answer) => answer.statusCode)).toEqual([200, 200, 200, 429, 429, 429]);
     }
   });
 
   it("starts a client's count afresh once its window has run out", async () => {
-    const [a, b] = await servers(2, 2, 400);
-    expect([(await ask(a!, "192.0.2.30")).statusCode, (await ask(b!, "192.0.2.30")).statusCode]).toEqual([200, 200]);
-    expect((await ask(a!, "192.0.2.30")).statusCode).toBe(429);
+    const [, a, b] = await servers(2, 2, 400);
+    expect([...(await statuses(a!, "192.0.2.30", 1)), ...(await statuses(b!, "192.0.2.30", 1))]).toEqual([200, 200]);
+    await settle();
+    expect([...(await statuses(a!, "192.0.2.30", 1)), ...(await statuses(b!, "192.0.2.30", 1))]).toEqual([429, 429]);
     await new Promise((resolve) => setTimeout(resolve, 450));
-    expect((await ask(b!, "192.0.2.30")).statusCode).toBe(200);
+    expect(await statuses(a!, "192.0.2.30", 3)).toEqual([200, 200, 429]);
   });
 });
