@@ -7,7 +7,7 @@ import { runPrimary } from "./cluster";
 import { DamagedFile } from "./database";
 import { buildServer, type ServerOptions } from "./server";
 import { isPostgresUrl } from "./store/open";
-import { DEFAULT_POOL_SIZE } from "./store/postgres";
+import { DatabaseUnavailable, DEFAULT_POOL_SIZE } from "./store/postgres";
 import { ForeignDatabase } from "./store/postgresSchema";
 
 export interface Settings {
@@ -198,9 +198,11 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
   try {
     app = await buildServer(options);
   } catch (error) {
-    if (!(error instanceof DamagedFile) && !(error instanceof ForeignDatabase)) throw error;
-    console.error(`ombrelis server: ${error.message}`);
-    process.exit(3);
+    // Not reached is not damaged: a supervisor (or the cluster's primary) may try again.
+    const code = error instanceof DatabaseUnavailable ? 1 : 3;
+    if (code === 3 && !(error instanceof DamagedFile) && !(error instanceof ForeignDatabase)) throw error;
+    console.error(`ombrelis server: ${(error as Error).message}`);
+    process.exit(code);
   }
 
   let stopping = false;

@@ -3,6 +3,7 @@ import { pathToFileURL } from "node:url";
 import { DamagedFile } from "./database";
 import type { ModerationStore } from "./store/moderation";
 import { openModeration } from "./store/open";
+import { DatabaseUnavailable } from "./store/postgres";
 import { ForeignDatabase } from "./store/postgresSchema";
 import { DATABASE_FILE } from "./store/sqlite";
 
@@ -74,6 +75,7 @@ export async function moderate(
     if (error instanceof DamagedFile || error instanceof ForeignDatabase) {
       return { out: [`moderate: ${error.message}`], code: 3 };
     }
+    if (error instanceof DatabaseUnavailable) return { out: [`moderate: ${error.message}`], code: 1 };
     throw error;
   }
   if (store === null) return { out: [`no wish database at ${join(dataDir, DATABASE_FILE)}`], code: 1 };

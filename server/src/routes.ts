@@ -27,6 +27,12 @@ export interface ApiOptions {
   rateLimit: RateLimit | false;
 }
 
+/**
+ * Database errors that pass: a conflict still unsettled after the tries, a statement or lock
+ * wait over its time, no connection to be had. Answered 503 busy.
+ */
+const BUSY_CODES = new Set(["40001", "40P01", "55P03", "57014", "53300", "57P03", "ECONNREFUSED"]);
+
 /** The HTTP status that goes with each refusal; the code in the body is what the app reads. */
 const STATUS_OF: Record<RefusalCode, number> = {
   invalid: 400,
@@ -84,7 +90,8 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, options) =>
     if (status >= 400 && status < 500) return refuse(reply, "invalid", status);
     request.log.error({ err: error }, "request failed");
     // Not one of the final codes, so the app's outbox keeps the operation and tries again.
-    const busy = (error as { code?: string }).code?.startsWith("SQLITE_BUSY") === true;
+    const code = (error as { code?: unknown }).code;
+    const busy = typeof code === "string" && (code.startsWith("SQLITE_BUSY") || BUSY_CODES.has(code));
     return reply.code(busy ? 503 : 500).send({ ok: false, error: busy ? "busy" : "server_error" });
   });
 

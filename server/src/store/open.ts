@@ -15,6 +15,8 @@ export interface StoreSettings {
   databaseUrl?: string | null;
   /** Connections to PostgreSQL each process keeps open at most. */
   poolSize?: number;
+  /** How long one PostgreSQL statement may take, lock waits included. */
+  statementTimeoutMs?: number;
   /** The clock of creation times and of the daily limit. */
   now?: () => Date;
 }
@@ -27,7 +29,12 @@ export function isPostgresUrl(url: string): boolean {
 /** Opens the wish store of these settings, making its tables when they are not there yet. */
 export async function openWishStore(settings: StoreSettings): Promise<WishStore> {
   if (settings.databaseUrl) {
-    return PostgresStore.open({ url: settings.databaseUrl, poolSize: settings.poolSize, now: settings.now });
+    return PostgresStore.open({
+      url: settings.databaseUrl,
+      poolSize: settings.poolSize,
+      statementTimeoutMs: settings.statementTimeoutMs,
+      now: settings.now,
+    });
   }
   return Store.open(settings.dataDir, { now: settings.now });
 }

@@ -1,19 +1,27 @@
 // The PostgreSQL store as several server processes use it: two stores over one database stand
 // for two processes (each with its own pool and its own list cache). What they do at the same
 // moment must come out as if done one after the other.
-import { afterEach, describe, expect, it } from "vitest";
-import { spawnSync } from "node:child_process";
+import { afterEach, describe, expect, inject, it } from "vitest";
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
+import { createServer } from "node:net";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import pg from "pg";
 import { backup } from "../backup";
+import { moderate } from "../moderate";
 import { RefusedWords, checkWishText, DAILY_WISHES, NETWORK_WISHES } from "../rules";
 import { findPostgresBin } from "../testPostgres";
 import { newTestDatabase, queryRows as query } from "../testing/engines";
-import { newPlayer, newPurchase, tempDir } from "../testServer";
+import { newPlayer, newPurchase, tempDir, TestServer } from "../testServer";
 import { PostgresModeration } from "./postgresModeration";
 import { PostgresStore } from "./postgres";
 import { ForeignDatabase, SCHEMA_STEPS, SCHEMA_TABLE, WISH_TABLES } from "./postgresSchema";
+import { DATABASE_FILE } from "./sqlite";
 import type { ListQuery, Sender, Sort, StatusFilter } from "./store";
+
+const ROOT = fileURLToPath(new URL("../../../", import.meta.url));
+const MAIN = join(ROOT, "server", "src", "main.ts");
 
 const noWords = new RefusedWords([]);
 const text = (value: string) => checkWishText(value, noWords);
@@ -232,3 +240,92 @@ describe("backups", () => {
     expect(next.ok && first.ok && next.id > first.id).toBe(true);
   });
 });
+
+describe("a server over PostgreSQL", () => {
+  it("answers busy while a statement waits past its time, and serves again once the lock is let go", async () => {
+    const server = await TestServer.start({ databaseUrl: await newTestDatabase(), statementTimeoutMs: 300 });
+    const holder = new pg.Client({ connectionString: server.databaseUrl! });
+    try {
+      const id = await server.addWish(newPlayer(), "Locked for a moment");
+      await holder.connect();
+      await holder.query("BEGIN");
+      await holder.query("SELECT id FROM wishes WHERE id = $1 FOR UPDATE", [id]);
+      const vote = { playerId: newPlayer(), wishId: id, vote: 1 };
+      const waited = await server.post("vote.php", vote);
+      expect(waited.status).toBe(503);
+      expect(waited.json).toEqual({ ok: false, error: "busy" });
+      await holder.query("ROLLBACK");
+      const again = await server.post("vote.php", vote);
+      expect(again.status).toBe(200);
+      expect(again.json.wish).toMatchObject({ id, yes: 1 });
+    } finally {
+      await holder.end();
+      await server.stop();
+    }
+  });
+
+  it("is what npm run server starts with DATABASE_URL, its start line without the password", async () => {
+    const url = new URL(await newTestDatabase());
+    // The test cluster trusts every login, so any password goes through.
+    url.password = "not-for-the-log";
+    const dataDir = tempDir();
+    const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
+      cwd: ROOT,
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: url.href, PORT: "0", HOST: "127.0.0.1" },
+    });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
+    try {
+      await expect.poll(() => output, { timeout: 20_000 }).toMatch(/listening on (http:\S+)\//);
+      const base = /listening on (http:\S+?)\/ /.exec(output)![1]!;
+      expect(output).not.toContain("not-for-the-log");
+      expect(output).toContain(`data in postgres://ombrelis@${url.host}${url.pathname}`);
+      const author = newPlayer();
+      const added = await fetch(`${base}/ombrelis/api/add_wish.php`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ playerId: author, text: "Kept in PostgreSQL", mls: 10, purchaseId: newPurchase() }),
+      });
+      expect(added.status).toBe(200);
+      expect(await query(url.href, "SELECT text FROM wishes")).toEqual([{ text: "Kept in PostgreSQL" }]);
+      expect(existsSync(join(dataDir, DATABASE_FILE))).toBe(false);
+    } finally {
+      child.kill("SIGTERM");
+    }
+    expect(await exited).toBe(0);
+  }, 30_000);
+
+  it("says in one line, without the password, when the database cannot be reached; so does moderate", async () => {
+    const url = new URL(inject("postgresUrl"));
+    url.port = String(await closedPort());
+    url.password = "not-for-the-log";
+    const started = spawnSync(process.execPath, ["--import", "tsx", MAIN], {
+      cwd: ROOT,
+      env: { ...process.env, DATA_DIR: tempDir(), DATABASE_URL: url.href, PORT: "0" },
+      encoding: "utf8",
+      timeout: 20_000,
+    });
+    expect(started.status).toBe(1);
+    expect(started.stderr.trim()).toMatch(
+      /^ombrelis server: cannot use the PostgreSQL database of DATABASE_URL: .*ECONNREFUSED/,
+    );
+    const moderated = await moderate(["reported"], tempDir(), url.href);
+    expect(moderated.code).toBe(1);
+    expect(moderated.out[0]).toMatch(/^moderate: cannot use the PostgreSQL database of DATABASE_URL: /);
+    for (const text of [started.stderr, ...moderated.out]) expect(text).not.toContain("not-for-the-log");
+  }, 30_000);
+});
+
+/** A loopback port nothing listens on. */
+function closedPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === "object" && address !== null ? address.port : 0));
+    });
+  });
+}

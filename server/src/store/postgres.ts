@@ -37,8 +37,26 @@ export interface PostgresOptions {
   /** postgres://user:password@host:port/database */
   url: string;
   poolSize?: number;
+  /** How long one statement may take, lock waits included. */
+  statementTimeoutMs?: number;
   /** The clock of creation times and of the daily limit. */
   now?: () => Date;
+}
+
+/** A connection not had in this long fails the request (answered 500, so the app tries again). */
+const CONNECT_TIMEOUT_MS = 10_000;
+/** No statement, lock waits included, holds a connection longer than this unless told otherwise. */
+export const STATEMENT_TIMEOUT_MS = 10_000;
+
+/**
+ * The database named by DATABASE_URL cannot be used: not reachable, the login refused, no such
+ * database. The message is PostgreSQL's own, which never repeats a password.
+ */
+export class DatabaseUnavailable extends Error {
+  constructor(cause: unknown) {
+    super(`cannot use the PostgreSQL database of DATABASE_URL: ${(cause as Error).message || String(cause)}`);
+    this.name = "DatabaseUnavailable";
+  }
 }
 
 /** 64-bit integers come back as numbers: ids and counts stay far below 2^53. */
@@ -50,10 +68,49 @@ const TYPES = {
 };
 
 /** A pool of connections to the wish database. */
-export function openPool(url: string, poolSize = DEFAULT_POOL_SIZE): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: TYPES });
+export function openPool(
+  url: string,
+  poolSize = DEFAULT_POOL_SIZE,
+  statementTimeoutMs = STATEMENT_TIMEOUT_MS,
+): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types: TYPES,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    statement_timeout: statementTimeoutMs,
+  });
   // A connection that breaks while idle is dropped by the pool; the next query opens another.
   pool.on("error", () => undefined);
+  return pool;
+}
+
+/**
+ * A pool whose database has the tables of this version; {@link DatabaseUnavailable} when it
+ * cannot be reached, ForeignDatabase when it holds what the server must not touch.
+ */
+export async function openMigrated(
+  url: string,
+  poolSize = DEFAULT_POOL_SIZE,
+  statementTimeoutMs = STATEMENT_TIMEOUT_MS,
+): Promise<pg.Pool> {
+  const pool = openPool(url, poolSize, statementTimeoutMs);
+  try {
+    let client: pg.PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (error) {
+      throw new DatabaseUnavailable(error);
+    }
+    try {
+      await migrateSchema(client);
+    } finally {
+      client.release();
+    }
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
   return pool;
 }
 
@@ -180,18 +237,7 @@ export class PostgresStore implements WishStore {
 
   /** Connects, and brings the tables up to date first (safe when several processes start together). */
   static async open(options: PostgresOptions): Promise<PostgresStore> {
-    const pool = openPool(options.url, options.poolSize);
-    try {
-      const client = await pool.connect();
-      try {
-        await migrateSchema(client);
-      } finally {
-        client.release();
-      }
-    } catch (error) {
-      await pool.end();
-      throw error;
-    }
+    const pool = await openMigrated(options.url, options.poolSize, options.statementTimeoutMs);
     return new PostgresStore(pool, options);
   }
 

@@ -1,7 +1,6 @@
 import type pg from "pg";
 import { REPORTED_SQL, toReported, type ModerationStore, type ReportedWishRow } from "./moderation";
-import { BUMP_SQL, openPool } from "./postgres";
-import { migrateSchema } from "./postgresSchema";
+import { BUMP_SQL, openMigrated } from "./postgres";
 import { HIDDEN_BY_MODERATOR } from "./queries";
 import type { ReportedWish } from "./store";
 
@@ -14,19 +13,7 @@ export class PostgresModeration implements ModerationStore {
   private constructor(private readonly pool: pg.Pool) {}
 
   static async open(url: string): Promise<PostgresModeration> {
-    const pool = openPool(url, 1);
-    try {
-      const client = await pool.connect();
-      try {
-        await migrateSchema(client);
-      } finally {
-        client.release();
-      }
-    } catch (error) {
-      await pool.end();
-      throw error;
-    }
-    return new PostgresModeration(pool);
+    return new PostgresModeration(await openMigrated(url, 1));
   }
 
   async close(): Promise<void> {
