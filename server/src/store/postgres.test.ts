@@ -4,14 +4,13 @@
 import { afterEach, describe, expect, inject, it } from "vitest";
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { createServer } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
 import { backup } from "../backup";
 import { moderate } from "../moderate";
 import { RefusedWords, checkWishText, DAILY_WISHES, NETWORK_WISHES } from "../rules";
-import { findPostgresBin } from "../testPostgres";
+import { findPostgresBin, freePort } from "../testPostgres";
 import { newTestDatabase, queryRows as query } from "../testing/engines";
 import { newPlayer, newPurchase, tempDir, TestServer } from "../testServer";
 import { PostgresModeration } from "./postgresModeration";
@@ -299,7 +298,7 @@ describe("a server over PostgreSQL", () => {
 
   it("says in one line, without the password, when the database cannot be reached; so does moderate", async () => {
     const url = new URL(inject("postgresUrl"));
-    url.port = String(await closedPort());
+    url.port = String(await freePort());
     url.password = "not-for-the-log";
     const started = spawnSync(process.execPath, ["--import", "tsx", MAIN], {
       cwd: ROOT,
@@ -317,15 +316,3 @@ describe("a server over PostgreSQL", () => {
     for (const text of [started.stderr, ...moderated.out]) expect(text).not.toContain("not-for-the-log");
   }, 30_000);
 });
-
-/** A loopback port nothing listens on. */
-function closedPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === "object" && address !== null ? address.port : 0));
-    });
-  });
-}

@@ -30,6 +30,8 @@ export const DEFAULT_POOL_SIZE = 10;
 const LANG_BATCH_MS = 2000;
 /** Tries of a change that the database broke off to settle a conflict with another one. */
 const WRITE_TRIES = 5;
+/** Own moves of the change counter remembered until a list reads the counter. */
+const OWN_MOVES_LIMIT = 10_000;
 /** Advisory lock class that lets one add of a player at a time count the player's day. */
 const PLAYER_DAY_LOCK = 0x4f4d4232;
 
@@ -386,6 +388,9 @@ export class PostgresStore implements WishStore {
           pg.QueryResult<{ n: number }>,
         ];
         const n = moved.rows[0]!.n;
+        // Without lists to read the counter the moves pile up: forgotten, they only cost one
+        // drop of the cache, as if another process had made them.
+        if (this.ownMoves.size >= OWN_MOVES_LIMIT) this.ownMoves.clear();
         if (n > this.seenCounter) this.ownMoves.add(n);
         this.cache.changed(player, changesWishes);
         return result;
