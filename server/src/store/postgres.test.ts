@@ -17,6 +17,7 @@ import { PostgresModeration } from "./postgresModeration";
 import { PostgresStore } from "./postgres";
 import { ForeignDatabase, SCHEMA_STEPS, SCHEMA_TABLE, WISH_TABLES } from "./postgresSchema";
 import { DATABASE_FILE } from "./sqlite";
+import { listSql } from "./queries";
 import type { ListQuery, Sender, Sort, StatusFilter } from "./store";
 
 const ROOT = fileURLToPath(new URL("../../../", import.meta.url));
@@ -315,4 +316,40 @@ describe("a server over PostgreSQL", () => {
     expect(moderated.out[0]).toMatch(/^moderate: cannot use the PostgreSQL database of DATABASE_URL: /);
     for (const text of [started.stderr, ...moderated.out]) expect(text).not.toContain("not-for-the-log");
   }, 30_000);
+});
+
+describe("the cost of a list", () => {
+  it("reads every list through indexes, never scanning the wishes nor sorting a language, once the table is large", async () => {
+    const url = await newTestDatabase();
+    await open(url);
+    await query(
+      url,
+      `INSERT INTO wishes (author, text, lang, mls, joins, status, created_at, created_day)
+       SELECT md5((i % 500)::text), 'wish ' || i, (ARRAY['en', 'tr', 'de', 'fr'])[i % 4 + 1], 10 * (i % 5 + 1), i % 7 + 1,
+              (ARRAY['waiting', 'happened', 'not_happened'])[i % 3 + 1], '2025-01-01T00:00:00.000Z', '2025-01-01'
+       FROM generate_series(1, 40000) i;
+       INSERT INTO joins (player, wish_id) SELECT md5((id % 500)::text), id FROM wishes;
+       ANALYZE`,
+    );
+    const values: Record<string, string> = { player: `'${"a".repeat(32)}'`, lang: "'en'", status: "'waiting'" };
+    for (const scope of ["lang", "joined", "mine"] as const) {
+      for (const sort of ["new", "joins", "coins"] as const) {
+        for (const filtered of [false, true]) {
+          const sql = listSql(scope, sort, filtered).replace(/@([a-z]+)/g, (_match, name: string) => values[name]!);
+          const plan = (await query<{ "QUERY PLAN": string }>(url, `EXPLAIN ${sql}`)).map((row) => row["QUERY PLAN"]);
+          const name = `${scope}/${sort}/${filtered}`;
+          expect(
+            plan.filter((line) => /Seq Scan on (wishes|joins)\b/.test(line)),
+            name,
+          ).toEqual([]);
+          // A language's list comes in its order from an index: nothing read only to be sorted.
+          if (scope === "lang")
+            expect(
+              plan.filter((line) => /\bSort\b/.test(line)),
+              name,
+            ).toEqual([]);
+        }
+      }
+    }
+  });
 });
