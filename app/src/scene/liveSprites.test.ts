@@ -68,6 +68,29 @@ function blockDifference(a: Picture, b: Picture, n = 3): number {
   return worst;
 }
 
+/**
+ * Frames of the pool at ratio 2.625 on one canvas, one after another with one cache, as the
+ * worker paints them: `at(t)` paints the frame at t and says how many pictures it copied.
+ */
+function frames(cache: LiveCache) {
+  const canvas = createCanvas(Math.round(size.width * 2.625), Math.round(size.height * 2.625));
+  const ctx = canvas.getContext("2d");
+  const at = (t: number) => {
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, canvas.width, canvas.height);
+    ctx.setTransform(2.625, 0, 0, 2.625, 0, 0);
+    const rec = recordingContext(ctx);
+    new LivePainter({ cache, clock: { value: t, subscribe: () => () => {} }, coins, ripples: [] }).paint(rec.ctx, size);
+    return rec.calls.filter((c) => c.name === "drawImage").length;
+  };
+  const picture = (): Picture => ({
+    data: ctx.getImageData(0, 0, canvas.width, canvas.height).data,
+    width: canvas.width,
+    height: canvas.height,
+  });
+  return { at, picture };
+}
+
 const TOLERANCE = 20;
 
 const LANTERNS = 3;
@@ -119,20 +142,7 @@ describe("the live layer from sprites", () => {
       made += 1;
       return skiaSurfaces(w, h);
     };
-    const cache = new LiveCache(counting);
-    const canvas = createCanvas(Math.round(size.width * 2.625), Math.round(size.height * 2.625));
-    const ctx = canvas.getContext("2d");
-    const at = (t: number) => {
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.clearRect(0, 0, canvas.width, canvas.height);
-      ctx.setTransform(2.625, 0, 0, 2.625, 0, 0);
-      const rec = recordingContext(ctx);
-      new LivePainter({ cache, clock: { value: t, subscribe: () => () => {} }, coins, ripples: [] }).paint(
-        rec.ctx,
-        size,
-      );
-      return rec.calls.filter((c) => c.name === "drawImage").length;
-    };
+    const { at } = frames(new LiveCache(counting));
     // The first frame: every coin from a sprite of its own place, and nothing more made.
     expect(at(2.0)).toBe(coins.length + LANTERNS + CURTAINS);
     expect(made).toBeLessThanOrEqual(coins.length + LANTERNS + CURTAINS + 4);
@@ -155,29 +165,11 @@ describe("the live layer from sprites", () => {
   }, 30_000);
 
   it("paint the same picture while some coins still wait for their sprites", () => {
-    const cache = new LiveCache(skiaSurfaces);
-    const canvas = createCanvas(Math.round(size.width * 2.625), Math.round(size.height * 2.625));
-    const ctx = canvas.getContext("2d");
-    const frame = (t: number) => {
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.clearRect(0, 0, canvas.width, canvas.height);
-      ctx.setTransform(2.625, 0, 0, 2.625, 0, 0);
-      const rec = recordingContext(ctx);
-      new LivePainter({ cache, clock: { value: t, subscribe: () => () => {} }, coins, ripples: [] }).paint(
-        rec.ctx,
-        size,
-      );
-      return rec.calls.filter((c) => c.name === "drawImage").length;
-    };
-    frame(2.0);
+    const { at, picture } = frames(new LiveCache(skiaSurfaces));
+    at(2.0);
     // Far along the wobble: most coins stand where they have no sprite yet.
-    expect(frame(3.0)).toBeLessThan(coins.length);
-    const picture = {
-      data: ctx.getImageData(0, 0, canvas.width, canvas.height).data,
-      width: canvas.width,
-      height: canvas.height,
-    };
-    expect(blockDifference(paint(3.0, 2.625, false, 0, coins, 0).picture, picture)).toBeLessThan(TOLERANCE);
+    expect(at(3.0)).toBeLessThan(coins.length);
+    expect(blockDifference(paint(3.0, 2.625, false, 0, coins, 0).picture, picture())).toBeLessThan(TOLERANCE);
   });
 
   it("paint the same picture from sprites made at earlier frames", () => {
