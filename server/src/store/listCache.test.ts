@@ -151,4 +151,37 @@ describe("the list kept in memory", () => {
       expect.objectContaining({ id: outcome.ok ? outcome.id : -1, text: "kept", mine: true, joined: true }),
     ]);
   });
+
+  it("gives a player with a history the answer kept from their last ask only while nothing it shows has changed", async () => {
+    const { store, dir } = open();
+    const moderator = new Moderation(join(dir, DATABASE_FILE));
+    onTestFinished(() => moderator.close());
+    const reader = newPlayer();
+    const ids: number[] = [];
+    for (const text of ["first", "second", "third"]) {
+      const outcome = await store.addWish(own(newPlayer()), checkWishText(text, noWords), 10, `mls-${text}`);
+      if (outcome.ok) ids.push(outcome.id);
+    }
+    const query: ListQuery = {
+      player: reader,
+      sort: "new",
+      status: "all",
+      lang: "en",
+      joinedOnly: false,
+      mineOnly: false,
+    };
+    await store.vote(own(reader), ids[0]!, 1);
+    const asked = await store.listJson(query);
+    // Asked again with nothing changed: the same answer.
+    expect(await store.listJson(query)).toBe(asked);
+    const changes: Array<[string, () => unknown]> = [
+      ["their own join", () => store.join(own(reader), ids[1]!, 0, undefined)],
+      ["someone else's join", () => store.join(own(newPlayer()), ids[2]!, 0, undefined)],
+      ["a hide by the moderation tool", () => moderator.hide(ids[0]!)],
+    ];
+    for (const [name, change] of changes) {
+      await change();
+      expect(JSON.parse(await store.listJson(query)), name).toEqual(store.list(query));
+    }
+  });
 });

@@ -6,6 +6,8 @@ export const LIST_LIMIT = 100;
 export const CANDIDATE_LIMIT = 300;
 /** Players whose joins, votes, reports and blocks are kept in memory. */
 export const MEMORY_LIMIT = 10_000;
+/** Answers kept for players with a history of their own (about 24 KiB each). */
+export const ANSWER_LIMIT = 500;
 
 /** A wish as the store reads it for the cache. */
 export interface CandidateRow {
@@ -94,6 +96,12 @@ function candidate(row: CandidateRow): Candidate {
 export class ListCache {
   private readonly candidates = new Map<string, Candidates>();
   private readonly players = new Map<string, PlayerState>();
+  /**
+   * The last answers built for players with a history: an app asks again and again (the ticker,
+   * the public tab) while nothing changes. An answer holds while both the candidates and the
+   * player's state it was built from are the very objects in use; any change replaces one.
+   */
+  private readonly answers = new Map<string, { entry: Candidates; me: PlayerState; text: string }>();
   private version = 0;
   /** Moves with every change told, to the wishes or to any player. */
   private changes = 0;
@@ -125,6 +133,9 @@ export class ListCache {
     const untouched = me.joins.size === 0 && me.votes.size === 0 && me.reports.size === 0 && me.blocks.size === 0;
     // A player who has never joined (so never wished), voted, reported or blocked sees the plain list.
     if (untouched && entry.plain !== null) return entry.plain;
+    const answerKey = `${query.player}/${key}`;
+    const kept = this.answers.get(answerKey);
+    if (kept !== undefined && kept.entry === entry && kept.me === me) return kept.text;
     const parts: string[] = [];
     for (const row of entry.rows) {
       if (me.reports.has(row.id) || me.blocks.has(row.author)) continue;
@@ -143,6 +154,7 @@ export class ListCache {
     }
     const text = `[${parts.join(",")}]`;
     if (untouched) entry.plain = text;
+    else remember(this.answers, answerKey, { entry, me, text }, ANSWER_LIMIT);
     return text;
   }
 
