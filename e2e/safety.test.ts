@@ -43,8 +43,17 @@ test("a quick second tap on a closing sheet does not reach the tab bar under it"
   const sheet = page.getByRole("dialog");
   await sheet.getByRole("textbox").fill("Two taps");
   const tab = (await page.getByRole("tab", { name: "Public Wishes" }).boundingBox())!;
-  const toss = (await sheet.getByRole("button", { name: "Toss 10 MLS" }).boundingBox())!;
   await expect(sheet).toHaveAttribute("aria-modal", "true");
+  // The sheet may still be sliding in: the button's place is taken once it stands still.
+  const tossButton = sheet.getByRole("button", { name: "Toss 10 MLS" });
+  let toss = (await tossButton.boundingBox())!;
+  await expect
+    .poll(async () => {
+      const before = toss;
+      toss = (await tossButton.boundingBox())!;
+      return toss.y === before.y;
+    })
+    .toBe(true);
   // Raw taps, one right after the other: the second comes down on the tab bar while the
   // sheet slides away.
   // Sent together, so that the time between them does not depend on the machine's load.
