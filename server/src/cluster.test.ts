@@ -191,8 +191,9 @@ describe.runIf(ENGINES.includes("postgres"))("several server processes over Post
       answers.push(...(await Promise.all(Array.from({ length: 20 }, () => ask(busy)))));
     }
     expect(answers.filter((answer) => answer.ok !== true)).toEqual([]);
-    // Once each process's counts have been to the database and back, every one refuses.
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Once each process's counts have been to the database and back (a few tenths of a second,
+    // more on a busy machine), every one refuses.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
     for (let i = 0; i < WORKERS; i += 1) expect(await ask(busy)).toEqual({ ok: false, error: "rate_limited" });
     expect(await ask("2001:db8:ffff:2::1")).toEqual({ ok: true, wishes: [] });
     await until("answers from every process", () => pidsOf(server.output(), /"request completed"/).size === WORKERS);

@@ -11,8 +11,23 @@ import { startPostgres, type PgCluster } from "./testPostgres";
 
 const ENGINES = (process.env.OMBRELIS_TEST_ENGINES ?? "sqlite,postgres").split(",");
 const FLUSH_MS = 20;
-/** Long enough for every server to have sent its counts and read back the others'. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 6 * FLUSH_MS));
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Waits until the database holds all `sent` requests of the client, then long enough for every
+ * server to have read the count back (on a busy machine a fixed pause is not enough).
+ */
+async function settle(pool: pg.Pool, client: string, sent: number): Promise<void> {
+  const end = Date.now() + 10_000;
+  const held = async () => {
+    const { rows } = await pool.query<{ hits: number }>("SELECT hits FROM rate_limits WHERE key LIKE $1", [
+      `%${client}`,
+    ]);
+    return rows[0]?.hits ?? 0;
+  };
+  while ((await held()) < sent && Date.now() < end) await sleep(FLUSH_MS);
+  await sleep(10 * FLUSH_MS);
+}
 
 describe.runIf(ENGINES.includes("postgres"))("the rate limit shared through PostgreSQL", () => {
   let cluster: PgCluster;
@@ -55,10 +70,10 @@ describe.runIf(ENGINES.includes("postgres"))("the rate limit shared through Post
   };
 
   it("counts a client's requests across servers once their counts have met, each client apart", async () => {
-    const [, a, b, c] = await servers(3, 5, 60_000);
+    const [pool, a, b, c] = await servers(3, 5, 60_000);
     expect(await statuses(a!, "192.0.2.10", 3)).toEqual([200, 200, 200]);
     expect(await statuses(b!, "192.0.2.10", 2)).toEqual([200, 200]);
-    await settle();
+    await settle(pool, "192.0.2.10", 5);
     // Both have told the database and heard back: the sixth request is refused on either.
     const refused = await ask(a!, "192.0.2.10");
     expect(refused.statusCode).toBe(429);
@@ -68,7 +83,7 @@ describe.runIf(ENGINES.includes("postgres"))("the rate limit shared through Post
     // A server that has not seen the client yet judges its first requests alone, until its count
     // has been to the database and back.
     expect(await statuses(c!, "192.0.2.10", 1)).toEqual([200]);
-    await settle();
+    await settle(pool, "192.0.2.10", 8);
     expect(await statuses(c!, "192.0.2.10", 1)).toEqual([429]);
     // Another client, on any server, has its own count.
     const other = await ask(b!, "198.51.100.7");
@@ -81,7 +96,7 @@ describe.runIf(ENGINES.includes("postgres"))("the rate limit shared through Post
     for (let burst = 0; burst < 5; burst += 1) {
       await Promise.all(Array.from({ length: 40 }, (_, i) => ask(i % 2 === 0 ? a! : b!, "192.0.2.20")));
     }
-    await settle();
+    await settle(pool, "192.0.2.20", 200);
     const { rows } = await pool.query<{ hits: number }>("SELECT hits FROM rate_limits WHERE key LIKE '%192.0.2.20'");
     expect(rows).toEqual([{ hits: 200 }]);
   });
@@ -95,11 +110,13 @@ describe.runIf(ENGINES.includes("postgres"))("the rate limit shared through Post
   });
 
   it("starts a client's count afresh once its window has run out", async () => {
-    const [, a, b] = await servers(2, 2, 400);
+    const window = 3000;
+    const [pool, a, b] = await servers(2, 2, window);
+    const start = Date.now();
     expect([...(await statuses(a!, "192.0.2.30", 1)), ...(await statuses(b!, "192.0.2.30", 1))]).toEqual([200, 200]);
-    await settle();
+    await settle(pool, "192.0.2.30", 2);
     expect([...(await statuses(a!, "192.0.2.30", 1)), ...(await statuses(b!, "192.0.2.30", 1))]).toEqual([429, 429]);
-    await new Promise((resolve) => setTimeout(resolve, 450));
+    await sleep(start + window + 100 - Date.now());
     expect(await statuses(a!, "192.0.2.30", 3)).toEqual([200, 200, 429]);
   });
 });
