@@ -156,6 +156,27 @@ describe("two processes over one database", () => {
 });
 
 describe("what two processes do at the same moment", () => {
+  it("shows a wish added through one in the other's next list, also while that one's reads are out", async () => {
+    const [a, b] = await twoProcesses();
+    const reader = newPlayer();
+    // Lists asked of the second one all along, so that a read of the counter is nearly always
+    // on its way when an add through the first is answered.
+    let pumping = true;
+    const pumps = Array.from({ length: 6 }, async () => {
+      while (pumping) await b.listJson(listQuery(newPlayer()));
+    });
+    try {
+      for (let round = 0; round < 40; round += 1) {
+        const added = await a.addWish(own(newPlayer()), text(`Round ${round}`), 10, newPurchase());
+        const seen = (await listed(b, listQuery(reader))).map((wish) => wish.id);
+        expect(seen[0], `round ${round}`).toBe(added.ok ? added.id : -1);
+      }
+    } finally {
+      pumping = false;
+      await Promise.all(pumps);
+    }
+  });
+
   it("adds one wish for a purchase resent many times at once, and answers each resend the same", async () => {
     const [a, b] = await twoProcesses();
     const author = newPlayer();

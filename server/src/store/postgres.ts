@@ -221,6 +221,9 @@ export class PostgresStore implements WishStore {
   /** The counter as last read, and the moves this process made itself since then. */
   private seenCounter = -1;
   private readonly ownMoves = new Set<number>();
+  /** The read of the change counter on its way, and the one the lists that came since wait for. */
+  private counterOut: Promise<number> | null = null;
+  private counterNext: Promise<number> | null = null;
   /** Moves when the counter shows a change that this process did not make. */
   private externalVersion = 0;
   /** The day whose earlier network counts have been deleted by this process. */
@@ -324,8 +327,7 @@ export class PostgresStore implements WishStore {
    * (another process, the moderation tool); this process's own changes reach its cache directly.
    */
   private async dataVersion(): Promise<number> {
-    const result = await this.pool.query<{ n: number }>({ name: "counter", text: COUNTER_SQL });
-    const now = result.rows[0]!.n;
+    const now = await this.readCounter();
     // Answers of reads sent at the same time may come back out of order: never go back.
     if (now <= this.seenCounter) return this.externalVersion;
     let ownOnly = this.seenCounter >= 0 && now - this.seenCounter <= this.ownMoves.size;
@@ -334,6 +336,32 @@ export class PostgresStore implements WishStore {
     if (!ownOnly) this.externalVersion += 1;
     this.seenCounter = now;
     return this.externalVersion;
+  }
+
+  /**
+   * The change counter, read by one query for all the lists that ask meanwhile. A list must
+   * see a read sent after it arrived (a read already on its way may predate a change whose
+   * answer the list's player has had), so a list that comes while a read is out waits for the
+   * next one, sent as soon as that read is back, and shares it with the others that came.
+   */
+  private readCounter(): Promise<number> {
+    if (this.counterOut === null) {
+      const read = this.pool
+        .query<{ n: number }>({ name: "counter", text: COUNTER_SQL })
+        .then((result) => result.rows[0]!.n);
+      this.counterOut = read.finally(() => (this.counterOut = null));
+      return this.counterOut;
+    }
+    this.counterNext ??= this.counterOut.then(
+      () => this.nextCounterRead(),
+      () => this.nextCounterRead(),
+    );
+    return this.counterNext;
+  }
+
+  private nextCounterRead(): Promise<number> {
+    this.counterNext = null;
+    return this.readCounter();
   }
 
   private async loadCandidates(lang: string, sort: Sort, status: StatusFilter, limit: number): Promise<CandidateRow[]> {
