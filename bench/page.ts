@@ -7,7 +7,8 @@
  *   - at rest on the fountain: the main thread's busy share, dropped frames and long tasks;
  *   - the same with 30 ms of other work every 100 ms (dropped frames of the page's own frames);
  *   - three tosses through the wish sheet, one after another: per toss the dropped frames, the
- *     long tasks and the longest, and the main thread's busy time per frame.
+ *     long tasks and the longest, the main thread's longest task of the first toss (the wish
+ *     sheet's first opening) beside the later ones', and the main thread's busy time per frame.
  * Busy time is the main thread's task time in Chromium's own trace; a dropped frame is a 60 Hz
  * beat with no frame of the page; the water's frames are the worker's animation frames in the
  * same trace. Prints `name: value unit` lines; nothing is asserted.
@@ -69,6 +70,8 @@ interface Window {
   longTasks: number[][];
   /** Time the page's main thread spent in tasks. */
   busyMs: number;
+  /** The page's main thread's longest task, long or not. */
+  longestMs: number;
   /** Animation frames the live water's worker painted. */
   workerFrames: number;
   wallMs: number;
@@ -84,13 +87,14 @@ interface TraceEvent {
 }
 
 /** From a trace: the main thread's task time and the worker's animation frames. */
-function readTrace(trace: Buffer): { busyMs: number; workerFrames: number } {
+function readTrace(trace: Buffer): { busyMs: number; longestMs: number; workerFrames: number } {
   const events = (JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
   const named = (name: string) =>
     new Set(events.filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === name).map((e) => e.tid));
   const main = named("CrRendererMain");
   const workers = named("DedicatedWorker thread");
   let busy = 0;
+  let longest = 0;
   let end = 0;
   for (const e of events
     .filter((e) => main.has(e.tid) && e.ph === "X" && e.name === "RunTask")
@@ -98,10 +102,11 @@ function readTrace(trace: Buffer): { busyMs: number; workerFrames: number } {
     // Only outermost tasks: one nested in another is counted with it.
     if (e.ts < end) continue;
     busy += e.dur ?? 0;
+    longest = Math.max(longest, e.dur ?? 0);
     end = e.ts + (e.dur ?? 0);
   }
   const workerFrames = events.filter((e) => workers.has(e.tid) && e.name === "FireAnimationFrame").length;
-  return { busyMs: busy / 1000, workerFrames };
+  return { busyMs: busy / 1000, longestMs: longest / 1000, workerFrames };
 }
 
 /** Runs `during` and returns what the page did meanwhile. */
@@ -261,6 +266,10 @@ try {
     "tasks/toss",
   );
   figure("page toss longest task", Math.max(0, ...tosses.flatMap((w) => w.longTasks.map(([, d]) => d!))), "ms", 0);
+  // The first toss opens the wish sheet for the first time; the later ones show whether that
+  // first time costs more than the others.
+  figure("page first toss longest main thread task", tosses[0]!.longestMs, "ms");
+  figure("page later tosses longest main thread task", Math.max(...tosses.slice(1).map((w) => w.longestMs)), "ms");
   figure(
     "page toss main thread busy per frame",
     perToss((w) => w.busyMs / Math.max(1, w.frames.length)),

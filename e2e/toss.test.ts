@@ -153,3 +153,39 @@ test("a landed coin, tapped later, glints and lifts its wish again", async ({ pa
   await expect(page.getByRole("button", { name: "Sound" })).toHaveAttribute("aria-pressed", "false");
   expect(errors).toEqual([]);
 });
+
+test("the first toss only copies its coins' faces: they were painted while the page was idle", async ({ page }) => {
+  // Every offscreen picture the page makes, by its size in device pixels and the moment.
+  await page.addInitScript(() => {
+    const made: Array<{ size: string; at: number }> = [];
+    (window as unknown as { madePictures: typeof made }).madePictures = made;
+    const Original = OffscreenCanvas;
+    window.OffscreenCanvas = class extends Original {
+      constructor(width: number, height: number) {
+        super(width, height);
+        made.push({ size: `${width}x${height}`, at: performance.now() });
+      }
+    };
+  });
+  await seedStore(page, { lang: "en", mls: "50", player_id: PLAYER });
+  await page.goto("/");
+  // The picker's coins (46 and 52 px) and the coin in the air (74 px), at this screen's ratio.
+  const faceSizes = await page.evaluate(() => [46, 52, 74].map((css) => Math.round(css * devicePixelRatio)));
+  const madeOfFaceSize = (after: number) =>
+    page.evaluate(
+      ({ sizes, after }) =>
+        (window as unknown as { madePictures: Array<{ size: string; at: number }> }).madePictures
+          .filter((p) => p.at > after && sizes.some((s) => p.size === `${s}x${s}`))
+          .map((p) => p.size),
+      { sizes: faceSizes, after },
+    );
+  await expect
+    .poll(async () => new Set(await madeOfFaceSize(0)), { timeout: 15_000 })
+    .toEqual(new Set(faceSizes.map((s) => `${s}x${s}`)));
+  const before = await page.evaluate(() => performance.now());
+
+  await tossWish(page, "A calm sea", "private");
+  await expect(page.locator('[class*="flying"]')).toHaveCount(1);
+  await expect(page.getByText("“A calm sea”")).toBeVisible({ timeout: 4000 });
+  expect(await madeOfFaceSize(before)).toEqual([]);
+});

@@ -9,6 +9,8 @@ import { useDirection } from "@radix-ui/react-direction";
 import { CoinKind } from "../core/models";
 import { KeptCoinFacePainter } from "../scene/coinFace";
 import { SpriteCache } from "../scene/sprites";
+import { whenIdle } from "../platform/idle";
+import { sizeCanvas } from "./canvasSizing";
 import type { IconComponent } from "./icons";
 import { PaintedCanvas } from "./paintedCanvas";
 import styles from "./controls.module.css";
@@ -146,6 +148,37 @@ export interface CoinViewProps {
 /** The coin faces every CoinView copies from: each kind, face and size is painted once. */
 const coinFaces = new SpriteCache();
 
+/** One face of one coin at one size, as a CoinView shows it. */
+export type CoinFace = Pick<CoinViewProps, "kind" | "size" | "showValue">;
+
+/**
+ * Paints `faces` at `ratio` into the pictures every CoinView copies from, one face each time
+ * the page is idle, so that the first view to show them only copies them. Painting a face,
+ * above all its first text, is most of what a sheet's first opening costs. Returns a function
+ * that stops what is not painted yet. Where a page canvas has no 2D context it does nothing.
+ */
+export function prepareCoinFaces(faces: readonly CoinFace[], ratio: number): () => void {
+  const scratch = document.createElement("canvas");
+  let cancel = () => {};
+  const next = (at: number) => {
+    if (at >= faces.length) return;
+    cancel = whenIdle(() => {
+      const { kind, size, showValue } = faces[at]!;
+      const box = { width: size, height: size };
+      // The very sizing a CoinView's canvas gets, so the kept picture is the one it asks for.
+      const ctx = sizeCanvas(scratch, box, ratio, "fill");
+      if (!ctx) return;
+      new KeptCoinFacePainter(kind, showValue, coinFaces).paint(ctx, box);
+      next(at + 1);
+    });
+  };
+  next(0);
+  return () => cancel();
+}
+
+/** The diameter of a coin in the coin picker. */
+export const pickerCoinSize = (kind: CoinKind): number => (kind === CoinKind.fifty ? 52 : 46);
+
 /** One coin, head-on, drawn at any size by the coin face painter. */
 export function CoinView({ kind, size, showValue, className }: CoinViewProps) {
   return (
@@ -218,7 +251,7 @@ export function CoinPicker({ selected, onChanged, labelledBy }: CoinPickerProps)
             onClick={() => onChanged(kind)}
           >
             <span className={clsx(styles.pickerCoin, isSelected && styles.pickerCoinSelected)}>
-              <CoinView kind={kind} size={kind === CoinKind.fifty ? 52 : 46} showValue />
+              <CoinView kind={kind} size={pickerCoinSize(kind)} showValue />
             </span>
             <span className={styles.pickerLabel}>{`${kind.mls} MLS`}</span>
           </button>

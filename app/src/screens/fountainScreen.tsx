@@ -8,17 +8,18 @@ import { deviceHaptics } from "../platform/haptics";
 import { onActiveChange } from "../platform/lifecycle";
 import { prefersReducedMotion } from "../platform/motion";
 import { systemRandom } from "../platform/random";
+import { useDevicePixelRatio } from "../platform/pixelRatio";
 import { SceneLayers } from "./sceneLayers";
 import { FINGER_TOLERANCE } from "../scene/poolCoin";
 import { SceneGeo } from "../scene/sceneGeo";
 import { TossSounds } from "../services/sounds";
 import { FIRST_FRAME_MARK } from "../core/timing";
-import { CoinView, GoldButton, SheetFrame } from "./controls";
+import { CoinView, GoldButton, SheetFrame, pickerCoinSize, prepareCoinFaces, type CoinFace } from "./controls";
 import styles from "./fountainScreen.module.css";
 import { useApp } from "./useStore";
 import { AddCircleIcon, CheckIcon, CloudUploadIcon, SparklesIcon, VolumeOffIcon, VolumeUpIcon } from "./icons";
 import { openSheet } from "./sheet";
-import { showBalanceSheet, showWishSheet } from "./wishSheet";
+import { rehearseWishSheet, showBalanceSheet, showWishSheet } from "./wishSheet";
 import {
   FLOATING_SECONDS,
   flightFrame,
@@ -39,6 +40,16 @@ const defaultDeps: StageDeps = {
 };
 
 const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
+
+/** The diameter of a coin in the air, before the flight scales it. */
+const FLIGHT_COIN_SIZE = 74;
+
+/** The faces a toss shows: the wish sheet's coin picker, then either face of the coin in the air. */
+const tossFaces: readonly CoinFace[] = CoinKind.values.flatMap((kind) => [
+  { kind, size: pickerCoinSize(kind), showValue: true },
+  { kind, size: FLIGHT_COIN_SIZE, showValue: true },
+  { kind, size: FLIGHT_COIN_SIZE, showValue: false },
+]);
 
 /** A coin in the air: it moves itself on every frame of the scene clock, without React. */
 function FlyingCoin({ flight, stage }: { flight: Flight; stage: TossStage }) {
@@ -67,10 +78,10 @@ function FlyingCoin({ flight, stage }: { flight: Flight; stage: TossStage }) {
   return (
     <div ref={box} className={styles.flying}>
       <div ref={valueFace} className={styles.face}>
-        <CoinView kind={flight.kind} size={74} showValue />
+        <CoinView kind={flight.kind} size={FLIGHT_COIN_SIZE} showValue />
       </div>
       <div ref={tulipFace} className={styles.face} hidden>
-        <CoinView kind={flight.kind} size={74} showValue={false} />
+        <CoinView kind={flight.kind} size={FLIGHT_COIN_SIZE} showValue={false} />
       </div>
     </div>
   );
@@ -239,6 +250,11 @@ export function FountainScreen({ app, deps = defaultDeps }: { app: AppController
     observer.observe(el);
     return () => observer.disconnect();
   }, [stage]);
+
+  // The first toss then only copies its coins' faces, as every later one does.
+  const ratio = useDevicePixelRatio();
+  useEffect(() => prepareCoinFaces(tossFaces, ratio), [ratio]);
+  useEffect(() => rehearseWishSheet(app), [app]);
 
   // Marks the first frame that shows the painted courtyard, for start-up timing.
   const painted = size.width > 0 && size.height > 0;

@@ -7,7 +7,7 @@ import { confirm } from "./dialogs";
 import { SheetFrame } from "./controls";
 import { FilterDropdown } from "./filterDropdown";
 import { SortIcon } from "./icons";
-import { SHEET_EXIT_MS, SheetHost, closeTopSheet, hasOpenSheet, openSheet } from "./sheet";
+import { SHEET_EXIT_MS, SheetHost, closeTopSheet, hasOpenSheet, openSheet, rehearseSheet } from "./sheet";
 
 afterEach(async () => {
   while (closeTopSheet());
@@ -229,5 +229,58 @@ describe("sheet host", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("a rehearsed sheet", () => {
+  /** Idle callbacks wait here until the test runs them. */
+  function idleQueue() {
+    const waiting: Array<() => void> = [];
+    vi.stubGlobal("requestIdleCallback", (task: () => void) => waiting.push(task));
+    vi.stubGlobal("cancelIdleCallback", (handle: number) => waiting.splice(handle - 1, 1, () => {}));
+    return () => act(() => waiting.splice(0).forEach((task) => task()));
+  }
+  afterEach(() => void vi.unstubAllGlobals());
+
+  const content = () => (
+    <SheetFrame title="Wish">
+      <button type="button">Done Wish</button>
+    </SheetFrame>
+  );
+
+  it("is laid out unseen and out of reach while idle, then taken away, and the real one opens as ever", async () => {
+    const runIdle = idleQueue();
+    render(<SheetHost />);
+    rehearseSheet(content);
+    expect(screen.queryByTestId("sheet-rehearsal")).toBeNull();
+
+    runIdle();
+    const rehearsal = await screen.findByTestId("sheet-rehearsal");
+    expect(rehearsal.textContent).toContain("Done Wish");
+    expect(rehearsal.hasAttribute("inert")).toBe(true);
+    expect(rehearsal.getAttribute("aria-hidden")).toBe("true");
+    expect(rehearsal.style.visibility).toBe("hidden");
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.queryByRole("button", { name: "Done Wish" })).toBeNull();
+    // Not a sheet that is open: the back gesture and Escape go on to the page.
+    expect(hasOpenSheet()).toBe(false);
+    expect(closeTopSheet()).toBe(false);
+
+    runIdle();
+    await act(() => Promise.resolve());
+    expect(screen.queryByTestId("sheet-rehearsal")).toBeNull();
+
+    open("Wish");
+    expect(screen.getByRole("dialog", { name: "Wish" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Done Wish" })).toBeTruthy();
+  });
+
+  it("never shows when called off before the page is idle", async () => {
+    const runIdle = idleQueue();
+    render(<SheetHost />);
+    rehearseSheet(content)();
+    runIdle();
+    await act(() => Promise.resolve());
+    expect(screen.queryByTestId("sheet-rehearsal")).toBeNull();
   });
 });

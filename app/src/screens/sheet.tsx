@@ -7,12 +7,23 @@
  * From a keyboard the top sheet behaves as a modal dialog: Escape closes it wherever the focus
  * is, and Tab and Shift+Tab cycle through its controls without leaving it.
  */
-import { useEffect, useId, useRef, type ReactNode } from "react";
+import {
+  createContext,
+  startTransition,
+  useCallback,
+  useContext,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
 import { createPortal } from "react-dom";
 import { Notifier } from "../core/notifier";
 import { useStore } from "./useStore";
 import { SheetTitleIdContext } from "./controls";
 import { ErrorBoundary } from "./errorBoundary";
+import { whenIdle } from "../platform/idle";
 import styles from "./sheet.module.css";
 import { shieldTaps } from "./tapShield";
 
@@ -98,6 +109,54 @@ export function hasOpenSheet(): boolean {
   return sheets.top !== undefined;
 }
 
+/** True inside a rehearsal (see `rehearseSheet`): a sheet then takes no focus. */
+const RehearsalContext = createContext(false);
+
+/** Whether this sheet is only a rehearsal, laid out unseen and never shown. */
+export function useIsRehearsal(): boolean {
+  return useContext(RehearsalContext);
+}
+
+/** The host's way to put a rehearsal in the page, while a host is mounted. */
+let showRehearsal: ((render: Render | null) => void) | null = null;
+
+/**
+ * Lays a sheet's content out once, unseen and out of reach (hidden, inert, outside the
+ * accessibility tree), when the page is idle, and takes it away at the next idle moment. The
+ * first real opening then finds its code compiled, its styles matched, its fonts shaped and its
+ * coins painted, and costs what every later opening does. The render is a transition, so it is
+ * cut into short slices. Returns a function that calls it off or takes it away.
+ */
+export function rehearseSheet(render: Render): () => void {
+  let cancel = whenIdle(() => {
+    const show = showRehearsal;
+    if (!show) return;
+    startTransition(() => show(render));
+    cancel = () => startTransition(() => show(null));
+  });
+  return () => cancel();
+}
+
+/** A rehearsed sheet's content, in the panel a real one has; gone at the next idle moment. */
+function Rehearsal({ render, done }: { render: Render; done: () => void }) {
+  useEffect(() => whenIdle(done), [done]);
+  return (
+    <div
+      className={styles.layer}
+      style={{ visibility: "hidden", pointerEvents: "none" }}
+      inert
+      aria-hidden="true"
+      data-testid="sheet-rehearsal"
+    >
+      <div className={styles.panel} style={{ animation: "none" }}>
+        <RehearsalContext.Provider value={true}>
+          <ErrorBoundary>{render(() => {})}</ErrorBoundary>
+        </RehearsalContext.Provider>
+      </div>
+    </div>
+  );
+}
+
 const TAB_STOP_CANDIDATES =
   'a[href], button, input, select, textarea, summary, iframe, [tabindex], [contenteditable]:not([contenteditable="false"])';
 
@@ -155,13 +214,24 @@ function onDocumentKeyDown(event: KeyboardEvent): void {
 /** Renders the open sheets; mount once, at the root. */
 export function SheetHost() {
   const list = useStore(sheets, (s) => s.entries);
+  const [rehearsal, setRehearsal] = useState<{ render: Render } | null>(null);
   useEffect(() => {
     document.addEventListener("keydown", onDocumentKeyDown);
-    return () => document.removeEventListener("keydown", onDocumentKeyDown);
+    showRehearsal = (render) => setRehearsal(render && { render });
+    return () => {
+      document.removeEventListener("keydown", onDocumentKeyDown);
+      showRehearsal = null;
+    };
   }, []);
-  if (list.length === 0) return null;
+  const endRehearsal = useCallback(() => startTransition(() => setRehearsal(null)), []);
+  if (list.length === 0 && rehearsal === null) return null;
   return createPortal(
-    list.map((entry) => <SheetLayer key={entry.id} entry={entry} closing={entry.closing} />),
+    <>
+      {rehearsal !== null && <Rehearsal render={rehearsal.render} done={endRehearsal} />}
+      {list.map((entry) => (
+        <SheetLayer key={entry.id} entry={entry} closing={entry.closing} />
+      ))}
+    </>,
     document.body,
   );
 }

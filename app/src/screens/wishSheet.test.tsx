@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CoinKind, JoinPublicWish, NewPrivateWish, NewPublicWish, type PublicWish } from "../core/models";
 import { closeTopSheet, SheetHost } from "./sheet";
-import { showBalanceSheet, showJoinSheet, showWishSheet } from "./wishSheet";
+import { rehearseWishSheet, showBalanceSheet, showJoinSheet, showWishSheet } from "./wishSheet";
 import { testController } from "../testing/controller";
 import { resetScreens } from "../testing/screens";
 
@@ -65,6 +65,34 @@ describe("the wish sheet", () => {
     expect(document.activeElement).toBe(field);
     if (text.trim() || text) await userEvent.type(field, text.replace(/\n/g, "{Enter}").replace(/\t/g, " "));
     expect(within(sheet()).getByRole("button", { name: "Toss 10 MLS" }).hasAttribute("disabled")).toBe(!enabled);
+  });
+
+  it("rehearsed while the page is idle, it takes no focus; opened after, it takes it as ever", async () => {
+    const app = await controller(50);
+    const idle: Array<() => void> = [];
+    vi.stubGlobal("requestIdleCallback", (task: () => void) => idle.push(task));
+    vi.stubGlobal("cancelIdleCallback", () => {});
+    try {
+      render(<SheetHost />);
+      const opener = document.createElement("button");
+      document.body.append(opener);
+      opener.focus();
+      rehearseWishSheet(app);
+      act(() => idle.splice(0).forEach((task) => task()));
+      const rehearsal = await screen.findByTestId("sheet-rehearsal");
+      expect(rehearsal.querySelector("textarea")).not.toBeNull();
+      expect(document.activeElement).toBe(opener);
+      act(() => idle.splice(0).forEach((task) => task()));
+      await act(() => Promise.resolve());
+      expect(screen.queryByTestId("sheet-rehearsal")).toBeNull();
+
+      act(() => void showWishSheet(app));
+      expect(document.activeElement).toBe(within(await screen.findByTestId("sheet-frame")).getByRole("textbox"));
+      opener.remove();
+    } finally {
+      vi.unstubAllGlobals();
+      vi.stubGlobal("navigator", { ...navigator, language: "en" });
+    }
   });
 
   it("tosses the trimmed text as a private wish and closes", async () => {

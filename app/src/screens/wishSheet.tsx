@@ -7,7 +7,7 @@ import { CoinKind, JoinPublicWish, NewPrivateWish, NewPublicWish, type PublicWis
 import { AdRewardButton } from "./adWidgets";
 import { CoinPicker, GoldButton, SheetFrame } from "./controls";
 import { CheckIcon, LockIcon, PublicIcon, ShareIcon, WaterDropIcon } from "./icons";
-import { openSheet } from "./sheet";
+import { openSheet, rehearseSheet, useIsRehearsal } from "./sheet";
 import styles from "./wishSheet.module.css";
 
 // Counted in characters as a reader sees them (an emoji or an accented letter is one).
@@ -58,10 +58,11 @@ function WishSheet({ app, close }: { app: AppController; close: () => void }) {
   const [text, setText] = useState("");
   const field = useRef<HTMLTextAreaElement>(null);
   const promptId = useId();
+  const rehearsal = useIsRehearsal();
 
   useEffect(() => {
-    field.current?.focus({ preventScroll: true });
-  }, []);
+    if (!rehearsal) field.current?.focus({ preventScroll: true });
+  }, [rehearsal]);
 
   const trimmed = text.trim();
   const short = app.balance < coin.mls;
@@ -226,6 +227,11 @@ function BalanceSheet({ app }: { app: AppController }) {
 /** The wish sheet: write a wish, choose private or public and a coin, and toss it. */
 export function showWishSheet(app: AppController): Promise<void> {
   return openSheet((close) => <WishSheet app={app} close={close} />);
+}
+
+/** Lays the wish sheet out once, unseen, while the page is idle (see `rehearseSheet`). */
+export function rehearseWishSheet(app: AppController): () => void {
+  return rehearseSheet((close) => <WishSheet app={app} close={close} />);
 }
 
 /** The join sheet of a public wish: join it for free, or toss a coin for it. */
