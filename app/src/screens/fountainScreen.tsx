@@ -44,6 +44,9 @@ const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
 /** The diameter of a coin in the air, before the flight scales it. */
 const FLIGHT_COIN_SIZE = 74;
 
+/** How long after the fountain is up the first toss is prepared for. */
+const PREPARE_TOSS_AFTER_MS = 5000;
+
 /** The faces a toss shows: the wish sheet's coin picker, then either face of the coin in the air. */
 const tossFaces: readonly CoinFace[] = CoinKind.values.flatMap((kind) => [
   { kind, size: pickerCoinSize(kind), showValue: true },
@@ -251,10 +254,20 @@ export function FountainScreen({ app, deps = defaultDeps }: { app: AppController
     return () => observer.disconnect();
   }, [stage]);
 
-  // The first toss then only copies its coins' faces, as every later one does.
+  // The first toss then opens its sheet and copies its coins' faces as cheaply as every later
+  // one. Not before the start is well over: on a slow phone these would be tasks in its way.
   const ratio = useDevicePixelRatio();
-  useEffect(() => prepareCoinFaces(tossFaces, ratio), [ratio]);
-  useEffect(() => rehearseWishSheet(app), [app]);
+  useEffect(() => {
+    const stops: Array<() => void> = [];
+    const timer = setTimeout(
+      () => stops.push(rehearseWishSheet(app), prepareCoinFaces(tossFaces, ratio)),
+      PREPARE_TOSS_AFTER_MS,
+    );
+    return () => {
+      clearTimeout(timer);
+      stops.forEach((stop) => stop());
+    };
+  }, [app, ratio]);
 
   // Marks the first frame that shows the painted courtyard, for start-up timing.
   const painted = size.width > 0 && size.height > 0;
