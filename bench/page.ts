@@ -4,6 +4,7 @@
  * 2.625, with 90 coins in the pool and PRIVATE_WISHES private wishes on the phone. Measured on
  * the page's main thread:
  *   - layouts of the scene at start (how many sizes the fountain was laid out at);
+ *   - the first toss prepared while idle: long tasks and the longest task meanwhile;
  *   - at rest on the fountain: the main thread's busy share, dropped frames and long tasks;
  *   - the same with 30 ms of other work every 100 ms (dropped frames of the page's own frames);
  *   - three tosses through the wish sheet, one after another: per toss the dropped frames, the
@@ -201,6 +202,12 @@ try {
   console.log(`# the live water is painted by the ${painter === "worker" ? "worker" : "page"}`);
   const sizes = await page.evaluate(() => (window as unknown as { bench: { sceneSizes: string[] } }).bench.sceneSizes);
   figure("page scene layouts at start", sizes.length, "layouts", 0);
+
+  // From 5 s after the fountain is up the page prepares the first toss while idle (the wish
+  // sheet laid out unseen, the coin faces painted): its cost, and at rest only after it.
+  const preparing = await measure(page, () => page.waitForTimeout(4000));
+  figure("page toss preparation long tasks", preparing.longTasks.length, "tasks", 0);
+  figure("page toss preparation longest main thread task", preparing.longestMs, "ms");
 
   const rest = await measure(page, () => page.waitForTimeout(REST_SECONDS * 1000));
   figure("page at rest main thread busy", (100 * rest.busyMs) / rest.wallMs, "%");
