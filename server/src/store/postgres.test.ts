@@ -372,5 +372,6 @@ describe("the cost of a list", () => {
         }
       }
     }
-  });
+    // Filling 40,000 wishes and their joins takes seconds on a busy machine.
+  }, 30_000);
 });
