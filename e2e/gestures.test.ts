@@ -1,10 +1,29 @@
-import { expect, test, type Browser, type Page } from "@playwright/test";
+import { expect, test, type Browser, type BrowserContext, type Page } from "@playwright/test";
 import { seedStore } from "./store";
 import { WishServer } from "./wishServer";
 
 // A server of this file's own, so that the wish seeded here stays out of the other journeys.
 const server = new WishServer(Number(process.env.E2E_PORT ?? 4174) + 5);
-test.beforeAll(() => server.start());
+test.beforeAll(async () => {
+  await server.start();
+  // One public wish of another player, for the card menu and the join sheet.
+  const response = await fetch(`${server.url}/ombrelis/api/add_wish.php`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({
+      playerId: "c".repeat(32),
+      text: "Rain for the orchards",
+      mls: 10,
+      purchaseId: "mls-gestures-1",
+    }),
+  });
+  expect(response.ok).toBe(true);
+});
+// Each journey closes its pages, so that the server stops without waiting on their connections.
+const contexts: BrowserContext[] = [];
+test.afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+});
 test.afterAll(() => server.stop());
 
 const privateWishes = JSON.stringify([
@@ -19,6 +38,7 @@ async function openApp(browser: Browser, store: Record<string, string> = {}): Pr
     isMobile: true,
     hasTouch: true,
   });
+  contexts.push(context);
   const page = await context.newPage();
   await seedStore(page, { lang: "en", mls: "100", private_wishes: privateWishes, ...store });
   await page.goto("/");
@@ -49,7 +69,7 @@ test("back closes the card menu, then the dialog, then the sheet, one at a time"
   });
   const page = await openApp(browser);
   await page.getByRole("tab", { name: "Public Wishes" }).click();
-  const card = page.getByTestId("wish-card").filter({ hasText: "Rain for the orchards" });
+  const card = page.getByTestId("wish-card").filter({ hasText: "Rain for the orchards" }).first();
 
   // A card menu: back closes it and leaves the app on the list.
   await card.getByRole("button", { name: "Report, Block user" }).click();
@@ -92,4 +112,108 @@ test("a tap outside the delete dialog answers no and keeps the wish", async ({ b
   await page.touchscreen.tap(box.x + box.width / 2, Math.max(10, box.y - 60));
   await expect(dialog).toHaveCount(0);
   await expect(swim).toBeVisible();
+});
+
+/**
+ * A finger on the screen, through the browser's own touch input. Each move is stamped
+ * `stepMs` after the one before (the page reads the speed from the stamps, not from how fast
+ * the test could send them); `restMs` is how long the finger rests before it lets go.
+ */
+async function swipe(
+  page: Page,
+  from: { x: number; y: number },
+  dy: number,
+  { steps = 12, stepMs = 16, restMs = 150 } = {},
+) {
+  const cdp = await page.context().newCDPSession(page);
+  const start = Date.now() / 1000;
+  const send = (type: "touchStart" | "touchMove" | "touchEnd", at: number, y?: number) =>
+    cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: y === undefined ? [] : [{ x: from.x, y, id: 1 }],
+      timestamp: start + at / 1000,
+    });
+  await send("touchStart", 0, from.y);
+  for (let i = 1; i <= steps; i++) await send("touchMove", i * stepMs, from.y + (dy * i) / steps);
+  await send("touchEnd", steps * stepMs + restMs);
+  await cdp.detach();
+}
+
+const sheets: [name: string, open: (page: Page) => Promise<void>, title: string][] = [
+  ["wish", (page) => page.getByRole("button", { name: "Make a wish" }).click(), "Make your wish"],
+  ["balance", (page) => page.getByRole("button", { name: "100 MLS" }).click(), "100 MLS"],
+  ["language", (page) => page.getByRole("button", { name: "Language" }).click(), "Language"],
+  [
+    "join",
+    async (page) => {
+      await page.getByRole("tab", { name: "Public Wishes" }).click();
+      await page.getByTestId("wish-card").first().getByRole("button", { name: "Join wish" }).click();
+    },
+    "Join wish",
+  ],
+];
+
+for (const [name, open, title] of sheets) {
+  test(`the ${name} sheet follows a drag: a short one springs back, a long one closes`, async ({ browser }) => {
+    const page = await openApp(browser);
+    await open(page);
+    const sheet = page.getByRole("dialog", { name: title });
+    await expect(sheet).toBeVisible();
+    // Let the slide-in finish before measuring where the sheet rests.
+    await page.waitForTimeout(400);
+    const rest = (await sheet.boundingBox())!;
+    const handle = (await sheet.getByTestId("sheet-handle").boundingBox())!;
+    const grip = { x: handle.x + handle.width / 2, y: handle.y + 2 };
+
+    // A fifth of its height, slowly: it springs back to where it was.
+    await swipe(page, grip, rest.height / 5);
+    await page.waitForTimeout(400);
+    await expect(sheet).toBeVisible();
+    expect((await sheet.boundingBox())!.y).toBeCloseTo(rest.y, 0);
+
+    // Half its height from the title: it closes.
+    const heading = (await sheet.getByRole("heading").boundingBox())!;
+    await swipe(page, { x: heading.x + 10, y: heading.y + 5 }, rest.height / 2);
+    await expect(sheet).toHaveCount(0);
+  });
+}
+
+test("a fast flick closes a sheet although it moved little", async ({ browser }) => {
+  const page = await openApp(browser);
+  await page.getByRole("button", { name: "Language" }).click();
+  const sheet = page.getByRole("dialog", { name: "Language" });
+  await expect(sheet).toBeVisible();
+  await page.waitForTimeout(400);
+  const rest = (await sheet.boundingBox())!;
+  // A quarter of its height, below the distance that closes it, in three quick moves.
+  await swipe(page, { x: rest.x + rest.width / 2, y: rest.y + 40 }, rest.height / 4, {
+    steps: 3,
+    stepMs: 16,
+    restMs: 8,
+  });
+  await expect(sheet).toHaveCount(0);
+});
+
+test("the join sheet stays while the free join is on its way", async ({ browser }) => {
+  const page = await openApp(browser);
+  let release!: () => void;
+  const answered = new Promise<void>((resolve) => (release = resolve));
+  await page.route("**/ombrelis/api/join.php", async (route) => {
+    await answered;
+    await route.continue();
+  });
+  await page.getByRole("tab", { name: "Public Wishes" }).click();
+  await page.getByTestId("wish-card").first().getByRole("button", { name: "Join wish" }).click();
+  const sheet = page.getByRole("dialog", { name: "Join wish" });
+  await sheet.getByRole("button", { name: "Join without a coin" }).click();
+  await expect(sheet.getByRole("button", { name: "Joining…" })).toBeDisabled();
+  await page.waitForTimeout(300);
+  const rest = (await sheet.boundingBox())!;
+  const handle = (await sheet.getByTestId("sheet-handle").boundingBox())!;
+  await swipe(page, { x: handle.x + handle.width / 2, y: handle.y + 2 }, rest.height * 0.6);
+  await page.waitForTimeout(400);
+  await expect(sheet).toBeVisible();
+  expect((await sheet.boundingBox())!.y).toBeCloseTo(rest.y, 0);
+  release();
+  await expect(sheet).toHaveCount(0);
 });

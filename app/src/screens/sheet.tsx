@@ -1,7 +1,7 @@
 /**
  * Modal bottom sheets. `openSheet` puts a sheet on the stack and resolves once it is closed,
- * whichever way: by its own action, a tap on the scrim, Escape, or the Android back gesture
- * (the shell forwards that to `closeTopSheet`). Sheets render inside the one `SheetHost`
+ * whichever way: by its own action, a tap on the scrim, a downward drag (sheetDrag.ts), Escape,
+ * or the Android back gesture (the shell forwards that to `closeTopSheet`). Sheets render inside the one `SheetHost`
  * that the root mounts, so they see the app's React context.
  *
  * From a keyboard the top sheet behaves as a modal dialog: Escape closes it wherever the focus
@@ -26,6 +26,7 @@ import { ErrorBoundary } from "./errorBoundary";
 import { whenIdle } from "../platform/idle";
 import styles from "./sheet.module.css";
 import { shieldTaps } from "./tapShield";
+import { SheetHoldContext, useSheetDrag } from "./sheetDrag";
 
 /** How long a closing sheet keeps sliding down before it leaves the page. */
 export const SHEET_EXIT_MS = 200;
@@ -239,7 +240,12 @@ export function SheetHost() {
 function SheetLayer({ entry, closing }: { entry: Entry; closing: boolean }) {
   const { id } = entry;
   const panel = useRef<HTMLDivElement>(null);
+  const scrim = useRef<HTMLDivElement>(null);
   const titleId = useId();
+  // Set while the content waits for something and must not be dragged away.
+  const held = useRef(false);
+  const hold = useCallback((value: boolean) => void (held.current = value), []);
+  useSheetDrag(panel, scrim, entry.close, () => held.current);
 
   useEffect(() => {
     const el = panel.current;
@@ -256,11 +262,13 @@ function SheetLayer({ entry, closing }: { entry: Entry; closing: boolean }) {
       inert={closing}
       aria-hidden={closing || undefined}
     >
-      <div className={styles.scrim} data-testid="sheet-scrim" onClick={entry.close} />
+      <div ref={scrim} className={styles.scrim} data-testid="sheet-scrim" onClick={entry.close} />
       <div ref={panel} className={styles.panel} role="dialog" aria-modal="true" aria-labelledby={titleId} tabIndex={-1}>
-        <SheetTitleIdContext.Provider value={titleId}>
-          <ErrorBoundary>{entry.render(entry.close)}</ErrorBoundary>
-        </SheetTitleIdContext.Provider>
+        <SheetHoldContext.Provider value={hold}>
+          <SheetTitleIdContext.Provider value={titleId}>
+            <ErrorBoundary>{entry.render(entry.close)}</ErrorBoundary>
+          </SheetTitleIdContext.Provider>
+        </SheetHoldContext.Provider>
       </div>
     </div>
   );

@@ -8,6 +8,7 @@ import { AdRewardButton } from "./adWidgets";
 import { CoinPicker, GoldButton, SheetFrame } from "./controls";
 import { CheckIcon, LockIcon, PublicIcon, ShareIcon, WaterDropIcon } from "./icons";
 import { openSheet, rehearseSheet, useIsRehearsal } from "./sheet";
+import { useHoldSheet } from "./sheetDrag";
 import styles from "./wishSheet.module.css";
 
 // Counted in characters as a reader sees them (an emoji or an accented letter is one).
@@ -149,6 +150,8 @@ function JoinSheet({
   useController(app);
   const [coin, setCoin] = useState<CoinKind>(CoinKind.ten);
   const [joining, setJoining] = useState(false);
+  // A drag never takes the sheet away while the join is on its way.
+  useHoldSheet(joining);
   const short = app.balance < coin.mls;
   // The explanation, which asks for a coin, names the coin choice.
   const explanationId = useId();
