@@ -8,7 +8,7 @@ import { precompress } from "./scripts/precompress";
 // The wish server the dev server forwards API calls to (npm start runs it on 8080).
 const apiTarget = process.env.API_TARGET ?? "http://127.0.0.1:8080";
 
-const { night: NIGHT_BLUE, gold: GOLD } = colors;
+const { night: NIGHT_BLUE } = colors;
 
 export default defineConfig({
   root: "app",
@@ -34,7 +34,8 @@ export default defineConfig({
         display: "standalone",
         orientation: "portrait",
         background_color: NIGHT_BLUE,
-        theme_color: GOLD,
+        // The status bar above the night scene is night blue too.
+        theme_color: NIGHT_BLUE,
         icons: [
           { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
           { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
@@ -47,7 +48,8 @@ export default defineConfig({
         // the font's CSS lists second are never fetched and need no room in the cache.
         globPatterns: ["**/*.{html,js,css,png,svg,ico,woff2}"],
         // Only the serif's subsets the eight languages are written in: Latin and Latin
-        // Extended (tr, en, es, fr, de, az) and Cyrillic (ru); Noto Serif has no Arabic. The
+        // Extended (tr, en, es, fr, de, az) and Cyrillic (ru); Noto Serif has no Arabic, so
+        // Arabic (ar) comes from Noto Naskh Arabic, whose Arabic subset alone is bundled. The
         // face still names the other subsets by unicode-range, so a stray Greek letter is
         // fetched when online and falls back to the system serif offline.
         globIgnores: ["**/noto-serif-{cyrillic-ext,greek,greek-ext,math,vietnamese}-*"],

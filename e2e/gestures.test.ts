@@ -217,3 +217,43 @@ test("the join sheet stays while the free join is on its way", async ({ browser 
   release();
   await expect(sheet).toHaveCount(0);
 });
+
+test("a long press on the language button shows its tooltip and opens nothing; a tap still opens the sheet", async ({
+  browser,
+}) => {
+  const page = await openApp(browser);
+  const button = page.getByRole("button", { name: "Language" });
+  const box = (await button.boundingBox())!;
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [at] });
+  const tip = page.getByRole("tooltip", { includeHidden: true });
+  await expect(tip).toHaveText("Language");
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await page.waitForTimeout(300);
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  // The tip sits in the window, clear of the button, and goes a moment after the finger lifts.
+  const tipBox = (await tip.boundingBox())!;
+  expect(tipBox.y).toBeGreaterThanOrEqual(box.y + box.height);
+  expect(tipBox.x + tipBox.width).toBeLessThanOrEqual(412);
+  await expect(tip).toHaveCount(0, { timeout: 3000 });
+  await cdp.detach();
+
+  await button.tap();
+  await expect(page.getByRole("dialog", { name: "Language" })).toBeVisible();
+});
+
+test("a mouse resting on the delete button shows its tooltip, and leaving hides it", async ({ browser }) => {
+  const context = await browser.newContext({ baseURL: server.url, viewport: { width: 1280, height: 800 } });
+  contexts.push(context);
+  const page = await context.newPage();
+  await seedStore(page, { lang: "en", private_wishes: privateWishes });
+  await page.goto("/");
+  await page.getByRole("tab", { name: "My Wishes" }).click();
+  const remove = page.getByRole("button", { name: "Delete" });
+  await remove.hover();
+  const tip = page.getByRole("tooltip", { includeHidden: true });
+  await expect(tip).toHaveText("Delete");
+  await page.mouse.move(10, 10);
+  await expect(tip).toHaveCount(0);
+});

@@ -304,13 +304,16 @@ function cypress(ctx: Canvas2D, g: SceneGeo, x: number, side: 1 | -1): void {
   ctx.fillRect(x - 0.32 * s, foot - 4, 0.64 * s, e + 4);
 }
 
+/** How far the basin's front wall hangs below its rim, as a share of the scene's height. */
+export const BASIN_WALL_DEPTH = 0.04;
+
 function pool(ctx: Canvas2D, g: SceneGeo): void {
   const { width: W, height: H } = g.size;
   const a = g.poolRx;
   const b = g.poolRy;
   const c = g.poolC;
   const P = g.octagonPoints(c, a, b);
-  const d = H * 0.04;
+  const d = H * BASIN_WALL_DEPTH;
   const down = (p: Point, k: number): Point => point(p.x, p.y + k);
   const along = (p: Point, q: Point, f: number): Point => point(p.x + (q.x - p.x) * f, p.y + (q.y - p.y) * f);
 

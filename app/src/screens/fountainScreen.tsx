@@ -13,12 +13,14 @@ import { SceneLayers } from "./sceneLayers";
 import { FINGER_TOLERANCE } from "../scene/poolCoin";
 import { SceneGeo } from "../scene/sceneGeo";
 import { TossSounds } from "../services/sounds";
+import { sceneHeight } from "./sceneFit";
 import { FIRST_FRAME_MARK } from "../core/timing";
 import { CoinView, GoldButton, SheetFrame, pickerCoinSize, prepareCoinFaces, type CoinFace } from "./controls";
 import styles from "./fountainScreen.module.css";
 import { useApp } from "./useStore";
 import { AddCircleIcon, CheckIcon, CloudUploadIcon, SparklesIcon, VolumeOffIcon, VolumeUpIcon } from "./icons";
 import { openSheet } from "./sheet";
+import { useTooltip } from "./tooltip";
 import { rehearseWishSheet, showBalanceSheet, showWishSheet } from "./wishSheet";
 import {
   FLOATING_SECONDS,
@@ -65,7 +67,7 @@ function FlyingCoin({ flight, stage }: { flight: Flight; stage: TossStage }) {
       const el = box.current;
       if (!el) return;
       const v = clamp01((stage.clock.value - flight.start) / flight.duration);
-      const f = flightFrame(flight, v, stage.sceneSize);
+      const f = flightFrame(flight, v, stage.sceneSize, stage.sceneBelow);
       el.style.width = el.style.height = `${f.d}px`;
       el.style.left = `${f.x - f.d / 2}px`;
       el.style.top = `${f.y - f.d / 2}px`;
@@ -224,6 +226,9 @@ export function FountainScreen({ app, deps = defaultDeps }: { app: AppController
   useSyncExternalStore(stage.subscribe, () => stage.version);
   const lang = useSyncExternalStore(appLang.subscribe, () => appLang.value);
   const root = useRef<HTMLDivElement>(null);
+  const wishButton = useRef<HTMLDivElement>(null);
+  const languageTip = useTooltip(t("Dil"));
+  const soundTip = useTooltip(t("Ses"));
   const [size, setSize] = useState({ width: 0, height: 0 });
 
   useEffect(() => {
@@ -244,8 +249,12 @@ export function FountainScreen({ app, deps = defaultDeps }: { app: AppController
     const el = root.current;
     if (!el) return;
     const measure = () => {
-      const next = { width: el.clientWidth, height: el.clientHeight };
-      stage.resize(next);
+      const { clientWidth: width, clientHeight: height } = el;
+      // A button not laid out (yet) has nothing to clear.
+      const button = wishButton.current;
+      const buttonTop = button && button.offsetHeight > 0 ? button.offsetTop : height;
+      const next = { width, height: sceneHeight(width, height, buttonTop) };
+      stage.resize(next, height - next.height);
       setSize((old) => (old.width === next.width && old.height === next.height ? old : next));
     };
     measure();
@@ -320,16 +329,16 @@ export function FountainScreen({ app, deps = defaultDeps }: { app: AppController
         <WaitingCount app={app} />
       </header>
 
-      <div className={styles.wishButton}>
+      <div ref={wishButton} className={styles.wishButton}>
         <GoldButton label={t("Bir dilek dile")} icon={SparklesIcon} onTap={() => void showWishSheet(app)} />
       </div>
 
       <button
         type="button"
         className={styles.soundButton}
-        title={t("Ses")}
         aria-label={t("Ses")}
         aria-pressed={soundOn}
+        {...soundTip.anchorProps}
         onClick={() => {
           if (soundOn) sounds.silence?.();
           void app.setSoundOn(!soundOn);
@@ -337,16 +346,18 @@ export function FountainScreen({ app, deps = defaultDeps }: { app: AppController
       >
         {soundOn ? <VolumeUpIcon size={24} /> : <VolumeOffIcon size={24} />}
       </button>
+      {soundTip.tip}
 
       <button
         type="button"
         className={styles.languageButton}
-        title={t("Dil")}
         aria-label={t("Dil")}
+        {...languageTip.anchorProps}
         onClick={() => void openLanguagePicker()}
       >
         <span aria-hidden="true">{languageFlag(lang) || "🌐"}</span>
       </button>
+      {languageTip.tip}
     </div>
   );
 }

@@ -1,4 +1,15 @@
-import { startTransition, useCallback, useEffect, useId, useRef, useState, type ComponentType } from "react";
+import {
+  startTransition,
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+  type RefObject,
+} from "react";
 import type { AppController } from "../core/appController";
 import { t } from "../core/l10n";
 import { whenIdle } from "../platform/idle";
@@ -8,6 +19,7 @@ import { ErrorBoundary, FailedPart, withRetries } from "./errorBoundary";
 import { FountainScreen } from "./fountainScreen";
 import styles from "./homeShell.module.css";
 import { MessageBar, type MessageBarHandle } from "./messageBar";
+import { BackdropLayer } from "./sceneLayers";
 import { watchSharedLinks } from "./sharedLinks";
 import { useApp } from "./useStore";
 
@@ -25,12 +37,59 @@ const tabCode: ReadonlyArray<(() => Promise<TabScreen>) | null> = [
 /** A tab's screen: its component once its code is here, "failed" when fetching it failed. */
 type Loaded = TabScreen | null | "failed";
 
+/** Windows at least this wide show the app as a portrait column (global.css says how wide). */
+const WIDE_QUERY = "(min-width: 600px)";
+
+function subscribeWide(onChange: () => void): () => void {
+  const query = window.matchMedia(WIDE_QUERY);
+  query.addEventListener("change", onChange);
+  return () => query.removeEventListener("change", onChange);
+}
+
+/** Whether the window is wide enough for the column layout. */
+function useWideWindow(): boolean {
+  return useSyncExternalStore(
+    subscribeWide,
+    () => window.matchMedia(WIDE_QUERY).matches,
+    () => false,
+  );
+}
+
+/**
+ * Beside the column of a wide window: the courtyard at the column's size, stretched across the
+ * window, blurred and dimmed, so the night scene goes on at every height (sky beside the sky,
+ * floor beside the floor).
+ */
+function Ambient({ body }: { body: RefObject<HTMLElement | null> }) {
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const el = body.current;
+    if (!el) return;
+    const measure = () =>
+      setSize((old) =>
+        old.width === el.clientWidth && old.height === el.clientHeight
+          ? old
+          : { width: el.clientWidth, height: el.clientHeight },
+      );
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [body]);
+  return (
+    <div className={styles.ambient} style={{ blockSize: size.height }} aria-hidden="true" data-testid="ambient">
+      <BackdropLayer size={size} />
+    </div>
+  );
+}
+
 /** The home screen: the three tab screens (all alive, one shown), the bottom bar and messages. */
 export function HomeShell({ app }: { app: AppController }) {
   // The shell shows only which tab is chosen; each screen reads its own part of the state.
   const tab = useApp(app, (a) => a.tab);
   const readOnly = useApp(app, (a) => a.readOnly);
   const messageBar = useRef<MessageBarHandle>(null);
+  const body = useRef<HTMLElement>(null);
   const idBase = useId();
   const [loaded, setLoaded] = useState<readonly Loaded[]>([FountainScreen, null, null]);
   const fetching = useRef(new Set<number>());
@@ -59,6 +118,7 @@ export function HomeShell({ app }: { app: AppController }) {
 
   useEffect(() => fetchTab(tab), [tab, fetchTab]);
   useEffect(() => whenIdle(() => tabCode.forEach((_, index) => fetchTab(index))), [fetchTab]);
+  const wide = useWideWindow();
 
   useEffect(() => {
     // Every return to the foreground tries the outbox again; a running pass guards itself.
@@ -92,38 +152,44 @@ export function HomeShell({ app }: { app: AppController }) {
   );
 
   return (
-    <div className={styles.shell}>
-      <main className={styles.body}>
-        {loaded.map((Screen, index) => (
-          <section
-            key={index}
-            className={styles.tab}
-            role="tabpanel"
-            id={tabIds(idBase, index).panel}
-            aria-labelledby={tabIds(idBase, index).tab}
-            hidden={tab !== index}
-            aria-hidden={tab !== index}
-            data-testid={`tab-screen-${index}`}
-          >
-            {Screen === "failed" ? (
-              <FailedPart text={t("Sunucuya ulaşılamadı.")} onRetry={() => fetchTab(index)} />
-            ) : (
-              Screen !== null && (
-                <ErrorBoundary>
-                  <Screen app={app} />
-                </ErrorBoundary>
-              )
-            )}
-          </section>
-        ))}
-        {readOnly && (
-          <p className={styles.readOnly} role="status">
-            {t("Ombrelis başka bir pencerede açık. Burada yalnız bakabilirsin; orayı kapatınca burada devam edersin.")}
-          </p>
-        )}
-        <MessageBar ref={messageBar} />
-      </main>
-      <BottomBar app={app} onSelect={onSelect} idBase={idBase} />
-    </div>
+    <>
+      <div className={wide ? `${styles.shell} ${styles.column}` : styles.shell} data-testid="app-column">
+        <main ref={body} className={styles.body}>
+          {loaded.map((Screen, index) => (
+            <section
+              key={index}
+              className={styles.tab}
+              role="tabpanel"
+              id={tabIds(idBase, index).panel}
+              aria-labelledby={tabIds(idBase, index).tab}
+              hidden={tab !== index}
+              aria-hidden={tab !== index}
+              data-testid={`tab-screen-${index}`}
+            >
+              {Screen === "failed" ? (
+                <FailedPart text={t("Sunucuya ulaşılamadı.")} onRetry={() => fetchTab(index)} />
+              ) : (
+                Screen !== null && (
+                  <ErrorBoundary>
+                    <Screen app={app} />
+                  </ErrorBoundary>
+                )
+              )}
+            </section>
+          ))}
+          {readOnly && (
+            <p className={styles.readOnly} role="status">
+              {t(
+                "Ombrelis başka bir pencerede açık. Burada yalnız bakabilirsin; orayı kapatınca burada devam edersin.",
+              )}
+            </p>
+          )}
+          <MessageBar ref={messageBar} />
+        </main>
+        <BottomBar app={app} onSelect={onSelect} idBase={idBase} />
+      </div>
+      {/* After the column, so that the column's body is in place when it measures it. */}
+      {wide && <Ambient body={body} />}
+    </>
   );
 }

@@ -209,7 +209,9 @@ describe("a private card", () => {
   ])("in %s names its controls in that language", async (lang, del, mark, done, info, dropdowns) => {
     await show(wishes, lang);
     const item = within(card("Wish a"));
-    expect(item.getByRole("button", { name: del }).getAttribute("title")).toBe(del);
+    // A mouse resting on the delete button shows its tooltip.
+    await userEvent.hover(item.getByRole("button", { name: del }));
+    expect((await screen.findByRole("tooltip", { hidden: true })).textContent).toBe(del);
     expect(item.getByRole("button", { name: mark })).toBeTruthy();
     expect(infoLine("Wish a")).toBe(info);
     expect(within(card("Wish e")).getByRole("button", { name: done })).toBeTruthy();

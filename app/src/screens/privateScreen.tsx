@@ -26,6 +26,7 @@ import {
 } from "./icons";
 import { showWishSheet } from "./wishSheet";
 import menuStyles from "./menu.module.css";
+import { useTooltip } from "./tooltip";
 import { useAppWhileShown } from "./useStore";
 import styles from "./privateScreen.module.css";
 import { colors } from "../theme";
@@ -284,6 +285,7 @@ interface PrivateCardProps {
 function PrivateCard({ wish, position, onFulfilled, onDelete }: PrivateCardProps) {
   const done = wish.fulfilledAt;
   const deleteLabel = t("Sil");
+  const deleteTip = useTooltip(deleteLabel);
   return (
     <li
       className={clsx(styles.card, done !== null && styles.cardDone)}
@@ -332,12 +334,13 @@ function PrivateCard({ wish, position, onFulfilled, onDelete }: PrivateCardProps
         type="button"
         className={styles.delete}
         aria-label={deleteLabel}
-        title={deleteLabel}
+        {...deleteTip.anchorProps}
         data-delete=""
         onClick={onDelete}
       >
         <DeleteOutlineIcon size={20} color={colors.lavender} />
       </button>
+      {deleteTip.tip}
     </li>
   );
 }

@@ -103,11 +103,15 @@ export function flipMatrix(phi: number, psi: number): string {
   return `matrix3d(${columns.join(",")})`;
 }
 
-/** Where a coin is `v` of the way (linear time, 0 to 1) through its flight on a scene of `size`. */
-export function flightFrame(flight: Flight, v: number, size: Size): FlightFrame {
+/**
+ * Where a coin is `v` of the way (linear time, 0 to 1) through its flight on a scene of `size`;
+ * `below` is how far the screen goes on under the scene, so the coin still starts under the
+ * screen's bottom edge.
+ */
+export function flightFrame(flight: Flight, v: number, size: Size, below = 0): FlightFrame {
   const { width: w, height: h } = size;
   const sx = w / 2 + flight.drift * w;
-  const sy = h + 30;
+  const sy = h + below + 30;
   const end = new SceneGeo(size).waterPoint(flight.coin.angle, flight.coin.radius);
   const arc = 0.42 * h;
   const p = 0.4 * easeOutSine(v) + 0.6 * v;
@@ -173,13 +177,21 @@ export class TossStage extends Notifier {
     super();
   }
 
+  private below = 0;
+
   /** The courtyard's size in CSS px, which the flights and floating texts are placed in. */
   get sceneSize(): Size {
     return this.size;
   }
 
-  resize(size: Size): void {
+  /** How far the screen reaches below the painted courtyard (on short screens, floor under the button). */
+  get sceneBelow(): number {
+    return this.below;
+  }
+
+  resize(size: Size, below = 0): void {
     this.size = size;
+    this.below = below;
   }
 
   get running(): boolean {

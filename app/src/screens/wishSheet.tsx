@@ -175,7 +175,7 @@ function JoinSheet({
     <SheetFrame title={wish.joined ? t("Dileğe destek ol") : t("Dileğe katıl")}>
       <blockquote className={styles.quote}>“{wish.text}”</blockquote>
       <Gap size={14} />
-      <p id={explanationId} className={styles.explanation}>
+      <p id={explanationId} className={`${styles.explanation} ${styles.explanationBody}`}>
         {wish.joined
           ? t("Bu dileği zaten tutuyorsun. Para atarak dileği güçlendirebilirsin.")
           : t("Bu dileği tutan: {n}. Sen de katıl; istersen para atarak destekle.", wish.joins)}
@@ -216,7 +216,7 @@ function BalanceSheet({ app }: { app: AppController }) {
   useController(app);
   return (
     <SheetFrame title={`${app.balance} MLS`}>
-      <p className={styles.explanation}>
+      <p className={`${styles.explanation} ${styles.explanationBody}`}>
         {t(
           "MLS yalnız bu uygulamada havuza para atmak için kullanılır; nakde çevrilemez. Bakiyen bu telefonda tutulur.",
         )}
