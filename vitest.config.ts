@@ -23,6 +23,9 @@ export default defineConfig({
     exclude: ["node_modules/**", "e2e/**", "app/dist/**"],
     environment: "node",
     server: { deps: { inline: ["@material/material-color-utilities"] } },
+    // Tests that type, spawn or run SQLite for a while take well over 5 s on a machine shared
+    // by several builds; a hung test still fails, after 30 s.
+    testTimeout: 30_000,
     projects: [
       {
         extends: true,

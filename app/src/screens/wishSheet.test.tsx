@@ -165,8 +165,7 @@ describe("the wish sheet", () => {
     await userEvent.paste("👨‍👩‍👧".repeat(141));
     expect(field.value).toBe("👨‍👩‍👧".repeat(140));
     expect(within(sheet()).getByText("140/140")).toBeTruthy();
-    // 141 keys, each re-rendering the sheet: on a busy machine that takes more than the usual 5 s.
-  }, 20_000);
+  });
 
   it.each([
     [CoinKind.ten, true],
