@@ -1,4 +1,4 @@
-import { expect, test, type Browser, type BrowserContext, type Page } from "@playwright/test";
+import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from "@playwright/test";
 import { seedStore } from "./store";
 import { WishServer } from "./wishServer";
 
@@ -139,6 +139,18 @@ async function swipe(
   await cdp.detach();
 }
 
+/** The sheet's box once it has slid in: its bottom edge on the window's bottom edge. */
+async function resting(page: Page, sheet: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  const bottom = page.viewportSize()!.height;
+  await expect
+    .poll(async () => {
+      const box = (await sheet.boundingBox())!;
+      return Math.abs(box.y + box.height - bottom) < 1;
+    })
+    .toBe(true);
+  return (await sheet.boundingBox())!;
+}
+
 const sheets: [name: string, open: (page: Page) => Promise<void>, title: string][] = [
   ["wish", (page) => page.getByRole("button", { name: "Make a wish" }).click(), "Make your wish"],
   ["balance", (page) => page.getByRole("button", { name: "100 MLS" }).click(), "100 MLS"],
@@ -160,16 +172,14 @@ for (const [name, open, title] of sheets) {
     const sheet = page.getByRole("dialog", { name: title });
     await expect(sheet).toBeVisible();
     // Let the slide-in finish before measuring where the sheet rests.
-    await page.waitForTimeout(400);
-    const rest = (await sheet.boundingBox())!;
+    const rest = await resting(page, sheet);
     const handle = (await sheet.getByTestId("sheet-handle").boundingBox())!;
     const grip = { x: handle.x + handle.width / 2, y: handle.y + 2 };
 
-    // A fifth of its height, slowly: it springs back to where it was.
+    // A fifth of its height, slowly: it springs back to where it rests, on the bottom edge.
     await swipe(page, grip, rest.height / 5);
-    await page.waitForTimeout(400);
     await expect(sheet).toBeVisible();
-    expect((await sheet.boundingBox())!.y).toBeCloseTo(rest.y, 0);
+    await resting(page, sheet);
 
     // Half its height from the title: it closes.
     const heading = (await sheet.getByRole("heading").boundingBox())!;
@@ -183,8 +193,7 @@ test("a fast flick closes a sheet although it moved little", async ({ browser })
   await page.getByRole("button", { name: "Language" }).click();
   const sheet = page.getByRole("dialog", { name: "Language" });
   await expect(sheet).toBeVisible();
-  await page.waitForTimeout(400);
-  const rest = (await sheet.boundingBox())!;
+  const rest = await resting(page, sheet);
   // A quarter of its height, below the distance that closes it, in three quick moves.
   await swipe(page, { x: rest.x + rest.width / 2, y: rest.y + 40 }, rest.height / 4, {
     steps: 3,
@@ -207,13 +216,11 @@ test("the join sheet stays while the free join is on its way", async ({ browser 
   const sheet = page.getByRole("dialog", { name: "Join wish" });
   await sheet.getByRole("button", { name: "Join without a coin" }).click();
   await expect(sheet.getByRole("button", { name: "Joining…" })).toBeDisabled();
-  await page.waitForTimeout(300);
-  const rest = (await sheet.boundingBox())!;
+  const rest = await resting(page, sheet);
   const handle = (await sheet.getByTestId("sheet-handle").boundingBox())!;
   await swipe(page, { x: handle.x + handle.width / 2, y: handle.y + 2 }, rest.height * 0.6);
-  await page.waitForTimeout(400);
   await expect(sheet).toBeVisible();
-  expect((await sheet.boundingBox())!.y).toBeCloseTo(rest.y, 0);
+  await resting(page, sheet);
   release();
   await expect(sheet).toHaveCount(0);
 });
