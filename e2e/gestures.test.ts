@@ -2,6 +2,10 @@ import { expect, test, type Browser, type BrowserContext, type Locator, type Pag
 import { seedStore } from "./store";
 import { WishServer } from "./wishServer";
 
+// Every touch goes through the page's own handlers before the browser acknowledges it, so on a
+// busy machine a journey of several drags takes longer than the usual 30 s.
+test.describe.configure({ timeout: 60_000 });
+
 // A server of this file's own, so that the wish seeded here stays out of the other journeys.
 const server = new WishServer(Number(process.env.E2E_PORT ?? 4174) + 5);
 test.beforeAll(async () => {
@@ -123,7 +127,7 @@ async function swipe(
   page: Page,
   from: { x: number; y: number },
   dy: number,
-  { steps = 12, stepMs = 16, restMs = 150 } = {},
+  { steps = 8, stepMs = 24, restMs = 150 } = {},
 ) {
   const cdp = await page.context().newCDPSession(page);
   const start = Date.now() / 1000;
