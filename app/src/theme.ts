@@ -51,6 +51,8 @@ export const palette = {
   doneCard: 0xff1e3a3a,
   plum: 0xff3c325a,
   deepPlum: 0xff1a1428,
+  /** The courtyard floor at the bottom of the painted scene, continued under a short scene. */
+  sceneFloor: 0xff5b4838,
 } as const;
 
 /** The palette as CSS colour texts, for the few colours set from TSX (icon fills). */
