@@ -3,7 +3,6 @@ import {
   useCallback,
   useEffect,
   useId,
-  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -62,7 +61,9 @@ function useWideWindow(): boolean {
  */
 function Ambient({ body }: { body: RefObject<HTMLElement | null> }) {
   const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
+  // A passive effect: the backdrop comes before the column in the page, so the column's body is
+  // only attached once the layout effects of the whole commit have run.
+  useEffect(() => {
     const el = body.current;
     if (!el) return;
     const measure = () =>
@@ -153,6 +154,9 @@ export function HomeShell({ app }: { app: AppController }) {
 
   return (
     <>
+      {/* Before the column, so that the column paints over it without a stacking context of its
+          own: the message bar inside the column must still rise above the sheets. */}
+      {wide && <Ambient body={body} />}
       <div className={wide ? `${styles.shell} ${styles.column}` : styles.shell} data-testid="app-column">
         <main ref={body} className={styles.body}>
           {loaded.map((Screen, index) => (
@@ -188,8 +192,6 @@ export function HomeShell({ app }: { app: AppController }) {
         </main>
         <BottomBar app={app} onSelect={onSelect} idBase={idBase} />
       </div>
-      {/* After the column, so that the column's body is in place when it measures it. */}
-      {wide && <Ambient body={body} />}
     </>
   );
 }
