@@ -14,12 +14,17 @@ test.describe("the live water", () => {
     await page.goto("/");
     const live = page.locator("canvas[data-painter]");
     await expect(live).toHaveAttribute("data-painter", "worker");
-    const box = await live.boundingBox();
     // The page's ratio is 2.625; the worker's canvas has 2 device pixels per CSS pixel.
-    // (The page's copy of the size follows once the worker has sized it.)
+    // (The page's copy of the size follows once the worker has sized it; the box itself may
+    // still change as the page settles, the ad banner coming in after the first frame.)
     await expect
-      .poll(() => live.evaluate((canvas: HTMLCanvasElement) => [canvas.width, canvas.height]))
-      .toEqual([Math.round(box!.width * 2), Math.round(box!.height * 2)]);
+      .poll(async () => {
+        const box = (await live.boundingBox())!;
+        const backing = await live.evaluate((canvas: HTMLCanvasElement) => [canvas.width, canvas.height]);
+        return [backing[0]! - Math.round(box.width * 2), backing[1]! - Math.round(box.height * 2)];
+      })
+      .toEqual([0, 0]);
+    const box = await live.boundingBox();
     expect(await waterMoves(page)).toBe(true);
     // The courtyard under it comes from the same worker, at the page's own ratio.
     const still = page.locator("canvas:has(+ canvas[data-painter])");
