@@ -44,7 +44,9 @@ test("a quick second tap on a closing sheet does not reach the tab bar under it"
   await sheet.getByRole("textbox").fill("Two taps");
   const tab = (await page.getByRole("tab", { name: "Public Wishes" }).boundingBox())!;
   await expect(sheet).toHaveAttribute("aria-modal", "true");
-  // The sheet may still be sliding in: the button's place is taken once it stands still.
+  // The sheet may still be sliding in: the button's place is taken once it stands still, its
+  // slide over (two equal places in a row alone can be one stalled frame on a busy machine).
+  await sheet.evaluate((el) => Promise.all(el.getAnimations().map((animation) => animation.finished)));
   const tossButton = sheet.getByRole("button", { name: "Toss 10 MLS" });
   let toss = (await tossButton.boundingBox())!;
   await expect
