@@ -218,13 +218,17 @@ test("the join sheet stays while the free join is on its way", async ({ browser 
   await page.getByRole("tab", { name: "Public Wishes" }).click();
   await page.getByTestId("wish-card").first().getByRole("button", { name: "Join wish" }).click();
   const sheet = page.getByRole("dialog", { name: "Join wish" });
-  await sheet.getByRole("button", { name: "Join without a coin" }).click();
-  await expect(sheet.getByRole("button", { name: "Joining…" })).toBeDisabled();
+  // Everything is measured before the join goes out: the app gives up on an answer after 12 s,
+  // and on a busy machine the drag and the wait for rest must fit well inside that.
   const rest = await resting(page, sheet);
   const handle = (await sheet.getByTestId("sheet-handle").boundingBox())!;
-  await swipe(page, { x: handle.x + handle.width / 2, y: handle.y + 2 }, rest.height * 0.6);
-  await expect(sheet).toBeVisible();
+  await sheet.getByRole("button", { name: "Join without a coin" }).click();
+  const joining = sheet.getByRole("button", { name: "Joining…" });
+  await expect(joining).toBeDisabled();
+  await swipe(page, { x: handle.x + handle.width / 2, y: handle.y + 2 }, rest.height * 0.6, { steps: 4, stepMs: 48 });
   await resting(page, sheet);
+  // Still waiting for the same join: the sheet came back by itself, not after an answer.
+  await expect(joining).toBeDisabled();
   release();
   await expect(sheet).toHaveCount(0);
 });
