@@ -45,9 +45,10 @@ describe("what a toss renders again", () => {
     });
     render(<HomeShell app={app} />);
     const panel = (index: number) => screen.getByTestId(`tab-screen-${index}`);
-    // The list holds its first cards (not all forty) once its code is in.
-    expect(await within(panel(2)).findByText("Wish 0")).toBeTruthy();
-    expect(await within(panel(1)).findByText("Wishes we make together")).toBeTruthy();
+    // The list holds its first cards (not all forty) once its code is in and the idle mount has
+    // run, which on a busy machine takes longer than a second.
+    expect(await within(panel(2)).findByText("Wish 0", {}, { timeout: 10_000 })).toBeTruthy();
+    expect(await within(panel(1)).findByText("Wishes we make together", {}, { timeout: 10_000 })).toBeTruthy();
 
     for (const key of Object.keys(renders) as Array<keyof typeof renders>) renders[key] = 0;
     for (let toss = 0; toss < 3; toss++) {
