@@ -169,8 +169,12 @@ test("the first toss only copies its coins' faces: they were painted while the p
   });
   await seedStore(page, { lang: "en", mls: "50", player_id: PLAYER });
   await page.goto("/");
-  // The picker's coins (46 and 52 px) and the coin in the air (74 px), at this screen's ratio.
-  const faceSizes = await page.evaluate(() => [46, 52, 74].map((css) => Math.round(css * devicePixelRatio)));
+  // The picker's coins (10 and 20 at 46 px, 50 at 52 px) and either face of each coin in the air
+  // (74 px), at this screen's ratio: one picture each.
+  const faces = await page.evaluate(() =>
+    [46, 46, 52, 74, 74, 74, 74, 74, 74].map((css) => Math.round(css * devicePixelRatio)),
+  );
+  const faceSizes = [...new Set(faces)];
   const madeOfFaceSize = (after: number) =>
     page.evaluate(
       ({ sizes, after }) =>
@@ -179,9 +183,10 @@ test("the first toss only copies its coins' faces: they were painted while the p
           .map((p) => p.size),
       { sizes: faceSizes, after },
     );
-  await expect
-    .poll(async () => new Set(await madeOfFaceSize(0)), { timeout: 15_000 })
-    .toEqual(new Set(faceSizes.map((s) => `${s}x${s}`)));
+  // Every one of them, not only one of each size: the faces are painted one per idle moment.
+  const missing = (made: string[]) =>
+    faceSizes.filter((s) => made.filter((m) => m === `${s}x${s}`).length < faces.filter((f) => f === s).length);
+  await expect.poll(async () => missing(await madeOfFaceSize(0)), { timeout: 15_000 }).toEqual([]);
   const before = await page.evaluate(() => performance.now());
 
   await tossWish(page, "A calm sea", "private");
