@@ -4,6 +4,7 @@ import { moderate } from "./moderate";
 import { openModeration, openWishStore, type StoreSettings } from "./store/open";
 import type { ListQuery } from "./store/store";
 import { testDatabaseUrl } from "./testing/engines";
+import { listedWishes } from "./testing/lists";
 import { newPlayer, tempDir } from "./testServer";
 
 let dir: string;
@@ -39,7 +40,7 @@ async function state() {
       joinedOnly: false,
       mineOnly: false,
     };
-    return (JSON.parse(await store.listJson(query)) as Array<{ id: number }>).map((wish) => wish.id);
+    return (await listedWishes(store, query)).map((wish) => wish.id);
   } finally {
     await store.close();
   }

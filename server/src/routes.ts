@@ -2,6 +2,7 @@ import cors from "@fastify/cors";
 import rateLimit, { type FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import { sendReady } from "./compression";
 import { checkWishText, DEFAULT_LANG, LANGUAGES, type RefusalCode, type RefusedWords } from "./rules";
 import type { Networks } from "./networks";
 import { AddBody, JoinBody, ListQuery, VoteBody, WishBody, type Refusal } from "./schemas";
@@ -123,12 +124,12 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, options) =>
 
   routes.get(
     "/wishes.php",
-    // The wishes come from the store already as JSON text.
+    // The store hands the answer over as ready bytes.
     { schema: { querystring: ListQuery } },
     async (request, reply) => {
       const query = request.query;
       if (query.lang !== undefined) store.rememberLang(query.player, query.lang);
-      const wishes = await store.listJson({
+      const answer = await store.listAnswer({
         player: query.player,
         sort: query.sort ?? "new",
         status: query.status ?? "all",
@@ -136,7 +137,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, options) =>
         joinedOnly: query.joined === "1",
         mineOnly: query.mine === "1",
       });
-      return reply.type("application/json; charset=utf-8").send(`{"ok":true,"wishes":${wishes}}`);
+      return sendReady(request, reply, answer);
     },
   );
 

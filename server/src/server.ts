@@ -15,6 +15,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from "node:http";
 import { basename, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, ENCODINGS } from "./compression";
 import { API_PREFIX, apiNotFound, apiRoutes, type ApiOptions } from "./routes";
 import { Networks } from "./networks";
 import { sharedRateLimit } from "./rateLimit";
@@ -83,9 +84,6 @@ export function redactUrl(url: string): string {
 
 const HASHED_ASSET = `${sep}assets${sep}`;
 const UNCACHED = /^(index\.html|sw\.js|registerSW\.js|workbox-[^/]*\.js)$/;
-
-/** API answers smaller than this go out as they are: compressing them would save next to nothing. */
-export const COMPRESS_THRESHOLD = 1024;
 
 function cacheFor(sentPath: string): string {
   // A compressed twin made at build is cached like the file it stands for.
@@ -241,7 +239,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         .type("text/plain; charset=utf-8")
         .send(`${STATUS_CODES[status] ?? "Error"}\n`);
     });
-    await app.register(fastifyCompress, { threshold: COMPRESS_THRESHOLD, encodings: ["br", "gzip"] });
+    // The list answers kept as ready bytes are compressed with these same settings.
+    await app.register(fastifyCompress, {
+      threshold: COMPRESS_THRESHOLD,
+      encodings: [...ENCODINGS],
+      brotliOptions: BROTLI_OPTIONS,
+    });
     await app.register(apiRoutes, {
       prefix: API_PREFIX,
       store,

@@ -7,6 +7,7 @@ import { RefusedWords, checkWishText } from "../rules";
 import { DATABASE_FILE, Store } from "./sqlite";
 import { Moderation } from "./moderation";
 import type { ListQuery, Sort, StatusFilter } from "./store";
+import { listedWishes } from "../testing/lists";
 import { seedWishes } from "../testing/seed";
 import { openStore as open, own } from "../testing/stores";
 import { newPlayer } from "../testServer";
@@ -29,7 +30,7 @@ async function expectListsAgree(store: Store, players: string[], lang: string): 
     for (const sort of SORTS) {
       for (const status of STATUSES) {
         const query: ListQuery = { player, sort, status, lang, joinedOnly: false, mineOnly: false };
-        expect(JSON.parse(await store.listJson(query)), `${sort}/${status}`).toEqual(store.list(query));
+        expect(await listedWishes(store, query), `${sort}/${status}`).toEqual(store.list(query));
       }
     }
   }
@@ -126,10 +127,10 @@ describe("the list kept in memory", () => {
       joinedOnly: false,
       mineOnly: false,
     };
-    expect(JSON.parse(await store.listJson(query))).toHaveLength(100);
+    expect(await listedWishes(store, query)).toHaveLength(100);
     const newest = store.list(query)[0]!;
     expect(await store.block(own(reader), newest.id)).toEqual({ ok: true });
-    const seen = JSON.parse(await store.listJson(query)) as Array<{ text: string }>;
+    const seen = await listedWishes(store, query);
     expect(seen.map((wish) => wish.text)).toEqual(["older 4", "older 3", "older 2", "older 1", "older 0"]);
   });
 
@@ -147,7 +148,7 @@ describe("the list kept in memory", () => {
       joinedOnly: false,
       mineOnly: false,
     };
-    expect(JSON.parse(await again.listJson(query))).toEqual([
+    expect(await listedWishes(again, query)).toEqual([
       expect.objectContaining({ id: outcome.ok ? outcome.id : -1, text: "kept", mine: true, joined: true }),
     ]);
   });
@@ -171,9 +172,9 @@ describe("the list kept in memory", () => {
       mineOnly: false,
     };
     await store.vote(own(reader), ids[0]!, 1);
-    const asked = await store.listJson(query);
+    const asked = await store.listAnswer(query);
     // Asked again with nothing changed: the same answer.
-    expect(await store.listJson(query)).toBe(asked);
+    expect(await store.listAnswer(query)).toBe(asked);
     const changes: Array<[string, () => unknown]> = [
       ["their own join", () => store.join(own(reader), ids[1]!, 0, undefined)],
       ["someone else's join", () => store.join(own(newPlayer()), ids[2]!, 0, undefined)],
@@ -181,7 +182,7 @@ describe("the list kept in memory", () => {
     ];
     for (const [name, change] of changes) {
       await change();
-      expect(JSON.parse(await store.listJson(query)), name).toEqual(store.list(query));
+      expect(await listedWishes(store, query), name).toEqual(store.list(query));
     }
   });
 });

@@ -1,3 +1,4 @@
+import { ReadyAnswer } from "../compression";
 import type { Status } from "../rules";
 import type { ListQuery, PublicWishAnswer, Sort, StatusFilter } from "./store";
 
@@ -60,7 +61,7 @@ interface Candidates {
   version: number;
   rows: Candidate[];
   /** The answer for a player with no joins, votes, reports or blocks, once built. */
-  plain: string | null;
+  plain: ReadyAnswer | null;
 }
 
 /** Keeps a value, forgetting the oldest entry once the map is full. */
@@ -68,6 +69,11 @@ export function remember<V>(map: Map<string, V>, key: string, value: V, limit: n
   map.delete(key);
   if (map.size >= limit) map.delete(map.keys().next().value!);
   map.set(key, value);
+}
+
+/** The list answer around the JSON text of its wishes. */
+function listBody(wishes: string): string {
+  return `{"ok":true,"wishes":${wishes}}`;
 }
 
 function candidate(row: CandidateRow): Candidate {
@@ -101,7 +107,7 @@ export class ListCache {
    * the public tab) while nothing changes. An answer holds while both the candidates and the
    * player's state it was built from are the very objects in use; any change replaces one.
    */
-  private readonly answers = new Map<string, { entry: Candidates; me: PlayerState; text: string }>();
+  private readonly answers = new Map<string, { entry: Candidates; me: PlayerState; answer: ReadyAnswer }>();
   private version = 0;
   /** Moves with every change told, to the wishes or to any player. */
   private changes = 0;
@@ -117,9 +123,12 @@ export class ListCache {
     else this.players.delete(player);
   }
 
-  /** The list answer's "wishes" array as JSON text. */
-  async listJson(query: ListQuery): Promise<string> {
-    if (query.joinedOnly || query.mineOnly) return JSON.stringify(await this.source.list(query));
+  /**
+   * The whole list answer, `{"ok":true,"wishes":[...]}`, ready to send. What is served from
+   * memory is kept, with its compressed forms, for as long as it holds.
+   */
+  async listAnswer(query: ListQuery): Promise<ReadyAnswer> {
+    if (query.joinedOnly || query.mineOnly) return this.fromDatabase(query);
     const version = await this.currentVersion();
     const key = `${query.lang}/${query.sort}/${query.status}`;
     let entry = this.candidates.get(key);
@@ -135,7 +144,7 @@ export class ListCache {
     if (untouched && entry.plain !== null) return entry.plain;
     const answerKey = `${query.player}/${key}`;
     const kept = this.answers.get(answerKey);
-    if (kept !== undefined && kept.entry === entry && kept.me === me) return kept.text;
+    if (kept !== undefined && kept.entry === entry && kept.me === me) return kept.answer;
     const parts: string[] = [];
     for (const row of entry.rows) {
       if (me.reports.has(row.id) || me.blocks.has(row.author)) continue;
@@ -149,13 +158,16 @@ export class ListCache {
       if (parts.length === LIST_LIMIT) break;
     }
     // This player hides so many of the candidates that wishes further down may belong in.
-    if (parts.length < LIST_LIMIT && entry.rows.length === CANDIDATE_LIMIT) {
-      return JSON.stringify(await this.source.list(query));
-    }
-    const text = `[${parts.join(",")}]`;
-    if (untouched) entry.plain = text;
-    else remember(this.answers, answerKey, { entry, me, text }, ANSWER_LIMIT);
-    return text;
+    if (parts.length < LIST_LIMIT && entry.rows.length === CANDIDATE_LIMIT) return this.fromDatabase(query);
+    const answer = new ReadyAnswer(listBody(`[${parts.join(",")}]`), true);
+    if (untouched) entry.plain = answer;
+    else remember(this.answers, answerKey, { entry, me, answer }, ANSWER_LIMIT);
+    return answer;
+  }
+
+  /** A list the cache does not serve, built for this one request. */
+  private async fromDatabase(query: ListQuery): Promise<ReadyAnswer> {
+    return new ReadyAnswer(listBody(JSON.stringify(await this.source.list(query))), false);
   }
 
   private async currentVersion(): Promise<number> {

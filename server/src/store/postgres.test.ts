@@ -12,6 +12,7 @@ import { moderate } from "../moderate";
 import { RefusedWords, checkWishText, DAILY_WISHES, NETWORK_WISHES } from "../rules";
 import { findPostgresBin, freePort } from "../testPostgres";
 import { newTestDatabase, queryRows as query } from "../testing/engines";
+import { listedWishes } from "../testing/lists";
 import { newPlayer, newPurchase, tempDir, TestServer } from "../testServer";
 import { PostgresModeration } from "./postgresModeration";
 import { PostgresStore } from "./postgres";
@@ -54,7 +55,7 @@ const listQuery = (player: string, sort: Sort = "new", status: StatusFilter = "a
 });
 
 async function listed(store: PostgresStore, query: ListQuery): Promise<Array<Record<string, unknown>>> {
-  return JSON.parse(await store.listJson(query)) as Array<Record<string, unknown>>;
+  return (await listedWishes(store, query)) as unknown as Array<Record<string, unknown>>;
 }
 
 describe("the tables", () => {
@@ -163,7 +164,7 @@ describe("what two processes do at the same moment", () => {
     // on its way when an add through the first is answered.
     let pumping = true;
     const pumps = Array.from({ length: 6 }, async () => {
-      while (pumping) await b.listJson(listQuery(newPlayer()));
+      while (pumping) await b.listAnswer(listQuery(newPlayer()));
     });
     try {
       for (let round = 0; round < 40; round += 1) {

@@ -1,4 +1,5 @@
 import pg from "pg";
+import type { ReadyAnswer } from "../compression";
 import {
   DAILY_WISHES,
   DEFAULT_LANG,
@@ -296,8 +297,8 @@ export class PostgresStore implements WishStore {
 
   // ---- lists ----
 
-  listJson(query: ListQuery): Promise<string> {
-    return this.cache.listJson(query);
+  listAnswer(query: ListQuery): Promise<ReadyAnswer> {
+    return this.cache.listAnswer(query);
   }
 
   async shownWish(player: string, id: number): Promise<PublicWishAnswer | null> {

@@ -86,7 +86,7 @@ describe("the cost of a list", () => {
     const before = version();
     for (const player of players) {
       store.rememberLang(player, "ru");
-      await store.listJson({ player, sort: "new", status: "all", lang: "ru", joinedOnly: false, mineOnly: false });
+      await store.listAnswer({ player, sort: "new", status: "all", lang: "ru", joinedOnly: false, mineOnly: false });
     }
     expect(version()).toBe(before);
     // The language is known at once for the player's next wish.

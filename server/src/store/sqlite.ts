@@ -1,6 +1,7 @@
 import type Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import type { ReadyAnswer } from "../compression";
 import { openWishDatabase } from "../database";
 import {
   DAILY_WISHES,
@@ -390,9 +391,9 @@ export class Store implements WishStore {
     return this.unwrittenLangs.get(player) ?? this.langs.get(player) ?? this.playerLangGet.get(player)?.lang;
   }
 
-  /** The list answer's "wishes" array as JSON text, served by the cache where it can. */
-  listJson(query: ListQuery): Promise<string> {
-    return this.cache.listJson(query);
+  /** The whole list answer, served by the cache where it can. */
+  listAnswer(query: ListQuery): Promise<ReadyAnswer> {
+    return this.cache.listAnswer(query);
   }
 
   private loadCandidates(lang: string, sort: Sort, status: StatusFilter, limit: number): CandidateRow[] {

@@ -1,3 +1,4 @@
+import type { ReadyAnswer } from "../compression";
 import type { RefusalCode, Status, TextVerdict } from "../rules";
 
 /** A public wish as one player sees it; the keys and their order are what the app reads. */
@@ -52,12 +53,12 @@ export interface ReportedWish {
 
 /**
  * What the routes need of a store of wishes. Every change is durable before its promise
- * settles; the list comes as the JSON text of its "wishes" array.
+ * settles; the list comes as its whole answer's bytes, ready to send.
  */
 export interface WishStore {
   /** The language of a player's latest list: kept for the language of their next wish. */
   rememberLang(player: string, lang: string): void;
-  listJson(query: ListQuery): Promise<string>;
+  listAnswer(query: ListQuery): Promise<ReadyAnswer>;
   addWish(
     who: Sender,
     text: TextVerdict,
