@@ -1,7 +1,7 @@
 /**
  * The load generator of the server bench, in a process of its own so that it never takes the
  * servers' CPU time in their own thread. Given `{ url, connections, seconds, addWish,
- * overallRate }` as JSON
+ * overallRate, headers }` as JSON
  * in its first argument, it runs autocannon once for warm-up and once measured, and prints the
  * measured run's figures as one JSON line.
  */
@@ -18,6 +18,8 @@ interface Order {
   overallRate?: number;
   /** Each GET comes from a client address of its own, as the many phones of a real load do. */
   manyClients?: boolean;
+  /** Sent with every request, such as the Accept-Encoding of a phone's browser. */
+  headers?: Record<string, string>;
 }
 
 const hex = (bytes: number) => randomBytes(bytes).toString("hex");
@@ -59,6 +61,7 @@ const options = {
   connections: order.connections,
   ...(requests ? { requests } : {}),
   ...(order.overallRate ? { overallRate: order.overallRate } : {}),
+  ...(order.headers ? { headers: order.headers } : {}),
 };
 // A short unmeasured run first, so the servers' JIT has settled before the figures are taken.
 await autocannon({ ...options, duration: 1 });

@@ -4,9 +4,11 @@
 // under load (requests per second, p50 and p99 latency), the same list one request at a time
 // (median and p95), the list of a player with no history, and a bare Fastify route that sends
 // the very same bytes as a constant, so the ratio shows what the database and serialisation
-// cost. Then add_wish under the same load. The servers log as in production (warnings only);
-// the load comes from autocannon in a process of its own (bench/loadgen.ts), so it takes no
-// time from the servers' thread. Every load run uses the same connections and duration.
+// cost. The same list once more asked as a phone asks it (Accept-Encoding: br), against a bare
+// route that sends the very same brotli bytes. Then add_wish under the same load. The servers
+// log as in production (warnings only); the load comes from autocannon in a process of its own
+// (bench/loadgen.ts), so it takes no time from the servers' thread. Every load run uses the
+// same connections and duration.
 //
 //   npx tsx bench/server.ts            BENCH_SECONDS=10 BENCH_CONNECTIONS=20 to change the load
 import Database from "better-sqlite3";
@@ -18,6 +20,8 @@ import { request as httpRequest, Agent } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { brotliCompressSync } from "node:zlib";
+import { BROTLI_OPTIONS, JSON_TYPE } from "../server/src/compression";
 import { buildServer } from "../server/src/server";
 import { Store } from "../server/src/store/sqlite";
 import { seedWishes } from "../server/src/testing/seed";
@@ -49,7 +53,7 @@ interface Load {
 function load(
   url: string,
   addWish = false,
-  shape: { connections?: number; seconds?: number; overallRate?: number } = {},
+  shape: { connections?: number; seconds?: number; overallRate?: number; headers?: Record<string, string> } = {},
 ): Promise<Load> {
   const order = JSON.stringify({ url, connections: CONNECTIONS, seconds: SECONDS, addWish, ...shape });
   return new Promise((resolve, reject) => {
@@ -174,7 +178,12 @@ async function main(): Promise<void> {
     await engage(base, viewer, listUrl);
     const answer = await (await fetch(listUrl)).text();
     const bare = Fastify({ logger: PRODUCTION_LOGGER });
-    bare.get("/bare", (_request, reply) => reply.type("application/json; charset=utf-8").send(answer));
+    bare.get("/bare", (_request, reply) => reply.type(JSON_TYPE).send(answer));
+    // What the server sends a phone that takes brotli: the same answer, compressed the same way.
+    const answerBr = brotliCompressSync(answer, BROTLI_OPTIONS);
+    bare.get("/bare-br", (_request, reply) =>
+      reply.type(JSON_TYPE).header("vary", "accept-encoding").header("content-encoding", "br").send(answerBr),
+    );
     const bareBase = await bare.listen({ host: "127.0.0.1", port: 0 });
 
     figure(`list_${label}_answer_size`, answer.length / 1024, "KiB", 1);
@@ -190,6 +199,13 @@ async function main(): Promise<void> {
     const constant = await load(`${bareBase}/bare`);
     figure(`bare_${label}_throughput`, constant.rps, "req/s", 0);
     figure(`list_${label}_vs_bare`, (100 * list.rps) / constant.rps, "%", 1);
+    const brotli = { headers: { "accept-encoding": "br" } };
+    const listBr = await load(listUrl, false, brotli);
+    figure(`list_${label}_br_throughput`, listBr.rps, "req/s", 0);
+    figure(`list_${label}_br_p99_loaded`, listBr.p99, "ms");
+    const constantBr = await load(`${bareBase}/bare-br`, false, brotli);
+    figure(`bare_${label}_br_throughput`, constantBr.rps, "req/s", 0);
+    figure(`list_${label}_br_vs_bare_br`, (100 * listBr.rps) / constantBr.rps, "%", 1);
     await bare.close();
   }
 
