@@ -7,15 +7,24 @@
  *   - the first toss prepared while idle: long tasks and the longest task meanwhile;
  *   - at rest on the fountain: the main thread's busy share, dropped frames and long tasks;
  *   - the same with 30 ms of other work every 100 ms (dropped frames of the page's own frames);
- *   - three tosses through the wish sheet, one after another: per toss the dropped frames, the
- *     long tasks and the longest, the main thread's longest task of the first toss (the wish
- *     sheet's first opening) beside the later ones', and the main thread's busy time per frame.
+ *   - three tosses of a public wish through the wish sheet, one after another (a private one is
+ *     refused beyond 1,000 private wishes, and a refused toss has no flight): per toss the
+ *     dropped frames, the long tasks and the longest, the main thread's longest task of the
+ *     first toss (the wish sheet's first opening) beside the later ones', and the main thread's
+ *     busy time per frame;
+ *     the longest main-thread task of each step of a toss (the sheet opening, the toss button's
+ *     tap, the flight and landing); and how many components React rendered per toss, by area.
  * Busy time is the main thread's task time in Chromium's own trace; a dropped frame is a 60 Hz
- * beat with no frame of the page; the water's frames are the worker's animation frames in the
- * same trace. Prints `name: value unit` lines; nothing is asserted.
+ * beat with no frame of the page (the page's own animation-frame loop asks for every beat, so
+ * this is the main thread's missed beats), shown beside the frames Chromium itself reports as
+ * dropped (its frame reporter in the same trace: a beat whose frame was due and never reached
+ * the screen); the water's frames are the worker's animation frames in the same trace. Renders
+ * are counted through React's developer-tools hook, on each commit. Prints `name: value unit`
+ * lines; nothing is asserted.
  *
  *   npx tsx bench/page.ts     BENCH_PRIVATE_WISHES=300, BENCH_REST=5 (seconds per window),
- *                             BENCH_TRACE=file.json keeps the last window's trace
+ *                             BENCH_TRACE=file.json keeps the last window's trace,
+ *                             BENCH_APP=dir serves that build instead of building one
  */
 import { chromium, type ElementHandle, type Page } from "@playwright/test";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -45,7 +54,7 @@ try {
 
 /** What the page notes from its first script on: frames, long tasks and the scene's sizes. */
 const WATCH_PAGE = `(() => {
-  const bench = { frames: [], longTasks: [], sceneSizes: [] };
+  const bench = { frames: [], longTasks: [], sceneSizes: [], renders: {}, rendersByStep: {}, step: null };
   window.bench = bench;
   // The time the frame's callback really ran: headless Chromium hands every callback its
   // beat's time even when it runs late behind a long task, and late is what a player sees.
@@ -54,6 +63,39 @@ const WATCH_PAGE = `(() => {
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) bench.longTasks.push([entry.startTime, entry.duration]);
   }).observe({ type: "longtask", buffered: true });
+  // Components React rendered, by area of the page: on each commit, the fibres of the tree
+  // that ran their render (a subtree React kept as it was keeps its old fibres and is skipped).
+  const areas = { "fountain": "fountain", "tab-screen-0": "fountain", "tab-screen-1": "public tab",
+    "tab-screen-2": "private tab", "wish-ticker": "ticker", "wish-ticker-slot": "ticker", "banner-slot": "banner" };
+  const areaOf = (fiber) => {
+    for (let f = fiber; f !== null; f = f.return) {
+      if (f.tag === 4) return "sheets";
+      const id = f.tag === 5 && f.memoizedProps ? areas[f.memoizedProps["data-testid"]] : undefined;
+      if (id !== undefined) return id;
+    }
+    return "shell";
+  };
+  const components = new Set([0, 1, 11, 14, 15]);
+  const walk = (first) => {
+    for (let f = first; f !== null; f = f.sibling) {
+      if (components.has(f.tag) && (f.flags & 1) !== 0) {
+        const area = areaOf(f);
+        bench.renders[area] = (bench.renders[area] || 0) + 1;
+        if (bench.step) bench.rendersByStep[bench.step] = (bench.rendersByStep[bench.step] || 0) + 1;
+      }
+      if (f.child !== null && !(f.alternate !== null && f.alternate.child === f.child)) walk(f.child);
+    }
+  };
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    renderers: new Map(),
+    inject: () => 1,
+    checkDCE: () => {},
+    onScheduleFiberRoot: () => {},
+    onCommitFiberRoot: (_id, root) => walk(root.current),
+    onPostCommitFiberRoot: () => {},
+    onCommitFiberUnmount: () => {},
+  };
   const sizes = new ResizeObserver((entries) => {
     for (const entry of entries) bench.sceneSizes.push(entry.contentRect.width + "x" + entry.contentRect.height);
   });
@@ -73,27 +115,51 @@ interface Window {
   busyMs: number;
   /** The page's main thread's longest task, long or not. */
   longestMs: number;
+  /** The longest main-thread task begun in each step (see `step`), by the step's name. */
+  longestByStep: Record<string, number>;
   /** Animation frames the live water's worker painted. */
   workerFrames: number;
+  /** Frames Chromium's own frame reporter counted as dropped. */
+  chromiumDropped: number;
+  /** Components React rendered meanwhile, by area of the page. */
+  renders: Record<string, number>;
+  /** The same by step (see `step`). */
+  rendersByStep: Record<string, number>;
   wallMs: number;
 }
 
 interface TraceEvent {
   name: string;
+  cat?: string;
   ph: string;
   tid: number;
   ts: number;
   dur?: number;
-  args?: { name?: string };
+  args?: { name?: string; frame_reporter?: { state?: string; frame_type?: string } };
 }
 
-/** From a trace: the main thread's task time and the worker's animation frames. */
-function readTrace(trace: Buffer): { busyMs: number; longestMs: number; workerFrames: number } {
+/** Marks the start of a step of what is measured; a step lasts until the next one. */
+const step = (page: Page, name: string) =>
+  page.evaluate((name) => {
+    (window as unknown as { bench: { step: string } }).bench.step = name;
+    performance.mark(`bench:${name}`);
+  }, name);
+
+/**
+ * From a trace: the main thread's task time and longest tasks, overall and per step, the
+ * worker's animation frames, and the frames Chromium's frame reporter dropped.
+ */
+function readTrace(trace: Buffer): Omit<Window, "frames" | "longTasks" | "renders" | "rendersByStep" | "wallMs"> {
   const events = (JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
   const named = (name: string) =>
     new Set(events.filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === name).map((e) => e.tid));
   const main = named("CrRendererMain");
   const workers = named("DedicatedWorker thread");
+  const steps = events
+    .filter((e) => e.cat?.includes("user_timing") && e.name.startsWith("bench:"))
+    .sort((a, b) => a.ts - b.ts);
+  const stepAt = (ts: number) => steps.findLast((s) => s.ts <= ts)?.name.slice("bench:".length);
+  const longestByStep: Record<string, number> = {};
   let busy = 0;
   let longest = 0;
   let end = 0;
@@ -102,26 +168,57 @@ function readTrace(trace: Buffer): { busyMs: number; longestMs: number; workerFr
     .sort((a, b) => a.ts - b.ts)) {
     // Only outermost tasks: one nested in another is counted with it.
     if (e.ts < end) continue;
-    busy += e.dur ?? 0;
-    longest = Math.max(longest, e.dur ?? 0);
+    const ms = (e.dur ?? 0) / 1000;
+    busy += ms;
+    longest = Math.max(longest, ms);
     end = e.ts + (e.dur ?? 0);
+    const name = stepAt(e.ts);
+    if (name !== undefined) longestByStep[name] = Math.max(longestByStep[name] ?? 0, ms);
   }
   const workerFrames = events.filter((e) => workers.has(e.tid) && e.name === "FireAnimationFrame").length;
-  return { busyMs: busy / 1000, longestMs: longest / 1000, workerFrames };
+  // A frame has a reporter of its own and, when its main-thread part is forked off, one for
+  // that part: only the frame's own counts.
+  const chromiumDropped = events.filter(
+    (e) =>
+      e.name === "PipelineReporter" &&
+      e.ph === "b" &&
+      e.args?.frame_reporter?.state === "STATE_DROPPED" &&
+      e.args.frame_reporter.frame_type !== "FORKED",
+  ).length;
+  return { busyMs: busy, longestMs: longest, longestByStep, workerFrames, chromiumDropped };
 }
 
 /** Runs `during` and returns what the page did meanwhile. */
 async function measure(page: Page, during: () => Promise<void>): Promise<Window> {
   const browser = page.context().browser()!;
-  await browser.startTracing(page, { categories: ["devtools.timeline", "disabled-by-default-devtools.timeline"] });
-  const from = await page.evaluate(() => performance.now());
+  await browser.startTracing(page, {
+    categories: [
+      "devtools.timeline",
+      "disabled-by-default-devtools.timeline",
+      "disabled-by-default-devtools.timeline.frame",
+      "blink.user_timing",
+    ],
+  });
+  const from = await page.evaluate(() => {
+    Object.assign((window as unknown as { bench: object }).bench, { renders: {}, rendersByStep: {}, step: null });
+    return performance.now();
+  });
   await during();
   const seen = await page.evaluate((from) => {
-    const { bench } = window as unknown as { bench: { frames: number[]; longTasks: number[][] } };
+    const { bench } = window as unknown as {
+      bench: {
+        frames: number[];
+        longTasks: number[][];
+        renders: Record<string, number>;
+        rendersByStep: Record<string, number>;
+      };
+    };
     const to = performance.now();
     return {
       frames: bench.frames.filter((t) => t >= from && t <= to),
       longTasks: bench.longTasks.filter(([start]) => start! >= from && start! <= to),
+      renders: { ...bench.renders },
+      rendersByStep: { ...bench.rendersByStep },
       wallMs: to - from,
     };
   }, from);
@@ -139,8 +236,9 @@ function dropped(frames: readonly number[]): number {
 }
 
 const work = mkdtempSync(join(tmpdir(), "ombrelis-page-"));
-const appDir = join(work, "dist");
-await build({ logLevel: "silent", build: { outDir: appDir, emptyOutDir: true } });
+// BENCH_APP: a build made before (`npx vite build --outDir DIR`), to compare two builds in turn.
+const appDir = process.env.BENCH_APP || join(work, "dist");
+if (!process.env.BENCH_APP) await build({ logLevel: "silent", build: { outDir: appDir, emptyOutDir: true } });
 const server = await buildServer({
   dataDir: join(work, "data"),
   appDir,
@@ -239,8 +337,10 @@ try {
   );
 
   const fountain = (await page.evaluateHandle(() => document.querySelector('[data-testid="fountain"]'))).asElement()!;
+  const tossed = () => fountain.$eval('[data-testid="toss-count"]', (el) => el.textContent);
   const tosses: Window[] = [];
   for (let toss = 0; toss < 3; toss++) {
+    const before = await tossed();
     tosses.push(
       await measure(page, async () => {
         // Queries only inside the fountain and the sheet, found with the page's own
@@ -251,20 +351,36 @@ try {
           if (found === null) throw new Error(`the toss needs ${selector}`);
           return found;
         };
-        await (await within(fountain, 'role=button[name="Make a wish"]')).click();
+        const wish = await within(fountain, 'role=button[name="Make a wish"]');
+        await step(page, "open");
+        await wish.click();
         const sheet = (await page.waitForFunction(() => document.querySelector('[role="dialog"]'))).asElement()!;
-        await (await within(sheet, "role=textbox")).fill(`Bench toss number ${toss + 1}`);
+        const field = await within(sheet, "role=textbox");
+        await step(page, "write");
+        // A public wish: the phone keeps at most 1,000 private ones and refuses a new one, and
+        // a refused toss has no flight.
+        await (await within(sheet, 'role=radio[name="Public"]')).click();
+        await field.fill(`Bench toss number ${toss + 1}`);
         await (await within(sheet, 'role=radio[name="10 MLS"]')).click();
-        await (await within(sheet, 'role=button[name="Toss 10 MLS"]')).click();
-        // The flight (1.7 s) and the first of the rising text.
+        const tossButton = await within(sheet, 'role=button[name="Toss 10 MLS"]');
+        await step(page, "toss");
+        await tossButton.click();
+        await step(page, "flight");
+        // The flight (1.7 s), the landing and the first of the rising text.
         await page.waitForTimeout(2200);
       }),
     );
+    if ((await tossed()) === before) throw new Error(`toss ${toss + 1} did not reach the pool`);
   }
   const perToss = (pick: (w: Window) => number) => tosses.reduce((sum, w) => sum + pick(w), 0) / tosses.length;
   figure(
     "page toss dropped frames",
     perToss((w) => dropped(w.frames)),
+    "frames/toss",
+  );
+  figure(
+    "page toss frames dropped by Chromium's own count",
+    perToss((w) => w.chromiumDropped),
     "frames/toss",
   );
   figure(
@@ -288,6 +404,36 @@ try {
     perToss((w) => (100 * w.busyMs) / w.wallMs),
     "%",
   );
+  const steps: Array<[string, string]> = [
+    ["open", "the sheet opening"],
+    ["write", "writing and choosing the coin"],
+    ["toss", "the toss button's tap"],
+    ["flight", "the flight and landing"],
+  ];
+  for (const [key, label] of steps)
+    figure(
+      `page toss components rendered in ${label}`,
+      perToss((w) => w.rendersByStep[key] ?? 0),
+      "components/toss",
+    );
+  for (const [key, label] of steps)
+    figure(
+      `page toss longest main thread task in ${label}`,
+      Math.max(...tosses.map((w) => w.longestByStep[key] ?? 0)),
+      "ms",
+    );
+  const areas = [...new Set(tosses.flatMap((w) => Object.keys(w.renders)))].sort();
+  figure(
+    "page toss components rendered",
+    perToss((w) => Object.values(w.renders).reduce((sum, n) => sum + n, 0)),
+    "components/toss",
+  );
+  for (const area of areas)
+    figure(
+      `page toss components rendered in the ${area}`,
+      perToss((w) => w.renders[area] ?? 0),
+      "components/toss",
+    );
 } finally {
   await browser.close();
   await server.close();
