@@ -271,5 +271,30 @@ describe("SheetFrame", () => {
       });
       expect(lift()).toContain("env(safe-area-inset-bottom");
     });
+
+    it("is measured once and on the viewport's events, not at each render of a sheet", () => {
+      const viewport = fakeViewport();
+      // Reading the window's height lays the page out: count the reads.
+      let reads = 0;
+      Object.defineProperty(globalThis, "innerHeight", {
+        configurable: true,
+        get: () => (reads++, 915),
+      });
+      const { rerender } = render(<SheetFrame title="T" />);
+      const once = reads;
+      expect(once).toBeGreaterThan(0);
+      rerender(<SheetFrame title="T2" />);
+      rerender(<SheetFrame title="T3" />);
+      render(<SheetFrame title="A second sheet" />);
+      expect(reads).toBe(once);
+
+      act(() => {
+        viewport.height = 615;
+        viewport.dispatchEvent(new Event("resize"));
+      });
+      expect(reads).toBeGreaterThan(once);
+      const lifts = screen.getAllByTestId("sheet-frame").map((frame) => frame.style.paddingBlockEnd);
+      expect(lifts).toEqual(["300px", "300px"]);
+    });
   });
 });

@@ -84,24 +84,51 @@ export function keyboardInset(win: Window = window): number {
   return Math.max(0, win.innerHeight - (vv.height + vv.offsetTop));
 }
 
-function subscribeViewport(onChange: () => void): () => void {
-  const vv = window.visualViewport;
-  if (!vv) return () => {};
-  vv.addEventListener("resize", onChange);
-  vv.addEventListener("scroll", onChange);
-  return () => {
-    vv.removeEventListener("resize", onChange);
-    vv.removeEventListener("scroll", onChange);
-  };
+/**
+ * The keyboard's height as last measured, for every sheet. It is measured when the first sheet
+ * asks and then on each resize and scroll of the visual viewport, never while a sheet renders:
+ * reading the window's size there would lay the page out in the middle of its change, at each
+ * opening and closing of a sheet.
+ */
+const keyboard = {
+  /** The viewport listened to (a test may swap it). */
+  viewport: null as VisualViewport | null,
+  inset: 0,
+  listeners: new Set<() => void>(),
+};
+
+function measureKeyboard(): void {
+  const inset = keyboardInset();
+  if (inset === keyboard.inset) return;
+  keyboard.inset = inset;
+  for (const listener of keyboard.listeners) listener();
+}
+
+/** Listens to the window's visual viewport, once for the page's life, and measures it once. */
+function watchKeyboard(): void {
+  const vv = typeof window === "undefined" ? null : (window.visualViewport ?? null);
+  if (vv === keyboard.viewport) return;
+  const old = keyboard.viewport;
+  if (old) for (const type of ["resize", "scroll"]) old.removeEventListener(type, measureKeyboard);
+  keyboard.viewport = vv;
+  if (vv) for (const type of ["resize", "scroll"]) vv.addEventListener(type, measureKeyboard);
+  keyboard.inset = vv ? keyboardInset() : 0;
+}
+
+function subscribeKeyboard(onChange: () => void): () => void {
+  watchKeyboard();
+  keyboard.listeners.add(onChange);
+  return () => keyboard.listeners.delete(onChange);
+}
+
+function keyboardSnapshot(): number {
+  watchKeyboard();
+  return keyboard.inset;
 }
 
 /** The keyboard's height, kept current as the visual viewport resizes and scrolls. */
 export function useKeyboardInset(): number {
-  return useSyncExternalStore(
-    subscribeViewport,
-    () => keyboardInset(),
-    () => 0,
-  );
+  return useSyncExternalStore(subscribeKeyboard, keyboardSnapshot, () => 0);
 }
 
 export interface SheetFrameProps {
