@@ -5,6 +5,7 @@ import { CoinKind } from "../core/models";
 import { animationFrames } from "../platform/frameTicker";
 import { openAudio, pageVisible } from "../platform/audio";
 import { deviceHaptics } from "../platform/haptics";
+import { whenIdle } from "../platform/idle";
 import { onActiveChange } from "../platform/lifecycle";
 import { prefersReducedMotion } from "../platform/motion";
 import { systemRandom } from "../platform/random";
@@ -263,20 +264,25 @@ export function FountainScreen({ app, deps = defaultDeps }: { app: AppController
     return () => observer.disconnect();
   }, [stage]);
 
-  // The first toss then opens its sheet and copies its coins' faces as cheaply as every later
-  // one. Not before the start is well over: on a slow phone these would be tasks in its way.
+  // The first toss then opens its sheet, copies its coins' faces and sounds as cheaply as every
+  // later one. Not before the start is well over: on a slow phone these would be tasks in its way.
   const ratio = useDevicePixelRatio();
   useEffect(() => {
     const stops: Array<() => void> = [];
     const timer = setTimeout(
-      () => stops.push(rehearseWishSheet(app), prepareCoinFaces(tossFaces, ratio)),
+      () =>
+        stops.push(
+          rehearseWishSheet(app),
+          prepareCoinFaces(tossFaces, ratio),
+          whenIdle(() => sounds.prepare?.()),
+        ),
       PREPARE_TOSS_AFTER_MS,
     );
     return () => {
       clearTimeout(timer);
       stops.forEach((stop) => stop());
     };
-  }, [app, ratio]);
+  }, [app, ratio, sounds]);
 
   // Marks the first frame that shows the painted courtyard, for start-up timing.
   const painted = size.width > 0 && size.height > 0;

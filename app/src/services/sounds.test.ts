@@ -204,6 +204,33 @@ describe("the fountain's sounds", () => {
     expect([audio.sources.length, audio.state]).toEqual([3, "running"]);
   });
 
+  it("prepared ahead, opens the audio once and leaves it asleep until the first sound wakes it", () => {
+    const { audio, open, sounds } = setUp();
+    // Where the browser lets audio start before a tap, it is put to sleep all the same.
+    audio.state = "running";
+    sounds.prepare();
+    expect(open).toHaveBeenCalledTimes(1);
+    expect([audio.state, audio.sources]).toEqual(["suspended", []]);
+    sounds.prepare();
+    sounds.whoosh(1.7);
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(audio.state).toBe("running");
+    expect(audio.sounding(0.5, "bandpass")).toHaveLength(1);
+  });
+
+  it.each([
+    ["the switch is off", { on: false }],
+    ["the app is hidden", { shown: false }],
+  ])("is not prepared while %s, and the first sound opens it then", (_, options) => {
+    const { audio, open, sounds, state } = setUp(options);
+    sounds.prepare();
+    expect(open).not.toHaveBeenCalled();
+    Object.assign(state, { on: true, shown: true });
+    sounds.splash(false);
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(audio.sounding(0.1, "lowpass")).toHaveLength(1);
+  });
+
   it("plays nothing and fails in no way where the platform has no audio", () => {
     const open = vi.fn(() => null);
     const sounds = new TossSounds({ open, enabled: () => true, visible: () => true });
@@ -213,6 +240,7 @@ describe("the fountain's sounds", () => {
       sounds.chime();
       sounds.silence();
       sounds.hidden();
+      sounds.prepare();
     }).not.toThrow();
     expect(open).toHaveBeenCalledTimes(1);
   });

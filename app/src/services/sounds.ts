@@ -15,6 +15,8 @@ export interface FountainSounds {
   hidden?(): void;
   /** The app came back to the foreground. */
   shown?(): void;
+  /** Gets the audio ready for the first sound, at a moment when the page is idle. */
+  prepare?(): void;
 }
 
 export interface SoundDeps {
@@ -152,6 +154,32 @@ export class TossSounds implements FountainSounds {
   }
 
   /**
+   * Opens the audio and makes the noise the whoosh and the splash are made of, ahead of the
+   * first sound: opening the audio takes tens of milliseconds, which the first toss would
+   * otherwise spend under the finger. Not while the switch is off or the app is hidden. The
+   * audio is left asleep
+   * (opened before a tap, the browser keeps it so anyway); the first sound wakes it.
+   */
+  prepare(): void {
+    if (this.opened || !this.deps.enabled() || this.away || !this.deps.visible()) return;
+    this.open();
+    const audio = this.audio;
+    if (audio === null) return;
+    this.makeNoise(audio);
+    if (audio.state === "running") audio.suspend().catch(() => undefined);
+  }
+
+  private open(): void {
+    this.opened = true;
+    this.audio = this.deps.open();
+    if (this.audio !== null) {
+      this.master = this.audio.createGain();
+      this.master.gain.value = MASTER_VOLUME;
+      this.master.connect(this.audio.destination);
+    }
+  }
+
+  /**
    * The time to start a voice of `kind` at, or null when no sound may play now. A voice of the
    * same kind still sounding fades out first, and the new one starts once it is gone.
    */
@@ -164,15 +192,7 @@ export class TossSounds implements FountainSounds {
   /** The audio's current time, or null when no sound may play now. */
   private ready(): number | null {
     if (!this.deps.enabled() || this.away || !this.deps.visible()) return null;
-    if (!this.opened) {
-      this.opened = true;
-      this.audio = this.deps.open();
-      if (this.audio !== null) {
-        this.master = this.audio.createGain();
-        this.master.gain.value = MASTER_VOLUME;
-        this.master.connect(this.audio.destination);
-      }
-    }
+    if (!this.opened) this.open();
     const audio = this.audio;
     if (audio === null) return null;
     // A context made before the player touched the page, or put to sleep while hidden, waits.
@@ -181,6 +201,14 @@ export class TossSounds implements FountainSounds {
   }
 
   private noiseSource(audio: AudioOut): AudioBufferSourceNode {
+    this.makeNoise(audio);
+    const source = audio.createBufferSource();
+    source.buffer = this.noise;
+    source.loop = true;
+    return source;
+  }
+
+  private makeNoise(audio: AudioOut): void {
     if (this.noise === null) {
       const frames = Math.round(audio.sampleRate * NOISE_SECONDS);
       this.noise = audio.createBuffer(1, frames, audio.sampleRate);
@@ -188,10 +216,6 @@ export class TossSounds implements FountainSounds {
       const random = seededRandom(11);
       for (let i = 0; i < frames; i++) data[i] = random.next() * 2 - 1;
     }
-    const source = audio.createBufferSource();
-    source.buffer = this.noise;
-    source.loop = true;
-    return source;
   }
 
   private play(kind: VoiceKind, gain: GainNode, sources: AudioScheduledSourceNode[], now: number, end: number): void {
