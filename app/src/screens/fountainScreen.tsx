@@ -57,7 +57,12 @@ const tossFaces: readonly CoinFace[] = CoinKind.values.flatMap((kind) => [
   { kind, size: FLIGHT_COIN_SIZE, showValue: false },
 ]);
 
-/** A coin in the air: it moves itself on every frame of the scene clock, without React. */
+/**
+ * A coin in the air: it moves itself on every frame of the scene clock, without React. Its box
+ * keeps one size and place, and only its transform moves, shrinks and turns it: a new transform
+ * is a change the compositor draws, where a new size and place would lay out and paint the page
+ * again on every frame of the flight.
+ */
 function FlyingCoin({ flight, stage }: { flight: Flight; stage: TossStage }) {
   const box = useRef<HTMLDivElement>(null);
   const valueFace = useRef<HTMLDivElement>(null);
@@ -69,10 +74,9 @@ function FlyingCoin({ flight, stage }: { flight: Flight; stage: TossStage }) {
       if (!el) return;
       const v = clamp01((stage.clock.value - flight.start) / flight.duration);
       const f = flightFrame(flight, v, stage.sceneSize, stage.sceneBelow);
-      el.style.width = el.style.height = `${f.d}px`;
-      el.style.left = `${f.x - f.d / 2}px`;
-      el.style.top = `${f.y - f.d / 2}px`;
-      el.style.transform = f.transform;
+      // Scaled first, so that the turn and its perspective apply to the coin at its size.
+      const half = FLIGHT_COIN_SIZE / 2;
+      el.style.transform = `translate(${f.x - half}px, ${f.y - half}px) ${f.transform} scale(${f.d / FLIGHT_COIN_SIZE})`;
       valueFace.current!.hidden = !f.showValue;
       tulipFace.current!.hidden = f.showValue;
     };
@@ -82,7 +86,12 @@ function FlyingCoin({ flight, stage }: { flight: Flight; stage: TossStage }) {
   }, [flight, stage]);
 
   return (
-    <div ref={box} className={styles.flying}>
+    // At the scene's top left corner, which its coordinates count from in either direction of writing.
+    <div
+      ref={box}
+      className={styles.flying}
+      style={{ left: 0, top: 0, width: FLIGHT_COIN_SIZE, height: FLIGHT_COIN_SIZE }}
+    >
       <div ref={valueFace} className={styles.face}>
         <CoinView kind={flight.kind} size={FLIGHT_COIN_SIZE} showValue />
       </div>

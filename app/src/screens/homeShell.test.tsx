@@ -178,6 +178,26 @@ describe("the fountain screen", () => {
     expect(screen.getByText("“Kar”")).toBeTruthy();
   });
 
+  it("moves, shrinks and turns the coin in the air by its transform alone: its box keeps one size and place", async () => {
+    const app = await controller({ mls: "50" });
+    const ticker = new ManualTicker();
+    render(<FountainScreen app={app} deps={{ ticker, random: seededRandom(1), haptics }} />);
+    await act(async () => {
+      await app.throwCoin(CoinKind.ten, new NewPrivateWish("Kar"));
+      await Promise.resolve();
+    });
+    const coin = document.querySelector<HTMLElement>('[class*="flying"]')!;
+    const box = () => [coin.style.left, coin.style.top, coin.style.width, coin.style.height];
+    const frames: string[] = [];
+    for (let step = 0; step < 3; step++) {
+      act(() => ticker.advance(0.4));
+      expect(box()).toEqual(["0px", "0px", "74px", "74px"]);
+      frames.push(coin.style.transform);
+    }
+    expect(new Set(frames).size).toBe(3);
+    for (const transform of frames) expect(transform).toMatch(/^translate\(.+\) matrix3d\(.+\) scale\(0\.\d+\)$/);
+  });
+
   it("switches the sound off and on, silencing what sounds, and keeps the choice", async () => {
     const backend = new MemoryBackend({ lang: "en" });
     const app = await testController({ backend });
