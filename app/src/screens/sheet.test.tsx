@@ -7,7 +7,16 @@ import { confirm } from "./dialogs";
 import { SheetFrame } from "./controls";
 import { FilterDropdown } from "./filterDropdown";
 import { SortIcon } from "./icons";
-import { SHEET_EXIT_MS, SheetHost, closeTopSheet, hasOpenSheet, openSheet, rehearseSheet } from "./sheet";
+import { appLang, t } from "../core/l10n";
+import {
+  SHEET_EXIT_MS,
+  SheetHost,
+  closeTopSheet,
+  hasOpenSheet,
+  openSheet,
+  rehearseSheet,
+  useSheetClosed,
+} from "./sheet";
 
 afterEach(async () => {
   while (closeTopSheet());
@@ -105,6 +114,37 @@ describe("sheet host", () => {
     await user.keyboard("{Escape}");
     await first.promise;
     expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("renders a sheet's content again for a new language, not when another sheet comes or goes or it closes", async () => {
+    const renders = { first: 0 };
+    const closedAt: boolean[] = [];
+    let isClosed = () => false;
+    function Counted() {
+      renders.first++;
+      const closed = useSheetClosed();
+      isClosed = closed;
+      closedAt.push(closed());
+      return <SheetFrame title={t("Dil")} />;
+    }
+    const before = appLang.value;
+    try {
+      render(<SheetHost />);
+      act(() => void openSheet(() => <Counted />));
+      expect(renders.first).toBe(1);
+      open("Second");
+      act(() => void closeTopSheet());
+      act(() => (appLang.value = "en"));
+      expect(renders.first).toBe(2);
+      expect(screen.getByRole("dialog", { name: "Language" })).toBeTruthy();
+      act(() => void closeTopSheet());
+      expect(renders.first).toBe(2);
+      expect(closedAt).toEqual([false, false]);
+      expect(isClosed()).toBe(true);
+      expect(screen.getByRole("dialog", { hidden: true, name: "Language" }).closest("[inert]")).not.toBeNull();
+    } finally {
+      act(() => (appLang.value = before));
+    }
   });
 
   it("closes once however many ways it is dismissed", async () => {

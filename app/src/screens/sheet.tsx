@@ -13,12 +13,14 @@ import {
   useCallback,
   useContext,
   useEffect,
+  memo,
   useId,
   useRef,
   useState,
   type ReactNode,
 } from "react";
 import { createPortal } from "react-dom";
+import { appLang } from "../core/l10n";
 import { Notifier } from "../core/notifier";
 import { useStore } from "./useStore";
 import { SheetTitleIdContext } from "./controls";
@@ -39,6 +41,8 @@ interface Entry {
   readonly close: () => void;
   /** Set once closed; the sheet stays in the page, inert, while it slides out. */
   readonly closing: boolean;
+  /** Whether it is closed, true from the moment `close` is called. */
+  readonly closed: () => boolean;
 }
 
 /** The sheets in the page, bottom first; the list is replaced as a whole on every change. */
@@ -56,9 +60,11 @@ class SheetStack extends Notifier {
   open(render: Render, opener: HTMLElement | null): Promise<void> {
     return new Promise<void>((resolve) => {
       const id = this.nextId++;
+      let closed = false;
       const close = () => {
         const entry = this.entries.find((e) => e.id === id);
         if (!entry || entry.closing) return;
+        closed = true;
         // While it slides out, a quick second tap must not reach the page under it.
         shieldTaps(SHEET_EXIT_MS + 50);
         this.publish(this.entries.map((e) => (e.id === id ? { ...e, closing: true } : e)));
@@ -66,7 +72,7 @@ class SheetStack extends Notifier {
         if (opener?.isConnected) opener.focus({ preventScroll: true });
         resolve();
       };
-      this.publish([...this.entries, { id, render, close, closing: false }]);
+      this.publish([...this.entries, { id, render, close, closing: false, closed: () => closed }]);
     });
   }
 
@@ -108,6 +114,18 @@ export function closeTopSheet(): boolean {
 /** Whether any sheet is open. */
 export function hasOpenSheet(): boolean {
   return sheets.top !== undefined;
+}
+
+/** Whether the sheet around is closed (see `useSheetClosed`). */
+const SheetClosedContext = createContext<() => boolean>(() => false);
+
+/**
+ * Whether the sheet this is in has been closed, as a function to call when it matters: the
+ * answer changes without a render, and a closed sheet slides out as it last was (its content
+ * is not rendered again for the change that closed it, such as the toss it sent off).
+ */
+export function useSheetClosed(): () => boolean {
+  return useContext(SheetClosedContext);
 }
 
 /** True inside a rehearsal (see `rehearseSheet`): a sheet then takes no focus. */
@@ -237,8 +255,24 @@ export function SheetHost() {
   );
 }
 
+/**
+ * A sheet's content, rendered again only for a new language: it follows the controller on its
+ * own, and its closing (or another sheet coming or going) changes only the layer around it.
+ */
+const SheetContent = memo(function SheetContent({
+  render,
+  close,
+}: {
+  render: Render;
+  close: () => void;
+  lang: string;
+}) {
+  return render(close);
+});
+
 function SheetLayer({ entry, closing }: { entry: Entry; closing: boolean }) {
-  const { id } = entry;
+  const { id, render, close } = entry;
+  const lang = useStore(appLang, (l) => l.value);
   const panel = useRef<HTMLDivElement>(null);
   const scrim = useRef<HTMLDivElement>(null);
   const titleId = useId();
@@ -266,7 +300,11 @@ function SheetLayer({ entry, closing }: { entry: Entry; closing: boolean }) {
       <div ref={panel} className={styles.panel} role="dialog" aria-modal="true" aria-labelledby={titleId} tabIndex={-1}>
         <SheetHoldContext.Provider value={hold}>
           <SheetTitleIdContext.Provider value={titleId}>
-            <ErrorBoundary>{entry.render(entry.close)}</ErrorBoundary>
+            <SheetClosedContext.Provider value={entry.closed}>
+              <ErrorBoundary>
+                <SheetContent render={render} close={close} lang={lang} />
+              </ErrorBoundary>
+            </SheetClosedContext.Provider>
           </SheetTitleIdContext.Provider>
         </SheetHoldContext.Provider>
       </div>

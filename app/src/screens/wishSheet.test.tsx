@@ -3,7 +3,7 @@ import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CoinKind, JoinPublicWish, NewPrivateWish, NewPublicWish, type PublicWish } from "../core/models";
-import { closeTopSheet, SheetHost } from "./sheet";
+import { closeTopSheet, SHEET_EXIT_MS, SheetHost } from "./sheet";
 import { rehearseWishSheet, showBalanceSheet, showJoinSheet, showWishSheet } from "./wishSheet";
 import { testController } from "../testing/controller";
 import { resetScreens } from "../testing/screens";
@@ -105,6 +105,32 @@ describe("the wish sheet", () => {
     expect(throwCoin).toHaveBeenCalledWith(CoinKind.twenty, new NewPrivateWish("Sun tomorrow"));
     expect(closed()).toBe(true);
     await vi.waitFor(() => expect(app.balance).toBe(30));
+  });
+
+  it("slides out as it was when tossed: the toss it sent off renders nothing in it", async () => {
+    const app = await controller(50);
+    const throwCoin = vi.spyOn(app, "throwCoin");
+    const { closed } = await open(() => showWishSheet(app));
+    await userEvent.type(within(sheet()).getByRole("textbox"), "Sun tomorrow");
+    const closing = sheet();
+    const button = within(closing).getByRole("button", { name: "Toss 10 MLS" });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      act(() => button.click());
+      await act(() => throwCoin.mock.results[0]!.value);
+      expect([closed(), app.balance]).toEqual([true, 40]);
+      // Still sliding out, with the balance it had.
+      expect(closing.isConnected).toBe(true);
+      expect(within(closing).getByText("Which coin will you toss? (Balance: 50 MLS)")).toBeTruthy();
+      act(() => void vi.advanceTimersByTime(SHEET_EXIT_MS));
+      expect(closing.isConnected).toBe(false);
+    } finally {
+      act(() => void vi.runOnlyPendingTimers());
+      vi.useRealTimers();
+    }
+    // The next one shows the balance as it is now.
+    act(() => void showWishSheet(app));
+    expect(within(await screen.findByTestId("sheet-frame")).getByText(/\(Balance: 40 MLS\)/)).toBeTruthy();
   });
 
   it("switches to public and back without losing the text", async () => {

@@ -7,7 +7,7 @@ import { CoinKind, JoinPublicWish, NewPrivateWish, NewPublicWish, type PublicWis
 import { AdRewardButton } from "./adWidgets";
 import { CoinPicker, GoldButton, SheetFrame } from "./controls";
 import { CheckIcon, LockIcon, PublicIcon, ShareIcon, WaterDropIcon } from "./icons";
-import { openSheet, rehearseSheet, useIsRehearsal } from "./sheet";
+import { openSheet, rehearseSheet, useIsRehearsal, useSheetClosed } from "./sheet";
 import { useHoldSheet } from "./sheetDrag";
 import styles from "./wishSheet.module.css";
 
@@ -15,9 +15,17 @@ import styles from "./wishSheet.module.css";
 export const WISH_MAX_LENGTH = 140;
 const MIN_WISH_LENGTH = 3;
 
-/** Every sheet shows the balance and its buttons as they are now. */
+/**
+ * Every sheet shows the balance and its buttons as they are now, until it is closed: then it
+ * slides out as it was, and the change it made (a toss, a join) renders nothing in it.
+ */
 function useController(app: AppController): void {
-  useSyncExternalStore(app.subscribe, () => app.version);
+  const closed = useSheetClosed();
+  const seen = useRef(app.version);
+  useSyncExternalStore(app.subscribe, () => {
+    if (!closed()) seen.current = app.version;
+    return seen.current;
+  });
 }
 
 const Gap = ({ size }: { size: number }) => <div aria-hidden="true" style={{ blockSize: size }} />;
