@@ -190,6 +190,8 @@ for (const [width, height] of [
         const sheetBox = (await sheet.boundingBox())!;
         expect(sheetBox.x).toBeGreaterThanOrEqual(at.column.x - 0.5);
         expect(sheetBox.x + sheetBox.width).toBeLessThanOrEqual(at.column.x + at.column.width + 0.5);
+        // The picture once the sheet has slid in, not mid-way.
+        await sheet.evaluate((el) => Promise.all(el.getAnimations().map((animation) => animation.finished)));
         await page.screenshot({ path: out("wish-sheet") });
         await page.keyboard.press("Escape");
         await expect(sheet).toHaveCount(0);
