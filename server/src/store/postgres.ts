@@ -9,7 +9,6 @@ import {
   REPORTS_TO_HIDE,
   utcDay,
   verdict,
-  type Status,
   type TextVerdict,
 } from "../rules";
 import { ListCache, type CandidateRow, type PlayerState } from "./listCache";
@@ -122,19 +121,8 @@ export const COUNTER_SQL = "SELECT CASE WHEN is_called THEN last_value ELSE 0 EN
 /** Moves the change counter; sent in one go after a COMMIT, so it runs once the change is in. */
 export const BUMP_SQL = "SELECT nextval('changes') AS n";
 
-interface WishRow {
-  id: number;
-  text: string;
-  mls: number;
-  joins: number;
-  yes: number;
-  no: number;
-  status: Status;
-  created_at: string;
-  joined: boolean;
-  my_vote: number;
-  mine: boolean;
-}
+/** A wish as the list and wish queries give it: the answer's fields, named as they are sent. */
+type WishRow = PublicWishAnswer;
 
 interface WishState {
   id: number;
