@@ -4,7 +4,6 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppController } from "../core/appController";
 import { appLang } from "../core/l10n";
-import { ManualTicker } from "../platform/frameTicker";
 import { BottomBar } from "./bottomBar";
 import { closeTopSheet, SheetHost } from "./sheet";
 import { TICKER_REFRESH_MS, TICKER_SPEED, TICKER_WISHES, WishTicker } from "./wishTicker";
@@ -69,37 +68,49 @@ async function settle() {
 
 async function mount(server: FakeServer, prefs: Record<string, string> = {}) {
   const app = await controller(server, prefs);
-  const ticker = new ManualTicker();
   const view = render(
     <>
-      <WishTicker app={app} deps={{ ticker, measure }} />
+      <WishTicker app={app} deps={{ measure }} />
       <SheetHost />
     </>,
   );
   await settle();
-  const frames = (...dts: number[]) =>
-    act(() => {
-      for (const dt of dts) ticker.advance(dt);
-    });
-  return { app, ticker, frames, view };
+  return { app, view };
 }
 
 const track = () => screen.getByTestId("wish-ticker-track");
+/** The entries a screen reader and the Tab key reach: one per wish. */
 const entries = () => within(track()).queryAllByRole("button");
 const names = () => entries().map((entry) => entry.getAttribute("aria-label"));
+/** Every entry in the track, the copies that fill the strip included. */
+const allNames = () => [...track().children].map((entry) => entry.getAttribute("aria-label"));
+const wishNames = (count: number) => Array.from({ length: count }, (_, i) => `Wish ${i + 1}`);
 
-/** How far the first entry in the page is pushed along the strip, in px (negative is left). */
-function shift(): number {
-  const match = /^translateX\((-?[\d.e-]+)px\)$/.exec(track().style.transform);
-  return match ? Number(match[1]) : 0;
+/** The one animation that slides the track. */
+function slide(): Animation {
+  const animations = track().getAnimations();
+  expect(animations).toHaveLength(1);
+  return animations[0]!;
 }
 
-/** How far the strip has scrolled, for offsets inside the first entry. */
-const scrolled = () => -shift();
+/** How the slide moves the track: by how many px (negative is left), in how many seconds. */
+function motion(animation = slide()) {
+  const [from, to] = (animation.effect as KeyframeEffect).getKeyframes();
+  const px = (frame: Keyframe | undefined) =>
+    Number(/^translateX\((-?[\d.]+)px\)$/.exec(String(frame?.transform))?.[1]);
+  const timing = animation.effect!.getTiming();
+  return {
+    from: px(from),
+    by: px(to),
+    seconds: Number(timing.duration) / 1000,
+    iterations: timing.iterations,
+    easing: timing.easing,
+  };
+}
 
-/** Entry k shows wish k mod n: the names of the entries from k = first on. */
-const expectedNames = (first: number, count: number, n: number) =>
-  Array.from({ length: count }, (_, i) => `Wish ${((first + i) % n) + 1}`);
+/** How far into its round the slide is, in px. */
+const scrolled = (animation = slide()) => (Number(animation.currentTime) / 1000) * TICKER_SPEED;
+const scrollTo = (px: number, animation = slide()) => (animation.currentTime = (1000 * px) / TICKER_SPEED);
 
 beforeEach(() => {
   vi.stubGlobal("navigator", { ...navigator, language: "en" });
@@ -109,22 +120,37 @@ afterEach(resetScreens);
 
 describe("what the strip shows", () => {
   it.each([
-    { answer: 40, width: 2000 },
-    { answer: 1, width: 300 },
-  ])("an answer of $answer repeats its first wishes (at most 15) without end", async ({ answer, width }) => {
-    stripWidth = width;
-    const server = new FakeServer();
-    server.wishes = numbered(answer);
-    const { frames } = await mount(server);
-    const n = Math.min(answer, TICKER_WISHES);
-    const inView = width / ENTRY;
-    expect(names()).toEqual(expectedNames(0, inView, n));
+    { answer: 40, width: 2000, rounds: 3 },
+    { answer: 15, width: 300, rounds: 2 },
+    { answer: 1, width: 300, rounds: 4 },
+  ])(
+    "an answer of $answer shows its first wishes (at most 15) once, then copies to fill a $width px strip",
+    async ({ answer, width, rounds }) => {
+      stripWidth = width;
+      const server = new FakeServer();
+      server.wishes = numbered(answer);
+      await mount(server);
+      const n = Math.min(answer, TICKER_WISHES);
+      expect(names()).toEqual(wishNames(n));
+      // Slid anywhere within the first round, the strip is still full.
+      expect(allNames()).toEqual(Array.from({ length: rounds }, () => wishNames(n)).flat());
+      expect((rounds - 1) * n * ENTRY).toBeGreaterThanOrEqual(width);
+      const copies = [...track().children].slice(n);
+      expect(
+        copies.every((copy) => copy.getAttribute("aria-hidden") === "true" && copy.getAttribute("tabindex") === "-1"),
+      ).toBe(true);
 
-    // 100 frames of a quarter second: 800 px on, entry 8 is the first in view.
-    frames(...Array<number>(100).fill(0.25));
-    const offset = 100 * 0.25 * TICKER_SPEED;
-    expect(names()).toEqual(expectedNames(offset / ENTRY, inView, n));
-  });
+      // One round to the left at 32 px a second, then again from the start, without end.
+      expect(motion()).toEqual({
+        from: 0,
+        by: -n * ENTRY,
+        seconds: (n * ENTRY) / TICKER_SPEED,
+        iterations: Infinity,
+        easing: "linear",
+      });
+      expect(slide().playState).toBe("running");
+    },
+  );
 
   it("takes no space without wishes, appears with them and goes again with an empty answer", async () => {
     const server = new FakeServer();
@@ -134,7 +160,7 @@ describe("what the strip shows", () => {
     server.wishes = numbered(2);
     await act(async () => app.publicChanged());
     await settle();
-    expect(names()).toEqual(expectedNames(0, 3, 2));
+    expect(names()).toEqual(wishNames(2));
 
     server.wishes = [];
     await act(async () => app.publicChanged());
@@ -158,7 +184,7 @@ describe("what the strip shows", () => {
         return server.fetch(input);
       },
     });
-    render(<WishTicker app={app} deps={{ ticker: new ManualTicker(), measure }} />);
+    render(<WishTicker app={app} deps={{ measure }} />);
     await settle();
     // The room is the strip's own box, so the bar has its final height before any answer.
     const room = screen.getByTestId("wish-ticker-slot").className;
@@ -212,118 +238,139 @@ describe("what the strip shows", () => {
 });
 
 describe("scrolling", () => {
-  it.each([
-    { case: "regular frames", dts: [0.016, 0.017, 0.016, 0.017] },
-    { case: "a 2 s gap, then a regular frame", dts: [0.016, 2, 0.016] },
-    { case: "a gap of exactly 0.5 s", dts: [0.5, 0.016] },
-    { case: "two gaps over 0.5 s", dts: [0.6, 0.016, 1.5, 0.017] },
-  ])("moves 32 px a second, never after a gap over 0.5 s: $case", async ({ dts }) => {
-    const server = new FakeServer();
-    server.wishes = numbered(3);
-    const { frames } = await mount(server);
-    frames(...dts);
-    const moved = dts.filter((dt) => dt <= 0.5).reduce((sum, dt) => sum + dt * TICKER_SPEED, 0);
-    expect(scrolled()).toBeCloseTo(moved, 6);
-  });
-
   it("stands still until the strip is laid out, then starts from the beginning", async () => {
     stripWidth = 0;
     const server = new FakeServer();
     server.wishes = numbered(3);
-    const { app, frames } = await mount(server);
-    frames(0.1, 0.1, 0.1);
-    expect(entries()).toEqual([]);
+    const { app } = await mount(server);
+    expect(track().getAnimations()).toEqual([]);
 
     stripWidth = 300;
     // Any render after that measures the strip again: here the one a public change brings.
     await act(async () => app.publicChanged());
     await settle();
-    expect(names()).toEqual(expectedNames(0, 3, 3));
-    expect(scrolled()).toBeCloseTo(0, 6);
-    frames(0.1);
-    expect(scrolled()).toBeCloseTo(0.1 * TICKER_SPEED, 6);
+    expect(names()).toEqual(wishNames(3));
+    expect(motion().by).toBe(-300);
+    expect(scrolled()).toBeLessThan(1);
   });
+
+  it("goes on from the same place within the round when the widths change", async () => {
+    const server = new FakeServer();
+    server.wishes = numbered(3);
+    const { app } = await mount(server);
+    fireEvent.pointerDown(entries()[0]!);
+    scrollTo(250);
+
+    server.wishes = numbered(2);
+    await act(async () => app.publicChanged());
+    await settle();
+    expect(motion().by).toBe(-200);
+    expect(slide().playState).toBe("paused");
+    expect(scrolled()).toBeCloseTo(50, 1);
+    fireEvent.pointerUp(document.body);
+    expect(slide().playState).toBe("running");
+  });
+
+  /** Whether the slide is held: paused, and where it was a moment ago. */
+  async function held(): Promise<boolean> {
+    const before = slide().currentTime;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    return slide().playState === "paused" && slide().currentTime === before;
+  }
 
   it.each(["pointerUp", "pointerCancel"] as const)(
     "holds still while a finger is down and goes on from there after %s",
     async (lift) => {
       const server = new FakeServer();
       server.wishes = numbered(3);
-      const { frames } = await mount(server);
-      frames(0.1);
-      const before = scrolled();
-
+      await mount(server);
       fireEvent.pointerDown(entries()[1]!);
-      frames(0.1, 0.1, 0.1);
-      expect(scrolled()).toBe(before);
+      expect(await held()).toBe(true);
+      const at = scrolled();
 
       // The finger may lift away from the strip.
       fireEvent[lift](document.body);
-      frames(0.1);
-      expect(scrolled()).toBeCloseTo(before + 0.1 * TICKER_SPEED, 6);
+      expect(slide().playState).toBe("running");
+      expect(scrolled()).toBeCloseTo(at, 0);
     },
   );
 
   it("holds still while its join sheet is open, also when dismissed without a join", async () => {
     const server = new FakeServer();
     server.wishes = numbered(3);
-    const { frames } = await mount(server);
-    frames(0.1);
-    const before = scrolled();
+    await mount(server);
 
     await userEvent.click(entries()[0]!);
     const sheet = await screen.findByTestId("sheet-frame");
     expect(within(sheet).getByText("“Wish 1”")).toBeTruthy();
-    frames(0.1, 0.1, 0.1);
-    expect(scrolled()).toBe(before);
+    expect(await held()).toBe(true);
 
     await act(async () => {
       closeTopSheet();
       await Promise.resolve();
     });
-    frames(0.1);
-    expect(scrolled()).toBeCloseTo(before + 0.1 * TICKER_SPEED, 6);
+    expect(slide().playState).toBe("running");
   });
 
-  it("holds still while the keyboard is on an entry, and goes on when the focus leaves the strip", async () => {
+  it("holds still while the keyboard is on an entry, shows that entry, and goes on when the focus leaves", async () => {
     const user = userEvent.setup();
     const server = new FakeServer();
-    server.wishes = numbered(3);
-    const { frames } = await mount(server);
-    frames(0.1);
-    const before = scrolled();
-
+    server.wishes = numbered(6);
+    await mount(server);
+    // The first entry (0–100 px) is out of the strip (250–550 px) and is brought in; the next
+    // one is then in and nothing moves; the fourth (300–400 px) is out again.
+    scrollTo(250);
     await user.tab();
-    expect(entries()).toContain(document.activeElement);
-    frames(0.1, 0.1);
-    expect(scrolled()).toBe(before);
+    expect(document.activeElement).toBe(entries()[0]);
+    expect(await held()).toBe(true);
+    expect(scrolled()).toBeCloseTo(0, 6);
+    await user.tab();
+    expect(document.activeElement).toBe(entries()[1]);
+    expect(scrolled()).toBeCloseTo(0, 6);
+    await user.tab();
+    await user.tab();
+    expect(document.activeElement).toBe(entries()[3]);
+    expect(await held()).toBe(true);
+    expect(scrolled()).toBeCloseTo(300, 6);
 
-    await user.tab({ shift: true });
+    for (let i = 0; i < 4; i++) await user.tab({ shift: true });
     expect(entries()).not.toContain(document.activeElement);
-    frames(0.1);
-    expect(scrolled()).toBeCloseTo(before + 0.1 * TICKER_SPEED, 6);
+    expect(slide().playState).toBe("running");
+  });
+
+  it("holds still while the app is away and goes on from there when it is back", async () => {
+    const server = new FakeServer();
+    server.wishes = numbered(3);
+    await mount(server);
+    const away = (state: DocumentVisibilityState) => {
+      vi.spyOn(document, "visibilityState", "get").mockReturnValue(state);
+      document.dispatchEvent(new Event("visibilitychange"));
+    };
+    await act(async () => away("hidden"));
+    expect(await held()).toBe(true);
+    await act(async () => away("visible"));
+    await settle();
+    expect(slide().playState).toBe("running");
   });
 
   it.each([
-    ["en", "ltr", -1],
-    ["ar", "rtl", 1],
-  ])("in %s the strip is %s and its content moves that way (%i)", async (lang, dir, sign) => {
+    ["en", "ltr", -300],
+    ["ar", "rtl", 300],
+  ])("in %s the strip is %s and its content moves that way (%i px a round)", async (lang, dir, by) => {
     const server = new FakeServer();
     server.wishes = numbered(3);
-    const { frames } = await mount(server, { lang });
-    frames(0.1);
+    await mount(server, { lang });
     expect(screen.getByTestId("wish-ticker").getAttribute("dir")).toBe(dir);
-    expect(Math.sign(shift())).toBe(sign);
-    expect(Math.abs(shift())).toBeCloseTo(0.1 * TICKER_SPEED, 6);
+    expect(motion().by).toBe(by);
   });
 
-  it("stops its frames when it goes", async () => {
+  it("stops its animation when it goes", async () => {
     const server = new FakeServer();
     server.wishes = numbered(1);
-    const { ticker, view } = await mount(server);
-    expect(ticker.running).toBe(1);
+    const { view } = await mount(server);
+    const animation = slide();
     view.unmount();
-    expect(ticker.running).toBe(0);
+    expect(animation.playState).toBe("idle");
   });
 });
 
@@ -418,7 +465,7 @@ describe("reloading", () => {
         await settle();
       }
       expect(server.lists.length).toBeGreaterThan(triggers.length);
-      expect(names()).toEqual(expectedNames(0, 3, 2));
+      expect(names()).toEqual(wishNames(2));
       expect(said).not.toHaveBeenCalled();
     },
   );

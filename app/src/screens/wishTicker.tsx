@@ -2,8 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExter
 import type { AppController } from "../core/appController";
 import { appLang } from "../core/l10n";
 import type { PublicWish } from "../core/models";
-import { animationFrames, type FrameTicker } from "../platform/frameTicker";
-import { onResume } from "../platform/lifecycle";
+import { onActiveChange, onResume } from "../platform/lifecycle";
 import { CheckCircleIcon, SparklesIcon } from "./icons";
 import { showJoinSheet } from "./wishSheet";
 import { useApp } from "./useStore";
@@ -14,14 +13,10 @@ import { colors } from "../theme";
 export const TICKER_WISHES = 15;
 /** Scrolling speed in CSS px per second. */
 export const TICKER_SPEED = 32;
-/** A frame later than this after the previous one does not move the strip. */
-export const TICKER_MAX_STEP = 0.5;
 /** How often the strip reloads on its own, in ms. */
 export const TICKER_REFRESH_MS = 180_000;
 
 export interface TickerDeps {
-  /** Drives the scrolling. */
-  readonly ticker?: FrameTicker;
   /** The laid-out width in CSS px of the strip or of one entry. */
   readonly measure?: (element: HTMLElement) => number;
 }
@@ -34,25 +29,26 @@ export function oneLine(text: string): string {
   return text.replace(/\r\n|[\n\r\u2028\u2029]/g, " ");
 }
 
-/**
- * Where the entries of the endless list lie. Entry k shows wish k mod n and starts at
- * ⌊k / n⌋ × cycle + starts[k mod n]; the offset is measured from the start of entry 0.
- */
+/** Where the entries of one round of the list lie in the strip. */
 interface Layout {
   readonly stripWidth: number;
   /** Start of each wish's entry within one round of the list. */
   readonly starts: readonly number[];
+  readonly widths: readonly number[];
   /** The length of one round: all n entries side by side. */
   readonly cycle: number;
 }
 
-interface Range {
-  readonly first: number;
-  /** Inclusive; below `first` when nothing is shown. */
-  readonly last: number;
+/** The running slide of the track and the round and direction it was made for. */
+interface Slide {
+  readonly animation: Animation;
+  readonly cycle: number;
+  /** −1 moves the content to the left, +1 to the right. */
+  readonly sign: number;
 }
 
-const nothing: Range = { first: 0, last: -1 };
+/** Why the strip stands still: a finger on it, its join sheet, the keyboard on an entry, the app away. */
+type Hold = "finger" | "sheet" | "keyboard" | "away";
 
 function layoutOf(stripWidth: number, widths: readonly number[]): Layout {
   const starts: number[] = [];
@@ -61,29 +57,22 @@ function layoutOf(stripWidth: number, widths: readonly number[]): Layout {
     starts.push(cycle);
     cycle += width;
   }
-  return { stripWidth, starts, cycle };
+  return { stripWidth, starts, widths, cycle };
 }
 
-function entryStart(layout: Layout, k: number): number {
-  const n = layout.starts.length;
-  return Math.floor(k / n) * layout.cycle + layout.starts[k % n]!;
+/**
+ * How many rounds of the list the track holds: enough that, scrolled anywhere within the first
+ * round, the strip is full, so that the slide can jump back by one round unseen.
+ */
+function roundsFor(layout: Layout): number {
+  return Math.ceil((layout.cycle + layout.stripWidth) / layout.cycle);
 }
 
-/** The entries that intersect the strip when it is scrolled to `offset`. */
-function visibleRange(layout: Layout, offset: number): Range {
-  const n = layout.starts.length;
-  const round = Math.floor(offset / layout.cycle);
-  let first = round * n;
-  // The last entry of the round that starts at or before the offset holds it.
-  while (first + 1 < (round + 1) * n && entryStart(layout, first + 1) <= offset) first++;
-  let last = first;
-  const end = offset + layout.stripWidth;
-  while (entryStart(layout, last + 1) < end) last++;
-  return { first, last };
-}
-
-function laidOut(layout: Layout | null): layout is Layout {
-  return layout !== null && layout.stripWidth > 0 && layout.cycle > 0;
+/** How far into its round the slide has scrolled, in CSS px. */
+function offsetOf(slide: Slide): number {
+  const ms = Number(slide.animation.currentTime ?? 0);
+  const offset = ((ms / 1000) * TICKER_SPEED) % slide.cycle;
+  return offset < 0 ? offset + slide.cycle : offset;
 }
 
 function EntryContent({ wish }: { wish: PublicWish }) {
@@ -114,59 +103,85 @@ function trackInput(): void {
  * The strip of the newest public wishes at the top of the bottom bar, scrolling endlessly on
  * every tab. A tap on an entry opens the join sheet of its wish. It keeps itself fresh: on
  * start, on return to the foreground, on a language change, when the controller's public
- * version moves, and every three minutes. Only the entries inside the strip are in the page;
- * the frame ticker moves them by writing one transform, React renders only when an entry
- * comes in or goes out.
+ * version moves, and every three minutes. The track holds the list once, then copies of it
+ * (unseen by screen readers, out of the tab order) until the strip is full; one looping
+ * animation slides it by one round, so the compositor moves it and the page has no work per
+ * frame.
  */
 export function WishTicker({ app, deps = defaultDeps }: { app: AppController; deps?: TickerDeps }) {
   // A join changes an entry in place and then raises the public version: render again then.
   useApp(app, (a) => a.publicVersion);
   const rtl = useSyncExternalStore(appLang.subscribe, () => appLang.value) === "ar";
-  const ticker = deps.ticker ?? animationFrames;
   const measure = deps.measure ?? measureWidth;
 
   const [wishes, setWishes] = useState<readonly PublicWish[]>([]);
   /** False until the first load has answered or failed: until then the strip keeps its room. */
   const [settled, setSettled] = useState(false);
-  const [range, setRange] = useState<Range>(nothing);
+  const [rounds, setRounds] = useState(1);
 
   const strip = useRef<HTMLDivElement>(null);
   const track = useRef<HTMLDivElement>(null);
-  const sizer = useRef<HTMLDivElement>(null);
-  const paused = useRef(false);
-  /** Holds the strip still while the keyboard is on one of its entries, so that it stays put. */
-  const focused = useRef(false);
-  const offset = useRef(0);
+  const slide = useRef<Slide | null>(null);
   const layout = useRef<Layout | null>(null);
-  /** The range in the page now (the one last committed), which the transform places. */
-  const shown = useRef<Range>(nothing);
-  const direction = useRef(1);
+  const holds = useRef(new Set<Hold>());
   const stopFinger = useRef<(() => void) | null>(null);
+  /** What the last render showed, read by the measuring outside React's renders. */
+  const shown = useRef({ count: 0, rounds: 1, sign: -1 });
 
-  /** Puts the shown entries where the offset says, and asks for others when they change. */
-  const place = useCallback(() => {
-    const current = layout.current;
-    const row = track.current;
-    if (!laidOut(current) || row === null) return;
-    const wanted = visibleRange(current, offset.current);
-    const now = shown.current;
-    if (wanted.first !== now.first || wanted.last !== now.last) setRange(wanted);
-    if (now.last < now.first) return;
-    const shift = entryStart(current, now.first) - offset.current;
-    row.style.transform = `translateX(${direction.current * shift}px)`;
+  const hold = useCallback((why: Hold, still: boolean) => {
+    if (still) holds.current.add(why);
+    else holds.current.delete(why);
+    const animation = slide.current?.animation;
+    if (!animation) return;
+    if (holds.current.size > 0) animation.pause();
+    else animation.play();
   }, []);
 
-  /** Reads the strip's and the entries' widths from the page. */
+  /** Reads the widths from the page and keeps the slide to one round of them, where it was. */
   const measureRef = useRef(measure);
-  const remeasure = useCallback(() => {
+  const fit = useCallback(() => {
     const box = strip.current;
-    const row = sizer.current;
-    if (box === null || row === null) {
+    const row = track.current;
+    const { count, rounds, sign } = shown.current;
+    const widths = row
+      ? [...row.children].slice(0, count).map((entry) => measureRef.current(entry as HTMLElement))
+      : [];
+    const next = box && row ? layoutOf(measureRef.current(box), widths) : null;
+    const current = slide.current;
+    if (next === null || next.stripWidth <= 0 || next.cycle <= 0) {
+      current?.animation.cancel();
+      slide.current = null;
       layout.current = null;
       return;
     }
-    const widths = [...row.children].map((child) => measureRef.current(child as HTMLElement));
-    layout.current = layoutOf(measureRef.current(box), widths);
+    layout.current = next;
+    const wanted = roundsFor(next);
+    if (wanted !== rounds) setRounds(wanted);
+    if (current && current.cycle === next.cycle && current.sign === sign) return;
+    // A new round length (new wishes, a join, the language, a late font) goes on from the same
+    // place within the round, or from the start the first time.
+    const offset = current ? offsetOf(current) % next.cycle : 0;
+    current?.animation.cancel();
+    const animation = row!.animate(
+      [{ transform: "translateX(0px)" }, { transform: `translateX(${sign * next.cycle}px)` }],
+      { duration: (1000 * next.cycle) / TICKER_SPEED, iterations: Infinity, easing: "linear" },
+    );
+    // Called off, a slide rejects its `finished`, which nothing waits for.
+    animation.finished.catch(() => undefined);
+    animation.currentTime = (1000 * offset) / TICKER_SPEED;
+    if (holds.current.size > 0) animation.pause();
+    slide.current = { animation, cycle: next.cycle, sign };
+  }, []);
+
+  /** Brings an entry of the first round fully into the strip, when it is not. */
+  const reveal = useCallback((index: number) => {
+    const current = slide.current;
+    const round = layout.current;
+    if (!current || !round || index >= round.starts.length) return;
+    const start = round.starts[index]!;
+    const offset = offsetOf(current);
+    if (start >= offset && start + round.widths[index]! <= offset + round.stripWidth) return;
+    current.animation.currentTime = (1000 * start) / TICKER_SPEED;
   }, []);
 
   useEffect(() => {
@@ -183,6 +198,8 @@ export function WishTicker({ app, deps = defaultDeps }: { app: AppController; de
     };
 
     const stopResume = onResume(() => void reload());
+    // Away, the strip stops where it is, rather than jumping on by the time it was away.
+    const stopAway = onActiveChange((active) => hold("away", !active));
     let seenVersion = app.publicVersion;
     const onApp = () => {
       if (app.publicVersion === seenVersion) return;
@@ -195,60 +212,46 @@ export function WishTicker({ app, deps = defaultDeps }: { app: AppController; de
     const timer = setInterval(() => void reload(), TICKER_REFRESH_MS);
     void reload();
 
-    let previous = 0;
-    const stopMove = ticker.start((elapsed) => {
-      const dt = elapsed - previous;
-      previous = elapsed;
-      if (paused.current || focused.current) return;
-      if (strip.current === null || !laidOut(layout.current)) return;
-      if (dt > TICKER_MAX_STEP) return;
-      offset.current += dt * TICKER_SPEED;
-      place();
-    });
-
     return () => {
       mounted = false;
       stopResume();
+      stopAway();
       app.removeListener(onApp);
       appLang.removeListener(onLang);
       clearInterval(timer);
-      stopMove();
       stopFinger.current?.();
+      slide.current?.animation.cancel();
+      slide.current = null;
     };
-  }, [app, ticker, place]);
+  }, [app, hold]);
 
   // After every render: widths may have changed (new wishes, a join, the language).
   useLayoutEffect(() => {
-    direction.current = rtl ? -1 : 1;
-    shown.current = range;
     measureRef.current = measure;
-    remeasure();
-    place();
+    shown.current = { count: wishes.length, rounds, sign: rtl ? 1 : -1 };
+    fit();
   });
 
   // Late fonts and a resized window change the widths without a render.
   const empty = wishes.length === 0;
   useEffect(() => {
     if (empty || typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(() => {
-      remeasure();
-      place();
-    });
+    const observer = new ResizeObserver(fit);
     if (strip.current) observer.observe(strip.current);
-    if (sizer.current) observer.observe(sizer.current);
+    if (track.current) observer.observe(track.current);
     return () => observer.disconnect();
-  }, [empty, place, remeasure]);
+  }, [empty, fit]);
 
   // Until the first answer the strip's room is kept, so that the screens above are laid out
   // once at start rather than again when the wishes arrive; an empty answer gives it back.
   if (empty) return settled ? null : <div className={styles.strip} data-testid="wish-ticker-slot" aria-hidden="true" />;
 
   const fingerDown = () => {
-    paused.current = true;
+    hold("finger", true);
     if (stopFinger.current) return;
     // Listened for on the window: the finger may leave the strip before it lifts.
     const lift = () => {
-      paused.current = false;
+      hold("finger", false);
       stop();
     };
     const stop = () => {
@@ -262,23 +265,31 @@ export function WishTicker({ app, deps = defaultDeps }: { app: AppController; de
   };
 
   const open = async (wish: PublicWish) => {
-    paused.current = true;
+    hold("sheet", true);
     await showJoinSheet(app, wish, () => {
       setWishes((shown) => shown.map((w) => (w.id === wish.id ? app.markJoined(w) : w)));
       app.publicChanged();
     });
-    paused.current = false;
+    hold("sheet", false);
   };
 
   const entries = [];
-  for (let k = range.first; k <= range.last; k++) {
-    const wish = wishes[k % wishes.length]!;
+  for (let k = 0; k < rounds * wishes.length; k++) {
+    const index = k % wishes.length;
+    const wish = wishes[index]!;
+    const copy = k >= wishes.length;
     entries.push(
       <button
         key={k}
         type="button"
         className={styles.entry}
         aria-label={oneLine(wish.text)}
+        // Each wish is one stop and one button for a screen reader: the copies only fill the strip.
+        {...(copy ? { tabIndex: -1, "aria-hidden": true } : {})}
+        onFocus={() => {
+          hold("keyboard", keyboardLast);
+          if (keyboardLast) reveal(index);
+        }}
         onClick={() => void open(wish)}
       >
         <EntryContent wish={wish} />
@@ -293,20 +304,12 @@ export function WishTicker({ app, deps = defaultDeps }: { app: AppController; de
       dir={rtl ? "rtl" : "ltr"}
       data-testid="wish-ticker"
       onPointerDown={fingerDown}
-      onFocus={() => (focused.current = keyboardLast)}
       onBlur={(event) => {
-        if (!event.currentTarget.contains(event.relatedTarget)) focused.current = false;
+        if (!event.currentTarget.contains(event.relatedTarget)) hold("keyboard", false);
       }}
     >
       <div ref={track} className={styles.track} data-testid="wish-ticker-track">
         {entries}
-      </div>
-      <div ref={sizer} className={styles.sizer} aria-hidden="true" inert>
-        {wishes.map((wish, index) => (
-          <span key={index} className={styles.entry}>
-            <EntryContent wish={wish} />
-          </span>
-        ))}
       </div>
     </div>
   );
