@@ -1,18 +1,23 @@
-/** Calls back once per display frame with the seconds elapsed since it started. */
+/** The display's frames and one time line in seconds for them, which goes on between frames. */
 export interface FrameTicker {
+  /** Calls back once per display frame with the time of that frame; returns the function that stops it. */
   start(onFrame: (elapsedSeconds: number) => void): () => void;
+  /** The time now on the frames' line, also while no frame is asked for. */
+  now(): number;
 }
+
+/** When the first frame ever came, in the page's milliseconds: the time line's zero. */
+let origin: number | null = null;
 
 /** The display's frames, through requestAnimationFrame. */
 export const animationFrames: FrameTicker = {
   start(onFrame) {
-    let first: number | null = null;
     let handle = 0;
     let running = true;
     const step = (now: number) => {
       if (!running) return;
-      first ??= now;
-      onFrame((now - first) / 1000);
+      origin ??= now;
+      onFrame((now - origin) / 1000);
       handle = requestAnimationFrame(step);
     };
     handle = requestAnimationFrame(step);
@@ -20,6 +25,9 @@ export const animationFrames: FrameTicker = {
       running = false;
       cancelAnimationFrame(handle);
     };
+  },
+  now() {
+    return origin === null ? 0 : Math.max(0, (performance.now() - origin) / 1000);
   },
 };
 
@@ -31,6 +39,10 @@ export class ManualTicker implements FrameTicker {
   start(onFrame: (elapsedSeconds: number) => void): () => void {
     this.listeners.add(onFrame);
     return () => this.listeners.delete(onFrame);
+  }
+
+  now(): number {
+    return this.elapsed;
   }
 
   get running(): number {

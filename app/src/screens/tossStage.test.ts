@@ -266,6 +266,59 @@ describe("the toss stage", () => {
     expect([s.flights.length, added.length, s.floatings.length]).toEqual([0, 1, 1]);
   });
 
+  it("asks for frames only while a coin flies, a text rises or someone listens to the clock", async () => {
+    const { s, ticker, emit, app, added } = await stage();
+    // At rest: no frames, and the clock still reads the ticker's time.
+    expect(ticker.running).toBe(0);
+    ticker.advance(2);
+    expect(s.clock.value).toBe(2);
+
+    // A toss without a text: frames until it lands, none after.
+    await emit({ kind: CoinKind.ten });
+    expect(s.flights[0]!.start).toBe(2);
+    expect(ticker.running).toBe(1);
+    ticker.advance(FLIGHT_SECONDS + 0.01);
+    expect([added.length, ticker.running]).toEqual([1, 0]);
+
+    // A toss with a text: frames until the text has faded.
+    await emit({ kind: CoinKind.twenty, text: "Deniz" });
+    ticker.advance(FLIGHT_SECONDS + 0.01);
+    expect([s.floatings.length, ticker.running]).toEqual([1, 1]);
+    ticker.advance(4.3);
+    expect([s.floatings.length, ticker.running]).toEqual([0, 0]);
+
+    // A tap on a coin with a wish lifts its text, which asks for frames as well.
+    app.texts.set("mls-b", "Yağmur");
+    await emit({ kind: CoinKind.ten, wish: { token: "mls-b" } });
+    ticker.advance(FLIGHT_SECONDS + 0.01);
+    expect(ticker.running).toBe(0);
+    s.pick(added.at(-1)!);
+    expect(ticker.running).toBe(1);
+    ticker.advance(4.3);
+    expect(ticker.running).toBe(0);
+
+    // A listener of the clock hears every frame until it goes.
+    const from = s.clock.value;
+    const seen: number[] = [];
+    const listener = () => seen.push(s.clock.value - from);
+    s.clock.addListener(listener);
+    ticker.advance(0.5);
+    ticker.advance(0.5);
+    s.clock.removeListener(listener);
+    ticker.advance(0.5);
+    expect(seen).toEqual([expect.closeTo(0.5, 9), expect.closeTo(1, 9)]);
+    expect(ticker.running).toBe(0);
+    ticker.advance(1);
+    expect(s.clock.value).toBeCloseTo(from + 2.5, 9);
+  });
+
+  it("asks for no frames once disposed of, even for a listener of the clock", async () => {
+    const { s, ticker } = await stage();
+    s.dispose();
+    s.clock.addListener(() => {});
+    expect(ticker.running).toBe(0);
+  });
+
   it("moves the clock on every frame", async () => {
     const { s, ticker } = await stage();
     const seen: number[] = [];

@@ -152,13 +152,56 @@ export interface StageDeps {
 }
 
 /**
+ * The scene clock in seconds. While it ticks, its value is the time of the frame being drawn and
+ * its listeners hear every frame; between, nothing asks for frames and it reads the ticker's time.
+ */
+class StageClock extends ValueNotifier<number> {
+  /** Whether the stage's frames set the value (else it is read from the ticker). */
+  ticking = false;
+  private readonly heard = new Set<() => void>();
+
+  constructor(
+    private readonly ticker: FrameTicker,
+    private readonly onListeners: () => void,
+  ) {
+    super(0);
+  }
+
+  override get value(): number {
+    return this.ticking ? super.value : this.ticker.now();
+  }
+
+  override set value(next: number) {
+    super.value = next;
+  }
+
+  /** Whether anyone listens for its frames. */
+  get heardBy(): boolean {
+    return this.heard.size > 0;
+  }
+
+  override addListener(listener: () => void): void {
+    super.addListener(listener);
+    this.heard.add(listener);
+    this.onListeners();
+  }
+
+  override removeListener(listener: () => void): void {
+    super.removeListener(listener);
+    this.heard.delete(listener);
+  }
+}
+
+/**
  * The fountain's moving parts that are not painted: the scene clock, the coins in the air, the
  * rising wish texts and the ripples. It notifies when one of those lists changes; per-frame
- * motion is read from `clock` by whoever draws it.
+ * motion is read from `clock` by whoever draws it. Frames are asked for only while something
+ * moves by them (a coin in the air, a rising text, a listener of the clock), so the page has no
+ * work per frame while the fountain is at rest.
  */
 export class TossStage extends Notifier {
-  /** Seconds since the stage started; the live water's one time base. */
-  readonly clock = new ValueNotifier(0);
+  /** Seconds on the ticker's time line; the live water's one time base. */
+  readonly clock: StageClock;
   ripples: readonly Ripple[] = [];
   flights: readonly Flight[] = [];
   floatings: readonly Floating[] = [];
@@ -175,6 +218,7 @@ export class TossStage extends Notifier {
     private readonly deps: StageDeps,
   ) {
     super();
+    this.clock = new StageClock(deps.ticker, () => this.wake());
   }
 
   private below = 0;
@@ -194,22 +238,39 @@ export class TossStage extends Notifier {
     this.below = below;
   }
 
+  /** Whether the stage has started and not been disposed of. */
   get running(): boolean {
-    return this.stopTicker !== null;
+    return this.subscription !== null;
   }
 
   start(): void {
-    if (this.stopTicker) return;
-    this.stopTicker = this.deps.ticker.start((elapsed) => this.frame(elapsed));
+    if (this.subscription) return;
     this.subscription = this.app.tosses.listen((event) => this.toss(event));
+    this.wake();
+  }
+
+  /** Asks for frames when something moves by them. */
+  private wake(): void {
+    if (this.stopTicker || !this.subscription) return;
+    if (!this.clock.heardBy && this.flights.length === 0 && this.floatings.length === 0) return;
+    // The clock's value stays where it reads now until the first frame sets it.
+    const now = this.clock.value;
+    this.clock.ticking = true;
+    this.clock.value = now;
+    this.stopTicker = this.deps.ticker.start((elapsed) => this.frame(elapsed));
+  }
+
+  private sleep(): void {
+    this.stopTicker?.();
+    this.stopTicker = null;
+    this.clock.ticking = false;
   }
 
   /** Stops everything: a coin still in the air never reaches the pool. */
   dispose(): void {
     this.subscription?.cancel();
     this.subscription = null;
-    this.stopTicker?.();
-    this.stopTicker = null;
+    this.sleep();
     this.flights = [];
     this.floatings = [];
     this.glint = null;
@@ -227,6 +288,7 @@ export class TossStage extends Notifier {
     const others = this.floatings.filter((f) => !f.tapped);
     this.floatings = text === null ? others : [...others, { text, start: t, tapped: true }];
     this.notifyListeners();
+    this.wake();
     this.deps.sounds?.chime();
     return text;
   }
@@ -256,6 +318,7 @@ export class TossStage extends Notifier {
     this.texts.set(flight, event.text);
     this.flights = [...this.flights, flight];
     this.notifyListeners();
+    this.wake();
     this.deps.haptics.selectionClick();
     this.deps.sounds?.whoosh(flight.duration);
   }
@@ -273,6 +336,7 @@ export class TossStage extends Notifier {
       this.floatings = this.floatings.filter((f) => !faded.includes(f));
       this.notifyListeners();
     }
+    if (!this.clock.heardBy && this.flights.length === 0 && this.floatings.length === 0) this.sleep();
   }
 
   private land(flight: Flight): void {
