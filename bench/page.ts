@@ -5,7 +5,8 @@
  * the page's main thread:
  *   - layouts of the scene at start (how many sizes the fountain was laid out at);
  *   - the first toss prepared while idle: long tasks and the longest task meanwhile;
- *   - at rest on the fountain: the main thread's busy share, dropped frames and long tasks;
+ *   - at rest on the fountain: the main thread's busy share, the frames drawn and dropped, and
+ *     long tasks; the busy share and dropped frames again while a probe asks for every frame;
  *   - the same with 30 ms of other work every 100 ms (dropped frames of the page's own frames);
  *   - three tosses of a public wish through the wish sheet, one after another (a private one is
  *     refused beyond 1,000 private wishes, and a refused toss has no flight): per toss the
@@ -18,7 +19,8 @@
  * beat with no frame of the page (the page's own animation-frame loop asks for every beat, so
  * this is the main thread's missed beats), shown beside the frames Chromium itself reports as
  * dropped (its frame reporter in the same trace: a beat whose frame was due and never reached
- * the screen); the water's frames are the worker's animation frames in the same trace. Renders
+ * the screen); at rest without the probe, whose every frame would be one more the page runs, the page's frames
+ * are those its compositor drew; the water's frames are the worker's animation frames in the same trace. Renders
  * are counted through React's developer-tools hook, on each commit. Prints `name: value unit`
  * lines; nothing is asserted.
  *
@@ -54,12 +56,21 @@ try {
 
 /** What the page notes from its first script on: frames, long tasks and the scene's sizes. */
 const WATCH_PAGE = `(() => {
-  const bench = { frames: [], longTasks: [], sceneSizes: [], renders: {}, rendersByStep: {}, step: null };
+  const bench = { frames: [], longTasks: [], sceneSizes: [], renders: {}, rendersByStep: {}, step: null, probing: false };
   window.bench = bench;
   // The time the frame's callback really ran: headless Chromium hands every callback its
   // beat's time even when it runs late behind a long task, and late is what a player sees.
-  const step = () => { bench.frames.push(performance.now()); requestAnimationFrame(step); };
-  requestAnimationFrame(step);
+  // Asking for every frame makes the page run one, so the probe can be switched off.
+  const probe = () => {
+    if (!bench.probing) return (bench.stepping = false);
+    bench.frames.push(performance.now());
+    requestAnimationFrame(probe);
+  };
+  bench.probe = (on) => {
+    bench.probing = on;
+    if (on && !bench.stepping) (bench.stepping = true), requestAnimationFrame(probe);
+  };
+  bench.probe(true);
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) bench.longTasks.push([entry.startTime, entry.duration]);
   }).observe({ type: "longtask", buffered: true });
@@ -121,6 +132,8 @@ interface Window {
   workerFrames: number;
   /** Frames Chromium's own frame reporter counted as dropped. */
   chromiumDropped: number;
+  /** When the page's compositor drew a frame, in ms. */
+  drawn: number[];
   /** Components React rendered meanwhile, by area of the page. */
   renders: Record<string, number>;
   /** The same by step (see `step`). */
@@ -155,6 +168,7 @@ function readTrace(trace: Buffer): Omit<Window, "frames" | "longTasks" | "render
     new Set(events.filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === name).map((e) => e.tid));
   const main = named("CrRendererMain");
   const workers = named("DedicatedWorker thread");
+  const compositor = named("Compositor");
   const steps = events
     .filter((e) => e.cat?.includes("user_timing") && e.name.startsWith("bench:"))
     .sort((a, b) => a.ts - b.ts);
@@ -185,7 +199,12 @@ function readTrace(trace: Buffer): Omit<Window, "frames" | "longTasks" | "render
       e.args?.frame_reporter?.state === "STATE_DROPPED" &&
       e.args.frame_reporter.frame_type !== "FORKED",
   ).length;
-  return { busyMs: busy, longestMs: longest, longestByStep, workerFrames, chromiumDropped };
+  // The page's frames as its compositor draws them, also those the main thread took no part in.
+  const drawn = events
+    .filter((e) => compositor.has(e.tid) && e.name === "DrawFrame")
+    .map((e) => e.ts / 1000)
+    .sort((a, b) => a - b);
+  return { busyMs: busy, longestMs: longest, longestByStep, workerFrames, chromiumDropped, drawn };
 }
 
 /** Runs `during` and returns what the page did meanwhile. */
@@ -307,11 +326,21 @@ try {
   figure("page toss preparation long tasks", preparing.longTasks.length, "tasks", 0);
   figure("page toss preparation longest main thread task", preparing.longestMs, "ms");
 
+  // At rest without the frame probe: the page's frames are then those its compositor draws (the
+  // ticker slides there).
+  const probe = (on: boolean) =>
+    page.evaluate((on) => (window as unknown as { bench: { probe(on: boolean): void } }).bench.probe(on), on);
+  await probe(false);
   const rest = await measure(page, () => page.waitForTimeout(REST_SECONDS * 1000));
+  await probe(true);
   figure("page at rest main thread busy", (100 * rest.busyMs) / rest.wallMs, "%");
-  figure("page at rest dropped frames", dropped(rest.frames) / REST_SECONDS, "frames/s");
+  figure("page at rest drawn frames", (1000 * rest.drawn.length) / rest.wallMs, "frames/s");
+  figure("page at rest dropped frames", dropped(rest.drawn) / REST_SECONDS, "frames/s");
   figure("page at rest long tasks", rest.longTasks.length, "tasks", 0);
   figure("page at rest water frames", (1000 * rest.workerFrames) / rest.wallMs, "frames/s");
+  const probed = await measure(page, () => page.waitForTimeout(REST_SECONDS * 1000));
+  figure("page at rest with a frame probe main thread busy", (100 * probed.busyMs) / probed.wallMs, "%");
+  figure("page at rest with a frame probe dropped frames", dropped(probed.frames) / REST_SECONDS, "frames/s");
 
   const loaded = await measure(page, async () => {
     await page.evaluate(
