@@ -4,7 +4,15 @@
  * reports taps through callbacks.
  */
 import { clsx } from "clsx";
-import { createContext, useContext, useRef, useSyncExternalStore, type KeyboardEvent, type ReactNode } from "react";
+import {
+  createContext,
+  memo,
+  useContext,
+  useRef,
+  useSyncExternalStore,
+  type KeyboardEvent,
+  type ReactNode,
+} from "react";
 import { useDirection } from "@radix-ui/react-direction";
 import { CoinKind } from "../core/models";
 import { KeptCoinFacePainter } from "../scene/coinFace";
@@ -240,9 +248,10 @@ function arrowStep(key: string, rtl: boolean): number {
 
 /**
  * The choice of one of the three coins, in the order 10, 20, 50 MLS. From a keyboard it is one
- * stop: Tab reaches the chosen coin and the arrow keys choose another.
+ * stop: Tab reaches the chosen coin and the arrow keys choose another. Rendered again only when
+ * its props change (a sheet renders at each keystroke in its field).
  */
-export function CoinPicker({ selected, onChanged, labelledBy }: CoinPickerProps) {
+export const CoinPicker = memo(function CoinPicker({ selected, onChanged, labelledBy }: CoinPickerProps) {
   const rtl = useDirection() === "rtl";
   const cells = useRef<(HTMLButtonElement | null)[]>([]);
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
@@ -286,4 +295,4 @@ export function CoinPicker({ selected, onChanged, labelledBy }: CoinPickerProps)
       })}
     </div>
   );
-}
+});

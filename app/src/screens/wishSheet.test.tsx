@@ -1,12 +1,26 @@
 // @vitest-environment happy-dom
 import { act, render, screen, within } from "@testing-library/react";
+import { createElement } from "react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CoinKind, JoinPublicWish, NewPrivateWish, NewPublicWish, type PublicWish } from "../core/models";
+import { appLang, t } from "../core/l10n";
 import { closeTopSheet, SHEET_EXIT_MS, SheetHost } from "./sheet";
 import { rehearseWishSheet, showBalanceSheet, showJoinSheet, showWishSheet } from "./wishSheet";
 import { testController } from "../testing/controller";
 import { resetScreens } from "../testing/screens";
+
+/** Renders of the privacy segments and of the coin picker (which reads the direction each time). */
+const renders = vi.hoisted(() => ({ segments: 0, picker: 0 }));
+vi.mock("@radix-ui/react-toggle-group", async (real) => {
+  const m = await real<typeof import("@radix-ui/react-toggle-group")>();
+  const Root = (props: Parameters<typeof m.Root>[0]) => (renders.segments++, createElement(m.Root, props));
+  return { ...m, Root };
+});
+vi.mock("@radix-ui/react-direction", async (real) => {
+  const m = await real<typeof import("@radix-ui/react-direction")>();
+  return { ...m, useDirection: (dir?: "ltr" | "rtl") => (renders.picker++, m.useDirection(dir)) };
+});
 
 /** Answers the client's requests in order, as the wish server would. */
 function serverAnswers(...bodies: Array<{ status?: number; body: unknown; delay?: number }>) {
@@ -131,6 +145,31 @@ describe("the wish sheet", () => {
     // The next one shows the balance as it is now.
     act(() => void showWishSheet(app));
     expect(within(await screen.findByTestId("sheet-frame")).getByText(/\(Balance: 40 MLS\)/)).toBeTruthy();
+  });
+
+  it("renders at each keystroke without rendering its segments or its coins again", async () => {
+    const app = await controller(50);
+    await open(() => showWishSheet(app));
+    expect(renders.segments > 0 && renders.picker > 0).toBe(true);
+    const counts = () => ({ ...renders });
+    Object.assign(renders, { segments: 0, picker: 0 });
+    await userEvent.type(within(sheet()).getByRole("textbox"), "Peace");
+    expect(within(sheet()).getByText("5/140")).toBeTruthy();
+    expect(counts()).toEqual({ segments: 0, picker: 0 });
+
+    await userEvent.click(within(sheet()).getByRole("radio", { name: "20 MLS" }));
+    expect(renders.picker).toBeGreaterThan(0);
+    expect(renders.segments).toBe(0);
+    await userEvent.click(within(sheet()).getByRole("radio", { name: "Public" }));
+    expect(renders.segments).toBeGreaterThan(0);
+  });
+
+  it("follows a new language while open, its segments too", async () => {
+    const app = await controller(50);
+    await open(() => showWishSheet(app));
+    act(() => (appLang.value = "de"));
+    expect(within(sheet()).getByRole("radio", { name: "Öffentlich" })).toBeTruthy();
+    expect(within(sheet()).getByRole("heading").textContent).toBe(t("Dileğini tut"));
   });
 
   it("switches to public and back without losing the text", async () => {

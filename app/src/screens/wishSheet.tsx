@@ -1,7 +1,7 @@
 import * as ToggleGroup from "@radix-ui/react-toggle-group";
-import { useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { memo, useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import type { AppController } from "../core/appController";
-import { t } from "../core/l10n";
+import { appLang, t } from "../core/l10n";
 import { clipText, textLength } from "../core/textLength";
 import { CoinKind, JoinPublicWish, NewPrivateWish, NewPublicWish, type PublicWish } from "../core/models";
 import { AdRewardButton } from "./adWidgets";
@@ -60,6 +60,32 @@ function Segment({
   );
 }
 
+/**
+ * Private or public, as two segments. Rendered again only when the choice or the language
+ * changes, not at each keystroke in the field beside it.
+ */
+const PrivacyChoice = memo(function PrivacyChoice({
+  isPublic,
+  onChange,
+}: {
+  isPublic: boolean;
+  onChange: (isPublic: boolean) => void;
+  lang: string;
+}) {
+  return (
+    <ToggleGroup.Root
+      type="single"
+      className={styles.segments}
+      value={isPublic ? "public" : "private"}
+      // One of the two is always chosen: a tap on the chosen one keeps it.
+      onValueChange={(value) => value && onChange(value === "public")}
+    >
+      <Segment value="private" selected={!isPublic} icon={<LockIcon size={18} />} label={t("Bana özel")} />
+      <Segment value="public" selected={isPublic} icon={<PublicIcon size={18} />} label={t("Herkese açık")} />
+    </ToggleGroup.Root>
+  );
+});
+
 function WishSheet({ app, close }: { app: AppController; close: () => void }) {
   useController(app);
   const [isPublic, setPublic] = useState(false);
@@ -85,16 +111,7 @@ function WishSheet({ app, close }: { app: AppController; close: () => void }) {
 
   return (
     <SheetFrame title={t("Dileğini tut")}>
-      <ToggleGroup.Root
-        type="single"
-        className={styles.segments}
-        value={isPublic ? "public" : "private"}
-        // One of the two is always chosen: a tap on the chosen one keeps it.
-        onValueChange={(value) => value && setPublic(value === "public")}
-      >
-        <Segment value="private" selected={!isPublic} icon={<LockIcon size={18} />} label={t("Bana özel")} />
-        <Segment value="public" selected={isPublic} icon={<PublicIcon size={18} />} label={t("Herkese açık")} />
-      </ToggleGroup.Root>
+      <PrivacyChoice isPublic={isPublic} onChange={setPublic} lang={appLang.value} />
       <Gap size={8} />
       <p className={styles.explanation}>
         {isPublic
