@@ -138,3 +138,58 @@ test("the list tabs' code waits until the page is idle, or until a list is asked
   expect(listCode("privateScreen")).not.toEqual([]);
   expect(listCode("publicScreen")).toEqual([]);
 });
+
+for (const lang of ["en", "ar"]) {
+  test(`the first screen's faces and its flag are looked up ahead, while the script is on its way (${lang})`, async ({
+    page,
+  }) => {
+    await page.addInitScript((lang) => {
+      localStorage.setItem("CapacitorStorage.lang", lang);
+      // What the page lays out out of sight, one span a look-up.
+      const w = window as unknown as { lookedUp: string[] };
+      w.lookedUp = [];
+      new MutationObserver((records) => {
+        for (const record of records)
+          for (const node of record.addedNodes)
+            if (node instanceof HTMLSpanElement && node.parentElement?.style.left === "-9999px")
+              w.lookedUp.push(`${node.style.font.replace(/ var\(--font-sans\)$/, "")} ${node.textContent}`);
+      }).observe(document, { childList: true, subtree: true });
+    }, lang);
+    await page.goto(server.url);
+    // The wishes here are English ones: in Arabic the ticker has none and gives its room back.
+    await expect(page.locator('[data-demo-ad="banner"]')).toBeVisible();
+    await expect(page.getByTestId("wish-ticker-slot")).toHaveCount(0);
+    const script = page.locator("script[data-faces]");
+    const faces = (await script.getAttribute("data-faces"))!.split("|");
+    const flags = Object.fromEntries(
+      (await script.getAttribute("data-flags"))!.split(" ").map((pair) => pair.split(":") as [string, string]),
+    );
+    // Every face in the system stack that a text shown on the first screen is set in.
+    const { shown, flag, flagFace, leftover } = await page.evaluate(() => {
+      const sans = getComputedStyle(document.documentElement).getPropertyValue("--font-sans").trim();
+      const language = document.querySelector('[data-testid="fountain"] button[aria-label] > span[aria-hidden]');
+      const shown = new Set<string>();
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const el = node.parentElement!;
+        if (!node.textContent!.trim() || el === language || !el.checkVisibility({ visibilityProperty: true })) continue;
+        const style = getComputedStyle(el);
+        if (style.fontFamily === sans) shown.add(`${style.fontWeight} ${style.fontSize}`);
+      }
+      const flagStyle = getComputedStyle(language!);
+      return {
+        shown: [...shown],
+        flag: language?.textContent,
+        flagFace: `${flagStyle.fontWeight} ${flagStyle.fontSize}`,
+        leftover: document.querySelectorAll('body > div[style*="-9999px"]').length,
+      };
+    });
+    expect(shown.length).toBeGreaterThan(4);
+    expect(shown.filter((face) => !faces.includes(face))).toEqual([]);
+    expect(flag).toBe(flags[lang]);
+    expect(leftover).toBe(0);
+    const lookedUp = await page.evaluate(() => (window as unknown as { lookedUp: string[] }).lookedUp);
+    const sample = lang === "ar" ? "Ag عر" : "Ag";
+    expect(lookedUp).toEqual([...faces.map((face) => `${face} ${sample}`), `${flagFace} ${flags[lang]}`]);
+  });
+}
