@@ -8,7 +8,8 @@
 // route that sends the very same brotli bytes. Then add_wish under the same load. The servers
 // log as in production (warnings only); the load comes from autocannon in a process of its own
 // (bench/loadgen.ts), so it takes no time from the servers' thread. Every load run uses the
-// same connections and duration.
+// same connections and duration. Beside each throughput ratio, the same ratio by this
+// process's CPU time per request, which the machine's other work moves less.
 //
 //   npx tsx bench/server.ts            BENCH_SECONDS=10 BENCH_CONNECTIONS=20 to change the load
 import Database from "better-sqlite3";
@@ -47,6 +48,18 @@ interface Load {
   p50: number;
   p99: number;
   failed: number;
+  /**
+   * This process's CPU time (all its threads) per request its servers took during the run,
+   * warm-up included. Less moved by the machine's other work than the throughput; it means
+   * something only for a run that is the one load on the servers.
+   */
+  cpuPerRequest: number;
+}
+
+/** Requests taken by the servers of this process, counted for the CPU time per request. */
+let served = 0;
+function countRequests(app: { server: { on(event: "request", listener: () => void): unknown } }): void {
+  app.server.on("request", () => (served += 1));
 }
 
 /** Load on `url` from the load generator's own process; this process goes on serving meanwhile. */
@@ -56,6 +69,8 @@ function load(
   shape: { connections?: number; seconds?: number; overallRate?: number; headers?: Record<string, string> } = {},
 ): Promise<Load> {
   const order = JSON.stringify({ url, connections: CONNECTIONS, seconds: SECONDS, addWish, ...shape });
+  const cpuBefore = process.cpuUsage();
+  const servedBefore = served;
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ["--import", "tsx", LOADGEN, order], {
       stdio: ["ignore", "pipe", "inherit"],
@@ -65,7 +80,9 @@ function load(
     child.on("error", reject);
     child.on("exit", (code) => {
       if (code !== 0) return reject(new Error(`the load generator exited with ${code}`));
-      const result = JSON.parse(out.trim().split("\n").at(-1)!) as Load;
+      const cpu = process.cpuUsage(cpuBefore);
+      const cpuPerRequest = (cpu.user + cpu.system) / Math.max(1, served - servedBefore);
+      const result = { ...(JSON.parse(out.trim().split("\n").at(-1)!) as Omit<Load, "cpuPerRequest">), cpuPerRequest };
       if (result.failed > 0) console.error(`warning: ${result.failed} failed requests against ${url}`);
       resolve(result);
     });
@@ -160,6 +177,7 @@ async function main(): Promise<void> {
     trustProxy: ["loopback"],
   });
   const base = await server.listen({ host: "127.0.0.1", port: 0 });
+  countRequests(server);
   const filler = Store.open(dataDir);
   const viewer = hex(16);
   const listUrl = `${base}/ombrelis/api/wishes.php?player=${viewer}&sort=new&status=all&lang=en`;
@@ -185,6 +203,7 @@ async function main(): Promise<void> {
       reply.type(JSON_TYPE).header("vary", "accept-encoding").header("content-encoding", "br").send(answerBr),
     );
     const bareBase = await bare.listen({ host: "127.0.0.1", port: 0 });
+    countRequests(bare);
 
     figure(`list_${label}_answer_size`, answer.length / 1024, "KiB", 1);
     const list = await load(listUrl);
@@ -199,6 +218,11 @@ async function main(): Promise<void> {
     const constant = await load(`${bareBase}/bare`);
     figure(`bare_${label}_throughput`, constant.rps, "req/s", 0);
     figure(`list_${label}_vs_bare`, (100 * list.rps) / constant.rps, "%", 1);
+    figure(`list_${label}_cpu_per_request`, list.cpuPerRequest, "µs", 1);
+    figure(`bare_${label}_cpu_per_request`, constant.cpuPerRequest, "µs", 1);
+    // The bare route's CPU time per request as a share of the list's: the same comparison as
+    // list_vs_bare, measured in what this process spent rather than in what the machine let it do.
+    figure(`list_${label}_vs_bare_by_cpu`, (100 * constant.cpuPerRequest) / list.cpuPerRequest, "%", 1);
     const brotli = { headers: { "accept-encoding": "br" } };
     const listBr = await load(listUrl, false, brotli);
     figure(`list_${label}_br_throughput`, listBr.rps, "req/s", 0);
@@ -206,6 +230,7 @@ async function main(): Promise<void> {
     const constantBr = await load(`${bareBase}/bare-br`, false, brotli);
     figure(`bare_${label}_br_throughput`, constantBr.rps, "req/s", 0);
     figure(`list_${label}_br_vs_bare_br`, (100 * listBr.rps) / constantBr.rps, "%", 1);
+    figure(`list_${label}_br_vs_bare_br_by_cpu`, (100 * constantBr.cpuPerRequest) / listBr.cpuPerRequest, "%", 1);
     await bare.close();
   }
 
