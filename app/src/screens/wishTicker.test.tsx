@@ -246,12 +246,15 @@ describe("scrolling", () => {
     expect(track().getAnimations()).toEqual([]);
 
     stripWidth = 300;
+    const laidOut = performance.now();
     // Any render after that measures the strip again: here the one a public change brings.
     await act(async () => app.publicChanged());
     await settle();
     expect(names()).toEqual(wishNames(3));
     expect(motion().by).toBe(-300);
-    expect(scrolled()).toBeLessThan(1);
+    // From the beginning: no further than the slide goes in the time since (the clock is real, and
+    // on a busy machine letting the answer in takes tens of ms).
+    expect(scrolled()).toBeLessThanOrEqual(((performance.now() - laidOut) / 1000) * TICKER_SPEED + 1);
   });
 
   it("goes on from the same place within the round when the widths change", async () => {
