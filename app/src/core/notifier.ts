@@ -11,6 +11,11 @@ export class Notifier {
     this.listeners.delete(listener);
   }
 
+  /** Whether anyone listens. */
+  protected get heard(): boolean {
+    return this.listeners.size > 0;
+  }
+
   /** Grows by one on every notification; React reads it as the store snapshot. */
   get version(): number {
     return this.revision;

@@ -158,7 +158,6 @@ export interface StageDeps {
 class StageClock extends ValueNotifier<number> {
   /** Whether the stage's frames set the value (else it is read from the ticker). */
   ticking = false;
-  private readonly heard = new Set<() => void>();
 
   constructor(
     private readonly ticker: FrameTicker,
@@ -177,18 +176,12 @@ class StageClock extends ValueNotifier<number> {
 
   /** Whether anyone listens for its frames. */
   get heardBy(): boolean {
-    return this.heard.size > 0;
+    return this.heard;
   }
 
   override addListener(listener: () => void): void {
     super.addListener(listener);
-    this.heard.add(listener);
     this.onListeners();
-  }
-
-  override removeListener(listener: () => void): void {
-    super.removeListener(listener);
-    this.heard.delete(listener);
   }
 }
 
