@@ -10,6 +10,17 @@ import { TICKER_REFRESH_MS, TICKER_SPEED, TICKER_WISHES, WishTicker } from "./wi
 import { testController } from "../testing/controller";
 import { resetScreens } from "../testing/screens";
 
+/** Renders of the entries' icons: each entry of the track renders one. */
+const iconRenders = vi.hoisted(() => ({ count: 0 }));
+vi.mock("./icons", async (real) => {
+  const m = await real<typeof import("./icons")>();
+  const counted = (Icon: (typeof m)["SparklesIcon"]) => (props: Parameters<typeof Icon>[0]) => (
+    iconRenders.count++,
+    Icon(props)
+  );
+  return { ...m, SparklesIcon: counted(m.SparklesIcon), CheckCircleIcon: counted(m.CheckCircleIcon) };
+});
+
 type WishJson = Record<string, unknown>;
 
 const wishJson = (id: number, over: WishJson = {}): WishJson => ({
@@ -247,7 +258,8 @@ describe("scrolling", () => {
 
     stripWidth = 300;
     const laidOut = performance.now();
-    // Any render after that measures the strip again: here the one a public change brings.
+    // Any render after that measures the strip again: here the one a changed answer brings.
+    server.wishes = numbered(3).map((wish) => ({ ...wish, joins: 3 }));
     await act(async () => app.publicChanged());
     await settle();
     expect(names()).toEqual(wishNames(3));
@@ -490,6 +502,41 @@ describe("reloading", () => {
     for (const [, trigger] of triggers) await act(async () => trigger(app));
     await settle();
     expect(server.lists.length).toBe(asked);
+  });
+});
+
+describe("what renders again", () => {
+  // Three wishes of 100 px in a 300 px strip: two rounds, so each wish has two entries.
+  it.each([
+    // As after a toss: the public version moves and the list is asked again.
+    { case: "a reload brings the same list", change: (wishes: WishJson[]) => wishes, renders: 0 },
+    {
+      case: "a reload brings one new wish first",
+      change: (wishes: WishJson[]) => [wishJson(9, { text: "New" }), ...wishes],
+      renders: 2,
+    },
+    {
+      case: "a reload brings one wish with one more join",
+      change: (wishes: WishJson[]) => wishes.map((w) => (w.id === 2 ? { ...w, joins: 3 } : w)),
+      renders: 2,
+    },
+  ])("when $case, only the entries that changed ($renders)", async ({ change, renders }) => {
+    const server = new FakeServer();
+    server.wishes = numbered(3);
+    const { app } = await mount(server);
+    const firstEntry = () => new Map(entries().map((entry) => [entry.getAttribute("aria-label"), entry]));
+    const before = firstEntry();
+    iconRenders.count = 0;
+
+    const next = change(server.wishes);
+    server.wishes = next;
+    await act(async () => app.publicChanged());
+    await settle();
+    expect(iconRenders.count).toBe(renders);
+    expect(names()).toEqual(next.map((wish) => String(wish.text)));
+    // The entries that stay are the same elements, moved rather than made again.
+    const after = firstEntry();
+    for (const [name, entry] of before) expect(after.get(name)).toBe(entry);
   });
 });
 

@@ -1,11 +1,10 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { AppController } from "../core/appController";
 import { appLang } from "../core/l10n";
 import type { PublicWish } from "../core/models";
 import { onActiveChange, onResume } from "../platform/lifecycle";
 import { CheckCircleIcon, SparklesIcon } from "./icons";
 import { showJoinSheet } from "./wishSheet";
-import { useApp } from "./useStore";
 import styles from "./wishTicker.module.css";
 import { colors } from "../theme";
 
@@ -75,15 +74,65 @@ function offsetOf(slide: Slide): number {
   return offset < 0 ? offset + slide.cycle : offset;
 }
 
-function EntryContent({ wish }: { wish: PublicWish }) {
+/** Whether two records of a wish say the same in every field. */
+function sameWish(a: PublicWish, b: PublicWish): boolean {
+  const keys = Object.keys(a) as Array<keyof PublicWish>;
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => {
+    const x = a[key];
+    const y = b[key];
+    return x instanceof Date && y instanceof Date ? x.getTime() === y.getTime() : Object.is(x, y);
+  });
+}
+
+/**
+ * The next list as the strip keeps it: a wish that has not changed keeps the record shown
+ * before, and a list that has not changed at all is the one shown before, so that a reload
+ * renders only the entries that changed (after a toss, the one new wish).
+ */
+export function keepUnchanged(shown: readonly PublicWish[], next: readonly PublicWish[]): readonly PublicWish[] {
+  const before = new Map(shown.map((wish) => [wish.id, wish]));
+  let same = shown.length === next.length;
+  const kept = next.map((wish, index) => {
+    const old = before.get(wish.id);
+    const keep = old !== undefined && sameWish(old, wish) ? old : wish;
+    if (keep !== shown[index]) same = false;
+    return keep;
+  });
+  return same ? shown : kept;
+}
+
+/**
+ * One entry of the track, rendered again only when its wish or its place among the copies
+ * changes: a new wish in the strip, or a join, renders its own entries and no other.
+ */
+const TickerEntry = memo(function TickerEntry({
+  wish,
+  copy,
+  onOpen,
+  onKeyFocus,
+}: {
+  wish: PublicWish;
+  copy: boolean;
+  onOpen: (wish: PublicWish) => void;
+  onKeyFocus: (id: number) => void;
+}) {
   return (
-    <>
+    <button
+      type="button"
+      className={styles.entry}
+      aria-label={oneLine(wish.text)}
+      // Each wish is one stop and one button for a screen reader: the copies only fill the strip.
+      {...(copy ? { tabIndex: -1, "aria-hidden": true } : {})}
+      onFocus={() => onKeyFocus(wish.id)}
+      onClick={() => onOpen(wish)}
+    >
       {wish.joined ? <CheckCircleIcon size={13} color={colors.teal} /> : <SparklesIcon size={13} color={colors.gold} />}
       <span className={styles.text}>{oneLine(wish.text)}</span>
       <span className={styles.joins}>{wish.joins}</span>
-    </>
+    </button>
   );
-}
+});
 
 /**
  * Whether the latest input was a key rather than a pointer. Only focus that the keyboard moved
@@ -106,11 +155,10 @@ function trackInput(): void {
  * version moves, and every three minutes. The track holds the list once, then copies of it
  * (unseen by screen readers, out of the tab order) until the strip is full; one looping
  * animation slides it by one round, so the compositor moves it and the page has no work per
- * frame.
+ * frame. It renders only when its list or its language changes, and then only the entries
+ * that changed: not for the controller's other changes, such as a toss.
  */
 export function WishTicker({ app, deps = defaultDeps }: { app: AppController; deps?: TickerDeps }) {
-  // A join changes an entry in place and then raises the public version: render again then.
-  useApp(app, (a) => a.publicVersion);
   const rtl = useSyncExternalStore(appLang.subscribe, () => appLang.value) === "ar";
   const measure = deps.measure ?? measureWidth;
 
@@ -126,7 +174,7 @@ export function WishTicker({ app, deps = defaultDeps }: { app: AppController; de
   const holds = useRef(new Set<Hold>());
   const stopFinger = useRef<(() => void) | null>(null);
   /** What the last render showed, read by the measuring outside React's renders. */
-  const shown = useRef({ count: 0, rounds: 1, sign: -1 });
+  const shown = useRef({ count: 0, rounds: 1, sign: -1, ids: [] as readonly number[] });
 
   const hold = useCallback((why: Hold, still: boolean) => {
     if (still) holds.current.add(why);
@@ -177,7 +225,7 @@ export function WishTicker({ app, deps = defaultDeps }: { app: AppController; de
   const reveal = useCallback((index: number) => {
     const current = slide.current;
     const round = layout.current;
-    if (!current || !round || index >= round.starts.length) return;
+    if (!current || !round || index < 0 || index >= round.starts.length) return;
     const start = round.starts[index]!;
     const offset = offsetOf(current);
     if (start >= offset && start + round.widths[index]! <= offset + round.stripWidth) return;
@@ -190,7 +238,7 @@ export function WishTicker({ app, deps = defaultDeps }: { app: AppController; de
     const reload = async () => {
       try {
         const answer = await app.api.list(app.playerId);
-        if (mounted) setWishes(answer.slice(0, TICKER_WISHES));
+        if (mounted) setWishes((shown) => keepUnchanged(shown, answer.slice(0, TICKER_WISHES)));
       } catch {
         // The strip keeps what it shows; it tries again at the next occasion.
       }
@@ -228,7 +276,7 @@ export function WishTicker({ app, deps = defaultDeps }: { app: AppController; de
   // After every render: widths may have changed (new wishes, a join, the language).
   useLayoutEffect(() => {
     measureRef.current = measure;
-    shown.current = { count: wishes.length, rounds, sign: rtl ? 1 : -1 };
+    shown.current = { count: wishes.length, rounds, sign: rtl ? 1 : -1, ids: wishes.map((wish) => wish.id) };
     fit();
   });
 
@@ -241,6 +289,27 @@ export function WishTicker({ app, deps = defaultDeps }: { app: AppController; de
     if (track.current) observer.observe(track.current);
     return () => observer.disconnect();
   }, [empty, fit]);
+
+  const open = useCallback(
+    async (wish: PublicWish) => {
+      hold("sheet", true);
+      await showJoinSheet(app, wish, () => {
+        setWishes((shown) => shown.map((w) => (w.id === wish.id ? app.markJoined(w) : w)));
+        app.publicChanged();
+      });
+      hold("sheet", false);
+    },
+    [app, hold],
+  );
+
+  /** Focus on an entry: only focus the keyboard moved holds the strip and brings the entry in. */
+  const keyFocus = useCallback(
+    (id: number) => {
+      hold("keyboard", keyboardLast);
+      if (keyboardLast) reveal(shown.current.ids.indexOf(id));
+    },
+    [hold, reveal],
+  );
 
   // Until the first answer the strip's room is kept, so that the screens above are laid out
   // once at start rather than again when the wishes arrive; an empty answer gives it back.
@@ -264,36 +333,12 @@ export function WishTicker({ app, deps = defaultDeps }: { app: AppController; de
     stopFinger.current = stop;
   };
 
-  const open = async (wish: PublicWish) => {
-    hold("sheet", true);
-    await showJoinSheet(app, wish, () => {
-      setWishes((shown) => shown.map((w) => (w.id === wish.id ? app.markJoined(w) : w)));
-      app.publicChanged();
-    });
-    hold("sheet", false);
-  };
-
   const entries = [];
   for (let k = 0; k < rounds * wishes.length; k++) {
-    const index = k % wishes.length;
-    const wish = wishes[index]!;
-    const copy = k >= wishes.length;
+    const wish = wishes[k % wishes.length]!;
+    const round = Math.floor(k / wishes.length);
     entries.push(
-      <button
-        key={k}
-        type="button"
-        className={styles.entry}
-        aria-label={oneLine(wish.text)}
-        // Each wish is one stop and one button for a screen reader: the copies only fill the strip.
-        {...(copy ? { tabIndex: -1, "aria-hidden": true } : {})}
-        onFocus={() => {
-          hold("keyboard", keyboardLast);
-          if (keyboardLast) reveal(index);
-        }}
-        onClick={() => void open(wish)}
-      >
-        <EntryContent wish={wish} />
-      </button>,
+      <TickerEntry key={`${round}:${wish.id}`} wish={wish} copy={round > 0} onOpen={open} onKeyFocus={keyFocus} />,
     );
   }
 
