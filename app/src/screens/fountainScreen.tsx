@@ -102,7 +102,12 @@ function FlyingCoin({ flight, stage }: { flight: Flight; stage: TossStage }) {
   );
 }
 
-/** A wish text rising over the pool and fading. */
+/**
+ * A wish text rising over the pool and fading. Its box stays at the scene's top and its
+ * transform raises it, so the rise is a change the compositor draws instead of a layout of the
+ * page on every frame. The rise goes in whole device pixels, where a box placed by `top` is
+ * drawn, so the text lands on the same pixels.
+ */
 function FloatingText({ floating, stage }: { floating: Floating; stage: TossStage }) {
   const ref = useRef<HTMLDivElement>(null);
 
@@ -112,8 +117,9 @@ function FloatingText({ floating, stage }: { floating: Floating; stage: TossStag
       if (!el) return;
       const v = clamp01((stage.clock.value - floating.start) / FLOATING_SECONDS);
       const f = floatingFrame(v, stage.sceneSize);
+      const ratio = window.devicePixelRatio || 1;
       el.style.opacity = String(f.opacity);
-      el.style.top = `${f.top}px`;
+      el.style.transform = `translateY(${Math.round(f.top * ratio) / ratio}px)`;
     };
     update();
     stage.clock.addListener(update);
@@ -121,7 +127,7 @@ function FloatingText({ floating, stage }: { floating: Floating; stage: TossStag
   }, [floating, stage]);
 
   return (
-    <div ref={ref} className={styles.floating}>
+    <div ref={ref} className={styles.floating} style={{ top: 0 }}>
       “{floating.text}”
     </div>
   );

@@ -198,6 +198,36 @@ describe("the fountain screen", () => {
     for (const transform of frames) expect(transform).toMatch(/^translate\(.+\) matrix3d\(.+\) scale\(0\.\d+\)$/);
   });
 
+  it("raises the wish text by its transform alone, in whole device pixels, while its box stays at the top", async () => {
+    vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(400);
+    vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(800);
+    vi.stubGlobal("devicePixelRatio", 2.625);
+    const app = await controller({ mls: "50" });
+    const ticker = new ManualTicker();
+    render(<FountainScreen app={app} deps={{ ticker, random: seededRandom(1), haptics }} />);
+    await act(async () => {
+      await app.throwCoin(CoinKind.ten, new NewPrivateWish("Kar"));
+      await Promise.resolve();
+    });
+    await act(async () => {
+      ticker.advance(1.75);
+      await Promise.resolve();
+    });
+    const text = screen.getByText("“Kar”");
+    const rises: number[] = [];
+    for (let step = 0; step < 4; step++) {
+      act(() => ticker.advance(0.3));
+      expect(text.style.top).toBe("0px");
+      const y = Number(/^translateY\((-?[\d.]+)px\)$/.exec(text.style.transform)?.[1]);
+      expect(Math.abs(y * 2.625 - Math.round(y * 2.625))).toBeLessThan(1e-6);
+      rises.push(y);
+    }
+    // Upwards, frame after frame, from over the pool.
+    expect(rises.every((y, i) => i === 0 || y < rises[i - 1]!)).toBe(true);
+    expect(rises[0]).toBeGreaterThan(100);
+    vi.restoreAllMocks();
+  });
+
   it("switches the sound off and on, silencing what sounds, and keeps the choice", async () => {
     const backend = new MemoryBackend({ lang: "en" });
     const app = await testController({ backend });
