@@ -34,13 +34,19 @@ interface Started {
   tosses: TossEvent[];
 }
 
-async function start(initial: Record<string, string> = {}, api?: WishApi): Promise<Started> {
+async function start(
+  initial: Record<string, string> = {},
+  api?: WishApi,
+  afterFrame = (task: () => void) => task(),
+): Promise<Started> {
   const backend = new MemoryBackend(initial);
   const c = new AppController({
     openPrefs: () => Prefs.open(backend),
     api: api ?? new WishApi({ baseUrl: server.baseUrl, timeoutMs: 1000 }),
     random: seededRandom(7),
     secureRandomInt: countingSecure(),
+    // The toss's frame is drawn at once, unless a test holds it.
+    afterFrame,
   });
   let count = 0;
   c.addListener(() => count++);
@@ -292,6 +298,28 @@ describe("paying for a toss", () => {
     });
     expect(outbox(backend)).toEqual([]);
     expect([c.balance, c.publicVersion]).toEqual([0, 1]);
+  });
+
+  it.each([
+    ["a public wish", new NewPublicWish("Barış gelsin"), "/ombrelis/api/add_wish.php"],
+    ["a paid join", new JoinPublicWish(77), "/ombrelis/api/join.php"],
+  ])("sends %s only once the toss's frame is drawn, stored before", async (_, intent, url) => {
+    const frames: Array<() => void> = [];
+    const { c, backend, tosses } = await start({ mls: "50", player_id: PLAYER }, undefined, (task) =>
+      frames.push(task),
+    );
+    server.reply({ body: { ok: true, id: 12 } });
+    await c.throwCoin(CoinKind.ten, intent);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    // The coin flies and the record is kept (a closed app sends it at the next start), unsent.
+    expect(tosses).toHaveLength(1);
+    expect(outbox(backend)).toHaveLength(1);
+    expect([server.requests, c.flushing, frames.length]).toEqual([[], false, 1]);
+
+    frames.shift()!();
+    await idle(c);
+    expect(server.requests.map((r) => r.url)).toEqual([url]);
+    expect(outbox(backend)).toEqual([]);
   });
 
   it("stores a public wish with the player's language, which a later start still sends", async () => {

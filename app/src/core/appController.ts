@@ -22,6 +22,7 @@ import { Broadcast, Notifier, type Subscription } from "./notifier";
 import { readWishFile, WishFileError, wishFileName, wishFileText, type WishFileProblem } from "./wishFile";
 import { finalCodes, readRecord, recordText, type OutboxRecord } from "./outbox";
 import { shareText, wishLink } from "./sharing";
+import { afterNextFrame } from "../platform/idle";
 import { obtainPrefs, type Prefs } from "../platform/prefs";
 import { secureRandomInt, systemRandom, type RandomSource } from "../platform/random";
 import { shareLink, type ShareTarget } from "../platform/share";
@@ -45,6 +46,8 @@ export interface ControllerDeps {
   /** Keeps a second copy of the app in the same browser from writing over the first. */
   writerLock?: WriterLock;
   share?: ShareTarget;
+  /** Runs a task once the frame under way is drawn (`afterNextFrame`). */
+  afterFrame?: (task: () => void) => void;
 }
 
 const POOL_CAPACITY = 90;
@@ -133,6 +136,7 @@ export class AppController extends Notifier {
   private readonly secureInt: (bound: number) => number;
   private readonly writerLock: WriterLock;
   private readonly share: ShareTarget;
+  private readonly afterFrame: (task: () => void) => void;
   private checkingJoins = false;
   private readonly messageSource = new Broadcast<string>();
   private readonly tossSource = new Broadcast<TossEvent>();
@@ -155,6 +159,7 @@ export class AppController extends Notifier {
     this.secureInt = deps.secureRandomInt ?? secureRandomInt;
     this.writerLock = deps.writerLock ?? soleWriter;
     this.share = deps.share ?? shareLink;
+    this.afterFrame = deps.afterFrame ?? afterNextFrame;
   }
 
   private get prefs(): Prefs {
@@ -341,7 +346,9 @@ export class AppController extends Notifier {
       else if (intent instanceof NewPublicWish) {
         this.tossSource.emit({ kind, text: intent.text, wish: { token, text: intent.text } });
       } else this.tossSource.emit(intent.text === undefined ? { kind } : { kind, wish: { token, text: intent.text } });
-      this.startFlush();
+      // The record is stored already; sending it waits until the frame that shows the toss is
+      // drawn, so that the request is not made in the tap that tossed.
+      this.afterFrame(() => this.startFlush());
     });
   }
 

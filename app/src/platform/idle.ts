@@ -11,3 +11,22 @@ export function whenIdle(task: () => void, timeoutMs = 3000): () => void {
   const handle = setTimeout(task, Math.min(timeoutMs, 300));
   return () => clearTimeout(handle);
 }
+
+/** How long `afterNextFrame` waits at most for a frame (a hidden page draws none). */
+export const NEXT_FRAME_TIMEOUT_MS = 250;
+
+/**
+ * Runs `task` once, in a task of its own just after the browser's next frame, so that work
+ * started by a tap does not hold up the frame that shows the tap's result. Where no frame comes
+ * (a hidden page, no animation frames at all) it runs after `NEXT_FRAME_TIMEOUT_MS`.
+ */
+export function afterNextFrame(task: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    task();
+  };
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(run, 0));
+  setTimeout(run, NEXT_FRAME_TIMEOUT_MS);
+}
