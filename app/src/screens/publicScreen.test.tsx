@@ -544,6 +544,51 @@ describe("reloading on controller changes", () => {
   });
 });
 
+describe("while the tab is hidden", () => {
+  /** The coin canvases of the cards that were painted: a painted one is sized for its coin. */
+  const paintedCoins = () =>
+    cards()
+      .flatMap((card) => Array.from(card.querySelectorAll("canvas")))
+      .filter((c) => c.width !== 300);
+
+  it("builds a list that arrives only once other work is done, paints nothing, and shows it with the tab", async () => {
+    const wishes = [wishJson({ id: 1, text: "Quiet one" }), wishJson({ id: 2, text: "Quiet two" })];
+    const { server, app, release } = await setUp({ tab: 0, wishes, hold: true });
+    // Outside act, so that React schedules the work as it does in the page.
+    const actEnvironment = (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT;
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      release!();
+      // The answer lands within these microtasks; a list shown at once would be in the page now.
+      for (let i = 0; i < 50; i++) await Promise.resolve();
+      expect(server.sent("wishes.php")).toHaveLength(1);
+      expect(cards()).toHaveLength(0);
+      // Built a moment later, out of sight, with the coins left for when the tab shows.
+      await waitFor(() => expect(textsShown()).toEqual(["Quiet one", "Quiet two"]));
+      expect(paintedCoins()).toHaveLength(0);
+    } finally {
+      (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = actEnvironment;
+    }
+
+    // Chosen, the tab shows the list it holds in the same render, coins painted.
+    act(() => app.chooseTab(1));
+    expect(textsShown()).toEqual(["Quiet one", "Quiet two"]);
+    expect(paintedCoins()).toHaveLength(2);
+    await settle();
+  });
+
+  it("shown again after a hide, holds its cards and their menus still open", async () => {
+    const { app, user } = await setUp({ wishes: [wishJson({ id: 1, text: "Stays" })] });
+    await act(async () => app.setTab(0));
+    await act(async () => app.setTab(1));
+    await settle();
+    expect(textsShown()).toEqual(["Stays"]);
+    expect(paintedCoins()).toHaveLength(1);
+    await user.click(cardOf(1).querySelector<HTMLElement>('[aria-haspopup="menu"]')!);
+    expect(await screen.findByRole("menuitem", { name: "Report" })).toBeTruthy();
+  });
+});
+
 describe("pull to refresh", () => {
   it("a mouse drag down at the list's top reloads and the indicator spins until the load ends", async () => {
     const { server, user } = await setUp({ wishes: [wishJson({ id: 1, text: "Old" })] });

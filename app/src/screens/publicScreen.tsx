@@ -8,7 +8,7 @@
  */
 import { clsx } from "clsx";
 import * as Menu from "@radix-ui/react-dropdown-menu";
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { Activity, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { PUBLIC_TAB, type AppController, type WaitingWish } from "../core/appController";
 import { t } from "../core/l10n";
 import { CoinKind, statusLabel, tarihYaz, type PublicStatus, type PublicWish } from "../core/models";
@@ -33,7 +33,7 @@ import {
 import { CircularProgress, PullToRefresh } from "./pullToRefresh";
 import { showJoinSheet } from "./wishSheet";
 import menuStyles from "./menu.module.css";
-import { useAppWhileShown } from "./useStore";
+import { useApp, useAppWhileShown } from "./useStore";
 import styles from "./publicScreen.module.css";
 import { colors } from "../theme";
 
@@ -57,10 +57,22 @@ const filterItems = (): [FilterKey, string][] => [
 /** The public wishes tab. */
 export function PublicScreen({ app }: { app: AppController }) {
   useAppWhileShown(app, PUBLIC_TAB);
+  const shown = useApp(app, (a) => a.tab === PUBLIC_TAB);
   const [list] = useState(() => new PublicList(app));
   useSyncExternalStore(list.subscribe, () => list.version);
   useEffect(() => list.attach(), [list]);
 
+  // While the tab is hidden its content is built only when nothing else waits, in slices, and
+  // its effects (the cards' coin faces, the menus) wait until it shows: a list arriving while
+  // the fountain is shown never holds up a frame or a tap. Shown, the built list is at hand.
+  return (
+    <Activity mode={shown ? "visible" : "hidden"}>
+      <PublicView app={app} list={list} />
+    </Activity>
+  );
+}
+
+function PublicView({ app, list }: { app: AppController; list: PublicList }) {
   return (
     <div className={styles.screen}>
       <ScreenHeader title={t("Genel Dilekler")} subtitle={t("Herkesin birlikte tuttuğu dilekler")} />
