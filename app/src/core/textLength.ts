@@ -4,13 +4,15 @@
  * wish server counts them too.
  */
 
-const segmenter =
-  typeof Intl !== "undefined" && typeof Intl.Segmenter === "function"
-    ? new Intl.Segmenter(undefined, { granularity: "grapheme" })
-    : null;
+// Made at the first count, not when the app's script starts: making it takes milliseconds.
+let segmenter: Intl.Segmenter | null | undefined;
 
 /** The characters of `text`, one grapheme cluster each (code points where clusters are unknown). */
 function clusters(text: string): Iterable<string> {
+  segmenter ??=
+    typeof Intl !== "undefined" && typeof Intl.Segmenter === "function"
+      ? new Intl.Segmenter(undefined, { granularity: "grapheme" })
+      : null;
   if (segmenter === null) return Array.from(text);
   return Array.from(segmenter.segment(text), (part) => part.segment);
 }
