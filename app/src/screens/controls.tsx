@@ -238,7 +238,7 @@ export interface CoinPickerProps {
 }
 
 /** How many cells an arrow key moves by, in the reading direction of the page. */
-function arrowStep(key: string, rtl: boolean): number {
+export function arrowStep(key: string, rtl: boolean): number {
   if (key === "ArrowDown") return 1;
   if (key === "ArrowUp") return -1;
   if (key === "ArrowRight") return rtl ? -1 : 1;

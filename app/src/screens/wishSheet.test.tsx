@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, render, screen, within } from "@testing-library/react";
 import { createElement } from "react";
+import { DirectionProvider } from "@radix-ui/react-direction";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CoinKind, JoinPublicWish, NewPrivateWish, NewPublicWish, type PublicWish } from "../core/models";
@@ -10,16 +11,26 @@ import { rehearseWishSheet, showBalanceSheet, showJoinSheet, showWishSheet } fro
 import { testController } from "../testing/controller";
 import { resetScreens } from "../testing/screens";
 
-/** Renders of the privacy segments and of the coin picker (which reads the direction each time). */
+/**
+ * Renders of the privacy segments (each draws one of its icons) and of the coin picker (each
+ * of its coins draws a canvas).
+ */
 const renders = vi.hoisted(() => ({ segments: 0, picker: 0 }));
-vi.mock("@radix-ui/react-toggle-group", async (real) => {
-  const m = await real<typeof import("@radix-ui/react-toggle-group")>();
-  const Root = (props: Parameters<typeof m.Root>[0]) => (renders.segments++, createElement(m.Root, props));
-  return { ...m, Root };
+vi.mock("./icons", async (real) => {
+  const m = await real<typeof import("./icons")>();
+  const counted = (Icon: (typeof m)["LockIcon"]) => (props: Parameters<typeof Icon>[0]) => (
+    renders.segments++,
+    Icon(props)
+  );
+  return { ...m, LockIcon: counted(m.LockIcon), PublicIcon: counted(m.PublicIcon), CheckIcon: counted(m.CheckIcon) };
 });
-vi.mock("@radix-ui/react-direction", async (real) => {
-  const m = await real<typeof import("@radix-ui/react-direction")>();
-  return { ...m, useDirection: (dir?: "ltr" | "rtl") => (renders.picker++, m.useDirection(dir)) };
+vi.mock("./paintedCanvas", async (real) => {
+  const m = await real<typeof import("./paintedCanvas")>();
+  const PaintedCanvas = (props: Parameters<typeof m.PaintedCanvas>[0]) => (
+    renders.picker++,
+    createElement(m.PaintedCanvas, props)
+  );
+  return { ...m, PaintedCanvas };
 });
 
 /** Answers the client's requests in order, as the wish server would. */
@@ -171,6 +182,44 @@ describe("the wish sheet", () => {
     expect(within(sheet()).getByRole("radio", { name: "Öffentlich" })).toBeTruthy();
     expect(within(sheet()).getByRole("heading").textContent).toBe(t("Dileğini tut"));
   });
+
+  // Arrow keys move the focus between the segments in the reading direction, round at the
+  // ends; Space or Enter chooses the focused one. Private comes first.
+  it.each([
+    { dir: "ltr", keys: "{ArrowRight}", focused: "Public", checked: "Private" },
+    { dir: "ltr", keys: "{ArrowRight}{ArrowRight}", focused: "Private", checked: "Private" },
+    { dir: "ltr", keys: "{ArrowLeft}", focused: "Public", checked: "Private" },
+    { dir: "ltr", keys: "{ArrowDown}", focused: "Public", checked: "Private" },
+    { dir: "ltr", keys: "{End}", focused: "Public", checked: "Private" },
+    { dir: "ltr", keys: "{End}{Home}", focused: "Private", checked: "Private" },
+    { dir: "ltr", keys: "{ArrowRight}[Space]", focused: "Public", checked: "Public" },
+    { dir: "ltr", keys: "{ArrowRight}{Enter}", focused: "Public", checked: "Public" },
+    { dir: "rtl", keys: "{ArrowLeft}", focused: "Public", checked: "Private" },
+    { dir: "rtl", keys: "{ArrowLeft}{ArrowRight}", focused: "Private", checked: "Private" },
+    { dir: "rtl", keys: "{ArrowUp}[Space]", focused: "Public", checked: "Public" },
+  ] as const)(
+    "from a keyboard, $dir: $keys focuses $focused with $checked chosen",
+    async ({ dir, keys, focused, checked }) => {
+      const app = await controller(50);
+      render(
+        <DirectionProvider dir={dir}>
+          <SheetHost />
+        </DirectionProvider>,
+      );
+      act(() => void showWishSheet(app));
+      const radio = (name: string) => within(sheet()).getByRole("radio", { name });
+      await screen.findByTestId("sheet-frame");
+      await userEvent.tab({ shift: true });
+      expect(document.activeElement).toBe(radio("Private"));
+      await userEvent.keyboard(keys);
+      expect(document.activeElement).toBe(radio(focused));
+      expect(["Private", "Public"].filter((name) => radio(name).getAttribute("aria-checked") === "true")).toEqual([
+        checked,
+      ]);
+      // One stop for Tab, at the segment focused last.
+      expect([radio("Private").tabIndex, radio("Public").tabIndex]).toEqual(focused === "Private" ? [0, -1] : [-1, 0]);
+    },
+  );
 
   it("switches to public and back without losing the text", async () => {
     const app = await controller(50);

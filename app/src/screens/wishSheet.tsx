@@ -1,11 +1,20 @@
-import * as ToggleGroup from "@radix-ui/react-toggle-group";
-import { memo, useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useDirection } from "@radix-ui/react-direction";
+import {
+  memo,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type KeyboardEvent,
+  type ReactNode,
+} from "react";
 import type { AppController } from "../core/appController";
 import { appLang, t } from "../core/l10n";
 import { clipText, textLength } from "../core/textLength";
 import { CoinKind, JoinPublicWish, NewPrivateWish, NewPublicWish, type PublicWish } from "../core/models";
 import { AdRewardButton } from "./adWidgets";
-import { CoinPicker, GoldButton, SheetFrame } from "./controls";
+import { arrowStep, CoinPicker, GoldButton, SheetFrame } from "./controls";
 import { CheckIcon, LockIcon, PublicIcon, ShareIcon, WaterDropIcon } from "./icons";
 import { openSheet, rehearseSheet, useIsRehearsal, useSheetClosed } from "./sheet";
 import { useHoldSheet } from "./sheetDrag";
@@ -41,28 +50,12 @@ function ShortOfBalance({ app, coin }: { app: AppController; coin: CoinKind }): 
   );
 }
 
-function Segment({
-  value,
-  selected,
-  icon,
-  label,
-}: {
-  value: string;
-  selected: boolean;
-  icon: ReactNode;
-  label: string;
-}) {
-  return (
-    <ToggleGroup.Item value={value} className={styles.segment} aria-label={label}>
-      {selected ? <CheckIcon size={18} /> : icon}
-      <span>{label}</span>
-    </ToggleGroup.Item>
-  );
-}
-
 /**
- * Private or public, as two segments. Rendered again only when the choice or the language
- * changes, not at each keystroke in the field beside it.
+ * Private or public, as two segments: a group of two radio buttons. From a keyboard it is one
+ * stop, at the chosen segment or the one last focused; the arrow keys (in the reading
+ * direction), Home and End move the focus between the two, and Space or Enter chooses the
+ * focused one. Rendered again only when
+ * the choice or the language changes, not at each keystroke in the field beside it.
  */
 const PrivacyChoice = memo(function PrivacyChoice({
   isPublic,
@@ -72,17 +65,56 @@ const PrivacyChoice = memo(function PrivacyChoice({
   onChange: (isPublic: boolean) => void;
   lang: string;
 }) {
+  const rtl = useDirection() === "rtl";
+  const segments = useRef<(HTMLButtonElement | null)[]>([]);
+  // The segment Tab comes back to: the one last focused, the chosen one until then.
+  const [stop, setStop] = useState<boolean | null>(null);
+  const options = [
+    { value: false, icon: <LockIcon size={18} />, label: t("Bana özel") },
+    { value: true, icon: <PublicIcon size={18} />, label: t("Herkese açık") },
+  ];
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const at = segments.current.findIndex((segment) => segment === document.activeElement);
+    if (at < 0) return;
+    const count = options.length;
+    let next: number;
+    if (event.key === "Home" || event.key === "PageUp") next = 0;
+    else if (event.key === "End" || event.key === "PageDown") next = count - 1;
+    else {
+      const step = arrowStep(event.key, rtl);
+      if (step === 0) return;
+      next = (at + step + count) % count;
+    }
+    event.preventDefault();
+    segments.current[next]?.focus();
+  };
   return (
-    <ToggleGroup.Root
-      type="single"
-      className={styles.segments}
-      value={isPublic ? "public" : "private"}
-      // One of the two is always chosen: a tap on the chosen one keeps it.
-      onValueChange={(value) => value && onChange(value === "public")}
-    >
-      <Segment value="private" selected={!isPublic} icon={<LockIcon size={18} />} label={t("Bana özel")} />
-      <Segment value="public" selected={isPublic} icon={<PublicIcon size={18} />} label={t("Herkese açık")} />
-    </ToggleGroup.Root>
+    <div role="radiogroup" className={styles.segments} onKeyDown={onKeyDown}>
+      {options.map(({ value, icon, label }, index) => {
+        const selected = value === isPublic;
+        return (
+          <button
+            key={String(value)}
+            ref={(el) => {
+              segments.current[index] = el;
+            }}
+            type="button"
+            role="radio"
+            aria-checked={selected}
+            aria-label={label}
+            data-state={selected ? "on" : "off"}
+            tabIndex={value === (stop ?? isPublic) ? 0 : -1}
+            className={styles.segment}
+            onFocus={() => setStop(value)}
+            // One of the two is always chosen: a tap on the chosen one keeps it.
+            onClick={() => onChange(value)}
+          >
+            {selected ? <CheckIcon size={18} /> : icon}
+            <span>{label}</span>
+          </button>
+        );
+      })}
+    </div>
   );
 });
 
