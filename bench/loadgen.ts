@@ -1,9 +1,8 @@
 /**
  * The load generator of the server bench, in a process of its own so that it never takes the
- * servers' CPU time in their own thread. Given `{ url, connections, seconds, addWish,
- * overallRate, headers }` as JSON
- * in its first argument, it runs autocannon once for warm-up and once measured, and prints the
- * measured run's figures as one JSON line.
+ * servers' CPU time in their own thread. Given `{ url, connections, seconds, warmup, addWish,
+ * overallRate, headers }` as JSON in its first argument, it runs autocannon once for warm-up
+ * and once measured, and prints the measured run's figures as one JSON line.
  */
 import autocannon from "autocannon";
 import { randomBytes } from "node:crypto";
@@ -12,6 +11,8 @@ interface Order {
   url: string;
   connections: number;
   seconds: number;
+  /** Seconds of unmeasured load first; 1 unless given. */
+  warmup?: number;
   /** Posts a new wish per request, each from a new player on a network of its own. */
   addWish?: boolean;
   /** Requests per second in all, for a steady side load; none means as fast as answered. */
@@ -64,7 +65,7 @@ const options = {
   ...(order.headers ? { headers: order.headers } : {}),
 };
 // A short unmeasured run first, so the servers' JIT has settled before the figures are taken.
-await autocannon({ ...options, duration: 1 });
+await autocannon({ ...options, duration: order.warmup ?? 1 });
 const result = await autocannon({ ...options, duration: order.seconds });
 console.log(
   JSON.stringify({

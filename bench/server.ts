@@ -8,10 +8,14 @@
 // route that sends the very same brotli bytes. Then add_wish under the same load. The servers
 // log as in production (warnings only); the load comes from autocannon in a process of its own
 // (bench/loadgen.ts), so it takes no time from the servers' thread. Every load run uses the
-// same connections and duration. Beside each throughput ratio, the same ratio by this
-// process's CPU time per request, which the machine's other work moves less.
+// same connections. The list and its bare route are loaded in turns, several rounds of each in
+// alternating order, so that a moment of heavy load on the machine falls on both alike: each
+// ratio is the median of the rounds' own ratios, with the lowest round's beside it. Beside each
+// throughput ratio, the same ratio by this process's CPU time per request, which the machine's
+// other work moves less.
 //
-//   npx tsx bench/server.ts            BENCH_SECONDS=10 BENCH_CONNECTIONS=20 to change the load
+//   npx tsx bench/server.ts            BENCH_SECONDS=10 BENCH_CONNECTIONS=20 to change the load,
+//                                      BENCH_ROUNDS=7 BENCH_ROUND_SECONDS=5 the rounds
 import Database from "better-sqlite3";
 import { spawn } from "node:child_process";
 import Fastify from "fastify";
@@ -31,6 +35,9 @@ import { engage } from "./activePlayer";
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const SEQUENTIAL_REQUESTS = 500;
+/** Rounds of list and bare load taken in turns for each ratio, and the seconds of each. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const ROUND_SECONDS = Number(process.env.BENCH_ROUND_SECONDS ?? 3);
 /** The server's logger as `npm start` sets it when LOG_LEVEL is not given. */
 const PRODUCTION_LOGGER = { level: "warn" } as const;
 const LOADGEN = fileURLToPath(new URL("./loadgen.ts", import.meta.url));
@@ -66,7 +73,13 @@ function countRequests(app: { server: { on(event: "request", listener: () => voi
 function load(
   url: string,
   addWish = false,
-  shape: { connections?: number; seconds?: number; overallRate?: number; headers?: Record<string, string> } = {},
+  shape: {
+    connections?: number;
+    seconds?: number;
+    warmup?: number;
+    overallRate?: number;
+    headers?: Record<string, string>;
+  } = {},
 ): Promise<Load> {
   const order = JSON.stringify({ url, connections: CONNECTIONS, seconds: SECONDS, addWish, ...shape });
   const cpuBefore = process.cpuUsage();
@@ -112,6 +125,63 @@ async function sequential(
   times.sort((a, b) => a - b);
   const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!;
   return { median: at(0.5), p95: at(0.95), p99: at(0.99) };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/** The figure names of one comparison: the list's, the bare route's and their ratio's. */
+interface Names {
+  list: string;
+  bare: string;
+  ratio: string;
+}
+
+/**
+ * The list against its bare route, loaded in turns for ROUNDS rounds (list first in one round,
+ * bare first in the next). Prints each side's median throughput and CPU time per request, the
+ * median of the rounds' ratios and the lowest of them.
+ */
+async function compare(
+  names: Names,
+  listUrl: string,
+  bareUrl: string,
+  headers?: Record<string, string>,
+): Promise<void> {
+  const shape = (round: number) => ({
+    seconds: ROUND_SECONDS,
+    // The servers are warm after the first round; each later one needs only its connections.
+    warmup: round === 0 ? 1 : 0.5,
+    ...(headers ? { headers } : {}),
+  });
+  const lists: Load[] = [];
+  const bares: Load[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    if (round % 2 === 0) {
+      lists.push(await load(listUrl, false, shape(round)));
+      bares.push(await load(bareUrl, false, shape(round)));
+    } else {
+      bares.push(await load(bareUrl, false, shape(round)));
+      lists.push(await load(listUrl, false, shape(round)));
+    }
+  }
+  const ratios = lists.map((list, round) => (100 * list.rps) / bares[round]!.rps);
+  // The bare route's CPU time per request as a share of the list's: the same comparison,
+  // measured in what this process spent rather than in what the machine let it do.
+  const byCpu = lists.map((list, round) => (100 * bares[round]!.cpuPerRequest) / list.cpuPerRequest);
+  const of = (runs: Load[], key: keyof Load) => median(runs.map((run) => run[key]));
+  figure(`${names.list}_throughput`, of(lists, "rps"), "req/s", 0);
+  figure(`${names.list}_p50_loaded`, of(lists, "p50"), "ms");
+  figure(`${names.list}_p99_loaded`, of(lists, "p99"), "ms");
+  figure(`${names.bare}_throughput`, of(bares, "rps"), "req/s", 0);
+  figure(names.ratio, median(ratios), "%", 1);
+  figure(`${names.ratio}_lowest_round`, Math.min(...ratios), "%", 1);
+  figure(`${names.list}_cpu_per_request`, of(lists, "cpuPerRequest"), "µs", 1);
+  figure(`${names.bare}_cpu_per_request`, of(bares, "cpuPerRequest"), "µs", 1);
+  figure(`${names.ratio}_by_cpu`, median(byCpu), "%", 1);
 }
 
 function seed(store: Store, count: number): void {
@@ -206,31 +276,15 @@ async function main(): Promise<void> {
     countRequests(bare);
 
     figure(`list_${label}_answer_size`, answer.length / 1024, "KiB", 1);
-    const list = await load(listUrl);
-    figure(`list_${label}_throughput`, list.rps, "req/s", 0);
-    figure(`list_${label}_p50_loaded`, list.p50, "ms");
-    figure(`list_${label}_p99_loaded`, list.p99, "ms");
+    const names = { list: `list_${label}`, bare: `bare_${label}`, ratio: `list_${label}_vs_bare` };
+    await compare(names, listUrl, `${bareBase}/bare`);
     const quiet = await sequential(listUrl);
     figure(`list_${label}_median`, quiet.median, "ms", 3);
     figure(`list_${label}_p95`, quiet.p95, "ms", 3);
     const stranger = await load(listUrl.replace(viewer, hex(16)));
     figure(`list_${label}_new_player_throughput`, stranger.rps, "req/s", 0);
-    const constant = await load(`${bareBase}/bare`);
-    figure(`bare_${label}_throughput`, constant.rps, "req/s", 0);
-    figure(`list_${label}_vs_bare`, (100 * list.rps) / constant.rps, "%", 1);
-    figure(`list_${label}_cpu_per_request`, list.cpuPerRequest, "µs", 1);
-    figure(`bare_${label}_cpu_per_request`, constant.cpuPerRequest, "µs", 1);
-    // The bare route's CPU time per request as a share of the list's: the same comparison as
-    // list_vs_bare, measured in what this process spent rather than in what the machine let it do.
-    figure(`list_${label}_vs_bare_by_cpu`, (100 * constant.cpuPerRequest) / list.cpuPerRequest, "%", 1);
-    const brotli = { headers: { "accept-encoding": "br" } };
-    const listBr = await load(listUrl, false, brotli);
-    figure(`list_${label}_br_throughput`, listBr.rps, "req/s", 0);
-    figure(`list_${label}_br_p99_loaded`, listBr.p99, "ms");
-    const constantBr = await load(`${bareBase}/bare-br`, false, brotli);
-    figure(`bare_${label}_br_throughput`, constantBr.rps, "req/s", 0);
-    figure(`list_${label}_br_vs_bare_br`, (100 * listBr.rps) / constantBr.rps, "%", 1);
-    figure(`list_${label}_br_vs_bare_br_by_cpu`, (100 * constantBr.cpuPerRequest) / listBr.cpuPerRequest, "%", 1);
+    const namesBr = { list: `list_${label}_br`, bare: `bare_${label}_br`, ratio: `list_${label}_br_vs_bare_br` };
+    await compare(namesBr, listUrl, `${bareBase}/bare-br`, { "accept-encoding": "br" });
     await bare.close();
   }
 
