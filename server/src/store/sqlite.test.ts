@@ -1,10 +1,12 @@
 // The SQLite store's lists: what they read, what they write, and how far they look.
 import { describe, expect, it, onTestFinished } from "vitest";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { RefusedWords, checkWishText } from "../rules";
 import Database from "better-sqlite3";
 import { DATABASE_FILE, listSql, SCOPE_LIMIT, type ListScope } from "./sqlite";
 import type { ListQuery, Sort } from "./store";
+import { listedWishes } from "../testing/lists";
 import { seedWishes } from "../testing/seed";
 import { openStore as open, own } from "../testing/stores";
 import { newPlayer } from "../testServer";
@@ -99,5 +101,55 @@ describe("the cost of a list", () => {
     store.writeLangs();
     const stored = watcher.prepare("SELECT player, lang FROM players ORDER BY player").all();
     expect(stored).toEqual([...players].sort().map((player) => ({ player, lang: "ru" })));
+  });
+});
+
+describe("changes committed by another connection", () => {
+  /** The mxFrame field of the wal-index header: how many frames of the log are committed. */
+  const committedFrames = (file: string) => readFileSync(`${file}-shm`).readUInt32LE(16);
+
+  it("show in the next list, also when the log was started afresh and has grown back to the same length", async () => {
+    const { store } = open();
+    const authors = [newPlayer(), newPlayer(), newPlayer()];
+    seedWishes(
+      store.file,
+      authors.map((author, i) => ({ author, text: `wish ${i}`, lang: "en", mls: 10, createdAt: new Date(1e12 + i) })),
+    );
+    const tool = new Database(store.file);
+    onTestFinished(() => {
+      tool.close();
+    });
+    const viewer = newPlayer();
+    const query: ListQuery = {
+      player: viewer,
+      sort: "new",
+      status: "all",
+      lang: "en",
+      joinedOnly: false,
+      mineOnly: false,
+    };
+    const listed = async () => (await listedWishes(store, query)).map((wish) => wish.text);
+    const hide = (text: string) => tool.prepare("UPDATE wishes SET hidden = 1 WHERE text = ?").run(text);
+    const restart = () => tool.pragma("wal_checkpoint(TRUNCATE)");
+
+    restart();
+    expect(await listed()).toEqual(["wish 2", "wish 1", "wish 0"]);
+    // Asked again with nothing committed, it is the same.
+    expect(await listed()).toEqual(["wish 2", "wish 1", "wish 0"]);
+    hide("wish 2");
+    const frames = committedFrames(store.file);
+    expect(await listed()).toEqual(["wish 1", "wish 0"]);
+    // A checkpoint starts the log afresh, and the same kind of change takes it back to the
+    // very length it had when the list last looked.
+    restart();
+    expect(await listed()).toEqual(["wish 1", "wish 0"]);
+    hide("wish 1");
+    expect(committedFrames(store.file)).toBe(frames);
+    expect(await listed()).toEqual(["wish 0"]);
+    // Without a list in between the checkpoint and the change.
+    restart();
+    hide("wish 0");
+    expect(committedFrames(store.file)).toBe(frames);
+    expect(await listed()).toEqual([]);
   });
 });

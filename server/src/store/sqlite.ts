@@ -15,6 +15,7 @@ import {
   type Status,
   type TextVerdict,
 } from "../rules";
+import { CommitWatch } from "./commitWatch";
 import { ListCache, remember, type CandidateRow, type PlayerState } from "./listCache";
 import { candidatesSql, HIDDEN_BY_REPORTS, listSql, VISIBLE_TO_PLAYER, WISH_COLUMNS, type ListScope } from "./queries";
 import type { ListQuery, Outcome, PublicWishAnswer, Sender, Sort, StatusFilter, WishStore } from "./store";
@@ -193,6 +194,9 @@ export class Store implements WishStore {
   onLangWriteError: ((error: unknown) => void) | null = null;
 
   private readonly dataVersion;
+  /** Spares asking the data version while nothing at all was committed (null: always ask). */
+  private readonly commits: CommitWatch | null;
+  private lastDataVersion = 0;
   private readonly playerJoins;
   private readonly playerVotes;
   private readonly playerReports;
@@ -236,6 +240,7 @@ export class Store implements WishStore {
 
     const db = this.db;
     this.dataVersion = db.prepare<[], number>("PRAGMA data_version").pluck();
+    this.commits = db.pragma("journal_mode", { simple: true }) === "wal" ? CommitWatch.open(file) : null;
     this.playerJoins = db.prepare<[string], number>("SELECT wish_id FROM joins WHERE player = ?").pluck();
     this.playerVotes = db.prepare<[string], { wish_id: number; vote: number }>(
       "SELECT wish_id, vote FROM votes WHERE player = ?",
@@ -301,7 +306,10 @@ export class Store implements WishStore {
       )
       .pluck();
     this.cache = new ListCache({
-      dataVersion: () => this.dataVersion.get()!,
+      dataVersion: () => {
+        if (this.commits?.unchanged() !== true) this.lastDataVersion = this.dataVersion.get()!;
+        return this.lastDataVersion;
+      },
       candidates: (lang, sort, status, limit) => this.loadCandidates(lang, sort, status, limit),
       playerState: (player) => this.loadPlayerState(player),
       list: (query) => this.list(query),
@@ -348,6 +356,7 @@ export class Store implements WishStore {
   async close(): Promise<void> {
     if (!this.db.open) return;
     this.writeLangs();
+    this.commits?.close();
     this.db.close();
   }
 
