@@ -1,6 +1,7 @@
 import negotiate from "@fastify/accept-negotiator";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { promisify } from "node:util";
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from "node:zlib";
 
 /** API answers smaller than this go out as they are: compressing them would save next to nothing. */
 export const COMPRESS_THRESHOLD = 1024;
@@ -43,6 +44,10 @@ export class ReadyAnswer {
   }
 }
 
+/** Accept-Encoding values already read, with the encoding each leads to; clients send few kinds. */
+const negotiated = new Map<string, Encoding | null>();
+const NEGOTIATED_LIMIT = 200;
+
 /**
  * The encoding the compression plugin would choose for this request, or null where it would
  * send the answer as it is. `*` and `x-gzip` stand for gzip, as the plugin reads them.
@@ -52,22 +57,43 @@ export function chosenEncoding(request: FastifyRequest, size: number): Encoding 
   if (accepted === undefined || size < COMPRESS_THRESHOLD || request.headers["x-no-compression"] !== undefined) {
     return null;
   }
-  return negotiate(accepted.toLowerCase().replace(/\*|x-gzip/gu, "gzip"), ENCODINGS);
+  let encoding = negotiated.get(accepted);
+  if (encoding === undefined) {
+    encoding = negotiate(accepted.toLowerCase().replace(/\*|x-gzip/gu, "gzip"), ENCODINGS) as Encoding | null;
+    // Odd values, many of them, start the memory afresh rather than fill it.
+    if (negotiated.size >= NEGOTIATED_LIMIT) negotiated.clear();
+    negotiated.set(accepted, encoding);
+  }
+  return encoding;
 }
 
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
 /**
- * Sends `answer`. A kept one goes out in the encoding the client takes, from its ready bytes,
- * with the headers the compression plugin would set (which then lets it pass as it is); any
- * other is left to the plugin to compress on the way.
+ * Sends `answer` in the encoding the client takes, with the headers the compression plugin
+ * would set, on a route the plugin leaves alone: a kept answer from its ready bytes, any other
+ * compressed for this request in zlib's threads, as the plugin would stream it.
  */
-export function sendReady(request: FastifyRequest, reply: FastifyReply, answer: ReadyAnswer): FastifyReply {
+export function sendReady(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  answer: ReadyAnswer,
+): FastifyReply | Promise<FastifyReply> {
   reply.type(JSON_TYPE);
-  const encoding = answer.kept ? chosenEncoding(request, answer.body.length) : null;
+  const encoding = chosenEncoding(request, answer.body.length);
   if (encoding === null) return reply.send(answer.body);
+  if (answer.kept) return sendEncoded(reply, encoding, answer.encoded(encoding));
+  const compressed = encoding === "br" ? brotliAsync(answer.body, BROTLI_OPTIONS) : gzipAsync(answer.body);
+  return compressed.then((bytes) => sendEncoded(reply, encoding, bytes));
+}
+
+/** The headers go on only with the bytes they describe, so that a failure is answered plain. */
+function sendEncoded(reply: FastifyReply, encoding: Encoding, bytes: Buffer): FastifyReply {
   const vary = reply.getHeader("vary");
   const varies = vary === undefined ? [] : Array.isArray(vary) ? vary : [String(vary)];
   if (!varies.some((value) => value.includes("accept-encoding"))) {
     reply.header("vary", [...varies, "accept-encoding"].join(", "));
   }
-  return reply.header("content-encoding", encoding).send(answer.encoded(encoding));
+  return reply.header("content-encoding", encoding).send(bytes);
 }

@@ -285,7 +285,7 @@ export class PostgresStore implements WishStore {
 
   // ---- lists ----
 
-  listAnswer(query: ListQuery): Promise<ReadyAnswer> {
+  listAnswer(query: ListQuery): ReadyAnswer | Promise<ReadyAnswer> {
     return this.cache.listAnswer(query);
   }
 

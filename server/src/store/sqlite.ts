@@ -401,7 +401,7 @@ export class Store implements WishStore {
   }
 
   /** The whole list answer, served by the cache where it can. */
-  listAnswer(query: ListQuery): Promise<ReadyAnswer> {
+  listAnswer(query: ListQuery): ReadyAnswer | Promise<ReadyAnswer> {
     return this.cache.listAnswer(query);
   }
 
