@@ -544,6 +544,26 @@ describe("reloading on controller changes", () => {
   });
 });
 
+/**
+ * Runs `run` outside act, so that React schedules its work as it does in the page: urgent work
+ * at once, a transition or a hidden tab's work in a task of its own.
+ */
+async function outsideAct(run: () => Promise<void>): Promise<void> {
+  const scope = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+  const before = scope.IS_REACT_ACT_ENVIRONMENT;
+  scope.IS_REACT_ACT_ENVIRONMENT = false;
+  try {
+    await run();
+  } finally {
+    scope.IS_REACT_ACT_ENVIRONMENT = before;
+  }
+}
+
+/** Time for a released answer to reach the list, in microtasks only: no task runs meanwhile. */
+async function answerLanded(): Promise<void> {
+  for (let i = 0; i < 50; i++) await Promise.resolve();
+}
+
 describe("while the tab is hidden", () => {
   /** The coin canvases of the cards that were painted: a painted one is sized for its coin. */
   const paintedCoins = () =>
@@ -554,21 +574,15 @@ describe("while the tab is hidden", () => {
   it("builds a list that arrives only once other work is done, paints nothing, and shows it with the tab", async () => {
     const wishes = [wishJson({ id: 1, text: "Quiet one" }), wishJson({ id: 2, text: "Quiet two" })];
     const { server, app, release } = await setUp({ tab: 0, wishes, hold: true });
-    // Outside act, so that React schedules the work as it does in the page.
-    const actEnvironment = (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT;
-    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-    try {
+    await outsideAct(async () => {
       release!();
-      // The answer lands within these microtasks; a list shown at once would be in the page now.
-      for (let i = 0; i < 50; i++) await Promise.resolve();
+      await answerLanded();
       expect(server.sent("wishes.php")).toHaveLength(1);
       expect(cards()).toHaveLength(0);
       // Built a moment later, out of sight, with the coins left for when the tab shows.
       await waitFor(() => expect(textsShown()).toEqual(["Quiet one", "Quiet two"]));
       expect(paintedCoins()).toHaveLength(0);
-    } finally {
-      (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = actEnvironment;
-    }
+    });
 
     // Chosen, the tab shows the list it holds in the same render, coins painted.
     act(() => app.chooseTab(1));
@@ -586,6 +600,28 @@ describe("while the tab is hidden", () => {
     expect(paintedCoins()).toHaveLength(1);
     await user.click(cardOf(1).querySelector<HTMLElement>('[aria-haspopup="menu"]')!);
     expect(await screen.findByRole("menuitem", { name: "Report" })).toBeTruthy();
+  });
+});
+
+describe("while the tab is shown", () => {
+  it("draws a finished load in slices after the task it arrived in, and the player's vote at once", async () => {
+    const { server, app } = await setUp({ wishes: [wishJson({ id: 1, text: "Old" })] });
+    const release = server.hold("wishes.php");
+    await act(async () => app.publicChanged());
+    await outsideAct(async () => {
+      release({ body: { ok: true, wishes: [wishJson({ id: 2, text: "New", yes: 0 })] } });
+      await answerLanded();
+      expect(server.sent("wishes.php")).toHaveLength(2);
+      expect(textsShown()).toEqual(["Old"]);
+      await waitFor(() => expect(textsShown()).toEqual(["New"]));
+      expect(screen.queryByRole("progressbar")).toBeNull();
+
+      // A click of the page's own, not wrapped in act as the testing library's events are.
+      within(cardOf(2)).getByRole("button", { name: "Came true · 0" }).click();
+      await answerLanded();
+      expect(voteLook(cardOf(2))[0]).toEqual(["Came true · 1", "true"]);
+    });
+    await settle();
   });
 });
 

@@ -8,7 +8,7 @@
  */
 import { clsx } from "clsx";
 import * as Menu from "@radix-ui/react-dropdown-menu";
-import { Activity, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { Activity, startTransition, useEffect, useRef, useState, type ReactNode } from "react";
 import { PUBLIC_TAB, type AppController, type WaitingWish } from "../core/appController";
 import { t } from "../core/l10n";
 import { CoinKind, statusLabel, tarihYaz, type PublicStatus, type PublicWish } from "../core/models";
@@ -59,7 +59,7 @@ export function PublicScreen({ app }: { app: AppController }) {
   useAppWhileShown(app, PUBLIC_TAB);
   const shown = useApp(app, (a) => a.tab === PUBLIC_TAB);
   const [list] = useState(() => new PublicList(app));
-  useSyncExternalStore(list.subscribe, () => list.version);
+  useListChanges(list);
   useEffect(() => list.attach(), [list]);
 
   // While the tab is hidden its content is built only when nothing else waits, in slices, and
@@ -70,6 +70,30 @@ export function PublicScreen({ app }: { app: AppController }) {
       <PublicView app={app} list={list} />
     </Activity>
   );
+}
+
+/**
+ * Renders the screen again at each change of `list`. A finished load, a whole new list whose
+ * every card is built again, renders as a transition, which React cuts into short slices so that
+ * a tap or a scroll just after it is not held up; the player's own changes (a vote, a join, a
+ * pick, a load starting) show at once. Listens from before the list's first load starts.
+ */
+function useListChanges(list: PublicList): void {
+  const [, setSeen] = useState(list.version);
+  useEffect(() => {
+    let loading = list.loading;
+    const onChange = () => {
+      const version = list.version;
+      const answered = loading && !list.loading;
+      loading = list.loading;
+      if (answered) startTransition(() => setSeen(version));
+      else setSeen(version);
+    };
+    list.addListener(onChange);
+    // A change between the render and now.
+    onChange();
+    return () => list.removeListener(onChange);
+  }, [list]);
 }
 
 function PublicView({ app, list }: { app: AppController; list: PublicList }) {
