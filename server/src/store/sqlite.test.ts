@@ -152,4 +152,45 @@ describe("changes committed by another connection", () => {
     expect(committedFrames(store.file)).toBe(frames);
     expect(await listed()).toEqual([]);
   });
+
+  it("show in a list asked for after them, also when an earlier list of the same moment is still on its way", async () => {
+    const { store } = open();
+    seedWishes(
+      store.file,
+      ["wish 0", "wish 1", "wish 2"].map((text, i) => ({
+        author: newPlayer(),
+        text,
+        lang: "en",
+        mls: 10,
+        createdAt: new Date(1e12 + i),
+      })),
+    );
+    const tool = new Database(store.file);
+    onTestFinished(() => {
+      tool.close();
+    });
+    const query: ListQuery = {
+      player: newPlayer(),
+      sort: "new",
+      status: "all",
+      lang: "en",
+      joinedOnly: false,
+      mineOnly: false,
+    };
+    const texts = async (answer: ReturnType<typeof store.listAnswer>) =>
+      (JSON.parse((await answer).body.toString("utf8")) as { wishes: Array<{ text: string }> }).wishes.map(
+        (wish) => wish.text,
+      );
+    expect(await texts(store.listAnswer(query))).toEqual(["wish 2", "wish 1", "wish 0"]);
+    // Three lists asked for in one go, with a change committed in between each of them.
+    const first = store.listAnswer(query);
+    tool.prepare("UPDATE wishes SET hidden = 1 WHERE text = ?").run("wish 2");
+    const second = store.listAnswer(query);
+    tool.prepare("UPDATE wishes SET hidden = 1 WHERE text = ?").run("wish 1");
+    const third = store.listAnswer(query);
+    expect(await texts(third)).toEqual(["wish 0"]);
+    expect(await texts(second)).not.toContain("wish 2");
+    // The first was asked for before both changes: it may show any of the three moments, whole.
+    expect([["wish 2", "wish 1", "wish 0"], ["wish 1", "wish 0"], ["wish 0"]]).toContainEqual(await texts(first));
+  });
 });

@@ -197,6 +197,8 @@ export class Store implements WishStore {
   /** Spares asking the data version while nothing at all was committed (null: always ask). */
   private readonly commits: CommitWatch | null;
   private lastDataVersion = 0;
+  /** The look at the data version that the lists asked for since the last look wait on. */
+  private versionLook: Promise<number> | null = null;
   private readonly playerJoins;
   private readonly playerVotes;
   private readonly playerReports;
@@ -306,14 +308,34 @@ export class Store implements WishStore {
       )
       .pluck();
     this.cache = new ListCache({
-      dataVersion: () => {
-        if (this.commits?.unchanged() !== true) this.lastDataVersion = this.dataVersion.get()!;
-        return this.lastDataVersion;
-      },
+      dataVersion: () => this.dataVersionSoon(),
       candidates: (lang, sort, status, limit) => this.loadCandidates(lang, sort, status, limit),
       playerState: (player) => this.loadPlayerState(player),
       list: (query) => this.list(query),
     });
+  }
+
+  /**
+   * The data version as it stands after this call. The lists asked for in one turn of the
+   * event loop share one look, taken once the turn has read every request that came in (in
+   * setImmediate, after the poll phase): each of them was received before the look, so every
+   * change committed before one was sent shows in it. Even the header read costs a system
+   * call (several µs here), where a turn under load brings several lists.
+   */
+  private dataVersionSoon(): Promise<number> {
+    this.versionLook ??= new Promise((resolve, reject) => {
+      setImmediate(() => {
+        // A list asked for from here on waits for a look of its own, taken after it.
+        this.versionLook = null;
+        try {
+          if (this.commits?.unchanged() !== true) this.lastDataVersion = this.dataVersion.get()!;
+          resolve(this.lastDataVersion);
+        } catch (error) {
+          reject(error as Error);
+        }
+      });
+    });
+    return this.versionLook;
   }
 
   private addMissingColumns(): void {
