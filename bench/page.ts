@@ -13,8 +13,9 @@
  *     dropped frames, the long tasks and the longest, the main thread's longest task of the
  *     first toss (the wish sheet's first opening) beside the later ones', and the main thread's
  *     busy time per frame;
- *     the longest main-thread task of each step of a toss (the sheet opening, the toss button's
- *     tap, the flight and landing); and how many components React rendered per toss, by area.
+ *     the longest main-thread task and Chromium's dropped frames in each step of a toss (the
+ *     sheet opening, the toss button's tap, the flight and landing); and how many components
+ *     React rendered per toss, by area.
  * Busy time is the main thread's task time in Chromium's own trace; a dropped frame is a 60 Hz
  * beat with no frame of the page (the page's own animation-frame loop asks for every beat, so
  * this is the main thread's missed beats), shown beside the frames Chromium itself reports as
@@ -132,6 +133,8 @@ interface Window {
   workerFrames: number;
   /** Frames Chromium's own frame reporter counted as dropped. */
   chromiumDropped: number;
+  /** The same by step (see `step`), by the step the frame began in. */
+  chromiumDroppedByStep: Record<string, number>;
   /** When the page's compositor drew a frame, in ms. */
   drawn: number[];
   /** Components React rendered meanwhile, by area of the page. */
@@ -192,19 +195,33 @@ function readTrace(trace: Buffer): Omit<Window, "frames" | "longTasks" | "render
   const workerFrames = events.filter((e) => workers.has(e.tid) && e.name === "FireAnimationFrame").length;
   // A frame has a reporter of its own and, when its main-thread part is forked off, one for
   // that part: only the frame's own counts.
-  const chromiumDropped = events.filter(
+  const droppedFrames = events.filter(
     (e) =>
       e.name === "PipelineReporter" &&
       e.ph === "b" &&
       e.args?.frame_reporter?.state === "STATE_DROPPED" &&
       e.args.frame_reporter.frame_type !== "FORKED",
-  ).length;
+  );
+  const chromiumDropped = droppedFrames.length;
+  const chromiumDroppedByStep: Record<string, number> = {};
+  for (const e of droppedFrames) {
+    const name = stepAt(e.ts);
+    if (name !== undefined) chromiumDroppedByStep[name] = (chromiumDroppedByStep[name] ?? 0) + 1;
+  }
   // The page's frames as its compositor draws them, also those the main thread took no part in.
   const drawn = events
     .filter((e) => compositor.has(e.tid) && e.name === "DrawFrame")
     .map((e) => e.ts / 1000)
     .sort((a, b) => a - b);
-  return { busyMs: busy, longestMs: longest, longestByStep, workerFrames, chromiumDropped, drawn };
+  return {
+    busyMs: busy,
+    longestMs: longest,
+    longestByStep,
+    workerFrames,
+    chromiumDropped,
+    chromiumDroppedByStep,
+    drawn,
+  };
 }
 
 /** Runs `during` and returns what the page did meanwhile. */
@@ -444,6 +461,12 @@ try {
       `page toss components rendered in ${label}`,
       perToss((w) => w.rendersByStep[key] ?? 0),
       "components/toss",
+    );
+  for (const [key, label] of steps)
+    figure(
+      `page toss frames dropped by Chromium's own count in ${label}`,
+      perToss((w) => w.chromiumDroppedByStep[key] ?? 0),
+      "frames/toss",
     );
   for (const [key, label] of steps)
     figure(
