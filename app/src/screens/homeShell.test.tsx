@@ -178,7 +178,8 @@ describe("the fountain screen", () => {
     expect(screen.getByText("“Kar”")).toBeTruthy();
   });
 
-  it("moves, shrinks and turns the coin in the air by its transform alone: its box keeps one size and place", async () => {
+  /** The fountain, with a 10 MLS coin just tossed for the private wish "Kar". */
+  async function tossedOnce(): Promise<ManualTicker> {
     const app = await controller({ mls: "50" });
     const ticker = new ManualTicker();
     render(<FountainScreen app={app} deps={{ ticker, random: seededRandom(1), haptics }} />);
@@ -186,6 +187,11 @@ describe("the fountain screen", () => {
       await app.throwCoin(CoinKind.ten, new NewPrivateWish("Kar"));
       await Promise.resolve();
     });
+    return ticker;
+  }
+
+  it("moves, shrinks and turns the coin in the air by its transform alone: its box keeps one size and place", async () => {
+    const ticker = await tossedOnce();
     const coin = document.querySelector<HTMLElement>('[class*="flying"]')!;
     const box = () => [coin.style.left, coin.style.top, coin.style.width, coin.style.height];
     const frames: string[] = [];
@@ -202,13 +208,7 @@ describe("the fountain screen", () => {
     vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(400);
     vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(800);
     vi.stubGlobal("devicePixelRatio", 2.625);
-    const app = await controller({ mls: "50" });
-    const ticker = new ManualTicker();
-    render(<FountainScreen app={app} deps={{ ticker, random: seededRandom(1), haptics }} />);
-    await act(async () => {
-      await app.throwCoin(CoinKind.ten, new NewPrivateWish("Kar"));
-      await Promise.resolve();
-    });
+    const ticker = await tossedOnce();
     await act(async () => {
       ticker.advance(1.75);
       await Promise.resolve();
