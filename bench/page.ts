@@ -429,6 +429,13 @@ try {
     perToss((w) => w.chromiumDropped),
     "frames/toss",
   );
+  // The goal is a bound on every toss, which an average of three can hide.
+  figure(
+    "page toss most frames dropped by Chromium's own count in one toss",
+    Math.max(...tosses.map((w) => w.chromiumDropped)),
+    "frames",
+    0,
+  );
   figure(
     "page toss long tasks",
     perToss((w) => w.longTasks.length),
