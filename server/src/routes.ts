@@ -126,10 +126,10 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, options) =>
     "/wishes.php",
     // The store hands the answer over as ready bytes, and sendReady compresses it itself.
     { schema: { querystring: ListQuery }, compress: false },
-    (request, reply) => {
+    async (request, reply) => {
       const query = request.query;
       if (query.lang !== undefined) store.rememberLang(query.player, query.lang);
-      const answer = store.listAnswer({
+      const answer = await store.listAnswer({
         player: query.player,
         sort: query.sort ?? "new",
         status: query.status ?? "all",
@@ -137,10 +137,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, options) =>
         joinedOnly: query.joined === "1",
         mineOnly: query.mine === "1",
       });
-      // A list kept in memory goes out in this same turn, with no promise to wait on.
-      return answer instanceof Promise
-        ? answer.then((ready) => sendReady(request, reply, ready))
-        : sendReady(request, reply, answer);
+      return sendReady(request, reply, answer);
     },
   );
 

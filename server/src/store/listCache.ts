@@ -34,11 +34,6 @@ export interface PlayerState {
 /** A value now, or once a database has answered. */
 export type Awaitable<T> = T | Promise<T>;
 
-/** `next` applied to a value at once, or once it has come: what is at hand waits for nothing. */
-function thenUse<T, U>(value: Awaitable<T>, next: (value: T) => Awaitable<U>): Awaitable<U> {
-  return value instanceof Promise ? value.then(next) : next(value);
-}
-
 /** What the cache reads from the store. */
 export interface ListSource {
   /**
@@ -130,30 +125,20 @@ export class ListCache {
 
   /**
    * The whole list answer, `{"ok":true,"wishes":[...]}`, ready to send. What is served from
-   * memory is kept, with its compressed forms, for as long as it holds. It comes at once when
-   * nothing had to wait for the database.
+   * memory is kept, with its compressed forms, for as long as it holds.
    */
-  listAnswer(query: ListQuery): Awaitable<ReadyAnswer> {
+  async listAnswer(query: ListQuery): Promise<ReadyAnswer> {
     if (query.joinedOnly || query.mineOnly) return this.fromDatabase(query);
-    return thenUse(this.currentVersion(), (version) => {
-      const key = `${query.lang}/${query.sort}/${query.status}`;
-      const known = this.candidates.get(key);
-      const entry: Awaitable<Candidates> =
-        known !== undefined && known.version === version
-          ? known
-          : thenUse(this.source.candidates(query.lang, query.sort, query.status, CANDIDATE_LIMIT), (rows) => {
-              const read: Candidates = { version, rows: rows.map(candidate), plain: null };
-              // A change told while the rows were read leaves the entry out of date: used once, not kept.
-              if (this.version === version) this.candidates.set(key, read);
-              return read;
-            });
-      return thenUse(entry, (candidates) =>
-        thenUse(this.playerState(query.player), (me) => this.answerFor(query, key, candidates, me)),
-      );
-    });
-  }
-
-  private answerFor(query: ListQuery, key: string, entry: Candidates, me: PlayerState): Awaitable<ReadyAnswer> {
+    const version = await this.currentVersion();
+    const key = `${query.lang}/${query.sort}/${query.status}`;
+    let entry = this.candidates.get(key);
+    if (entry === undefined || entry.version !== version) {
+      const rows = await this.source.candidates(query.lang, query.sort, query.status, CANDIDATE_LIMIT);
+      entry = { version, rows: rows.map(candidate), plain: null };
+      // A change told while the rows were read leaves the entry out of date: used once, not kept.
+      if (this.version === version) this.candidates.set(key, entry);
+    }
+    const me = await this.playerState(query.player);
     const untouched = me.joins.size === 0 && me.votes.size === 0 && me.reports.size === 0 && me.blocks.size === 0;
     // A player who has never joined (so never wished), voted, reported or blocked sees the plain list.
     if (untouched && entry.plain !== null) return entry.plain;
@@ -181,27 +166,25 @@ export class ListCache {
   }
 
   /** A list the cache does not serve, built for this one request. */
-  private fromDatabase(query: ListQuery): Awaitable<ReadyAnswer> {
-    return thenUse(this.source.list(query), (wishes) => new ReadyAnswer(listBody(JSON.stringify(wishes)), false));
+  private async fromDatabase(query: ListQuery): Promise<ReadyAnswer> {
+    return new ReadyAnswer(listBody(JSON.stringify(await this.source.list(query))), false);
   }
 
-  private currentVersion(): Awaitable<number> {
-    return thenUse(this.source.dataVersion(), (external) => {
-      if (external !== this.seenDataVersion) {
-        this.seenDataVersion = external;
-        this.changed(null, true);
-      }
-      return this.version;
-    });
+  private async currentVersion(): Promise<number> {
+    const external = await this.source.dataVersion();
+    if (external !== this.seenDataVersion) {
+      this.seenDataVersion = external;
+      this.changed(null, true);
+    }
+    return this.version;
   }
 
-  private playerState(player: string): Awaitable<PlayerState> {
+  private async playerState(player: string): Promise<PlayerState> {
     const known = this.players.get(player);
     if (known !== undefined) return known;
     const changes = this.changes;
-    return thenUse(this.source.playerState(player), (state) => {
-      if (this.changes === changes) remember(this.players, player, state, MEMORY_LIMIT);
-      return state;
-    });
+    const state = await this.source.playerState(player);
+    if (this.changes === changes) remember(this.players, player, state, MEMORY_LIMIT);
+    return state;
   }
 }

@@ -285,7 +285,7 @@ export class PostgresStore implements WishStore {
 
   // ---- lists ----
 
-  listAnswer(query: ListQuery): ReadyAnswer | Promise<ReadyAnswer> {
+  listAnswer(query: ListQuery): Promise<ReadyAnswer> {
     return this.cache.listAnswer(query);
   }
 

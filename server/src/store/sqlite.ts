@@ -423,7 +423,7 @@ export class Store implements WishStore {
   }
 
   /** The whole list answer, served by the cache where it can. */
-  listAnswer(query: ListQuery): ReadyAnswer | Promise<ReadyAnswer> {
+  listAnswer(query: ListQuery): Promise<ReadyAnswer> {
     return this.cache.listAnswer(query);
   }
 

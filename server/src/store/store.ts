@@ -58,8 +58,7 @@ export interface ReportedWish {
 export interface WishStore {
   /** The language of a player's latest list: kept for the language of their next wish. */
   rememberLang(player: string, lang: string): void;
-  /** At once when it is at hand in memory, else once the database has answered. */
-  listAnswer(query: ListQuery): ReadyAnswer | Promise<ReadyAnswer>;
+  listAnswer(query: ListQuery): Promise<ReadyAnswer>;
   addWish(
     who: Sender,
     text: TextVerdict,
