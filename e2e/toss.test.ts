@@ -91,7 +91,9 @@ test("a landed coin, tapped later, glints and lifts its wish again", async ({ pa
     lang: "en",
     mls: "10",
     player_id: PLAYER,
-    pool_coins: JSON.stringify([JSON.stringify({ k: 20, a: 2.84, r: 0.9, s: 1 })]),
+    // An old coin at the back of the water, where no tossed coin comes to rest: the new coin
+    // lands at random in front, and one drawn over it there would take the tap meant for it.
+    pool_coins: JSON.stringify([JSON.stringify({ k: 20, a: -1.9, r: 0.6, s: 1 })]),
   });
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
