@@ -23,6 +23,8 @@ describe("afterNextFrame", () => {
     expect(task).not.toHaveBeenCalled();
     vi.advanceTimersByTime(0);
     expect(task).toHaveBeenCalledTimes(1);
+    // nothing is left waiting to fire later
+    expect(vi.getTimerCount()).toBe(0);
     vi.advanceTimersByTime(NEXT_FRAME_TIMEOUT_MS);
     expect(task).toHaveBeenCalledTimes(1);
   });

@@ -25,8 +25,10 @@ export function afterNextFrame(task: () => void): void {
   const run = () => {
     if (done) return;
     done = true;
+    // The first of the two ways to run it wins; the fallback timer is not left pending.
+    clearTimeout(fallback);
     task();
   };
   if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(run, 0));
-  setTimeout(run, NEXT_FRAME_TIMEOUT_MS);
+  const fallback = setTimeout(run, NEXT_FRAME_TIMEOUT_MS);
 }
