@@ -54,8 +54,8 @@ function ShortOfBalance({ app, coin }: { app: AppController; coin: CoinKind }): 
  * Private or public, as two segments: a group of two radio buttons. From a keyboard it is one
  * stop, at the chosen segment or the one last focused; the arrow keys (in the reading
  * direction), Home and End move the focus between the two, and Space or Enter chooses the
- * focused one. Rendered again only when
- * the choice or the language changes, not at each keystroke in the field beside it.
+ * focused one. Rendered again only when the choice or the language changes, not at each
+ * keystroke in the field beside it.
  */
 const PrivacyChoice = memo(function PrivacyChoice({
   isPublic,
