@@ -2,9 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { rmSync } from "node:fs";
 import { moderate } from "./moderate";
 import { openModeration, openWishStore, type StoreSettings } from "./store/open";
-import type { ListQuery } from "./store/store";
 import { testDatabaseUrl } from "./testing/engines";
-import { listedWishes } from "./testing/lists";
+import { listedWishes, listQuery } from "./testing/lists";
 import { newPlayer, tempDir } from "./testServer";
 
 let dir: string;
@@ -32,14 +31,7 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 async function state() {
   const store = await openWishStore(settings);
   try {
-    const query: ListQuery = {
-      player: newPlayer(),
-      sort: "new",
-      status: "all",
-      lang: "en",
-      joinedOnly: false,
-      mineOnly: false,
-    };
+    const query = listQuery(newPlayer());
     return (await listedWishes(store, query)).map((wish) => wish.id);
   } finally {
     await store.close();

@@ -6,8 +6,8 @@ import { join } from "node:path";
 import { RefusedWords, checkWishText } from "../rules";
 import { DATABASE_FILE, Store } from "./sqlite";
 import { Moderation } from "./moderation";
-import type { ListQuery, Sort, StatusFilter } from "./store";
-import { listedWishes } from "../testing/lists";
+import type { Sort, StatusFilter } from "./store";
+import { listedWishes, listQuery } from "../testing/lists";
 import { seedWishes } from "../testing/seed";
 import { openStore as open, own } from "../testing/stores";
 import { newPlayer } from "../testServer";
@@ -29,7 +29,7 @@ async function expectListsAgree(store: Store, players: string[], lang: string): 
   for (const player of players) {
     for (const sort of SORTS) {
       for (const status of STATUSES) {
-        const query: ListQuery = { player, sort, status, lang, joinedOnly: false, mineOnly: false };
+        const query = { ...listQuery(player, sort, status), lang };
         expect(await listedWishes(store, query), `${sort}/${status}`).toEqual(store.list(query));
       }
     }
@@ -81,14 +81,7 @@ describe("the list kept in memory", () => {
     }
     await expectListsAgree(store, [...players, newPlayer()], "en");
     // The run must have reached the states it is meant to cover.
-    const all = store.list({
-      player: newPlayer(),
-      sort: "new",
-      status: "all",
-      lang: "en",
-      joinedOnly: false,
-      mineOnly: false,
-    });
+    const all = store.list(listQuery(newPlayer()));
     expect(all.some((wish) => wish.status === "happened")).toBe(true);
     expect(all.some((wish) => wish.status === "not_happened")).toBe(true);
   }, 30_000); // Four hundred synced writes: seconds on a busy disk.
@@ -119,14 +112,7 @@ describe("the list kept in memory", () => {
         createdAt: new Date(at + 10 + i),
       })),
     );
-    const query: ListQuery = {
-      player: reader,
-      sort: "new",
-      status: "all",
-      lang: "en",
-      joinedOnly: false,
-      mineOnly: false,
-    };
+    const query = listQuery(reader);
     expect(await listedWishes(store, query)).toHaveLength(100);
     const newest = store.list(query)[0]!;
     expect(await store.block(own(reader), newest.id)).toEqual({ ok: true });
@@ -140,14 +126,7 @@ describe("the list kept in memory", () => {
     const outcome = await store.addWish(own(author), checkWishText("kept", noWords), 10, "mls-a");
     await store.close();
     const { store: again } = open(dir);
-    const query: ListQuery = {
-      player: author,
-      sort: "new",
-      status: "all",
-      lang: "en",
-      joinedOnly: false,
-      mineOnly: false,
-    };
+    const query = listQuery(author);
     expect(await listedWishes(again, query)).toEqual([
       expect.objectContaining({ id: outcome.ok ? outcome.id : -1, text: "kept", mine: true, joined: true }),
     ]);
@@ -163,14 +142,7 @@ describe("the list kept in memory", () => {
       const outcome = await store.addWish(own(newPlayer()), checkWishText(text, noWords), 10, `mls-${text}`);
       if (outcome.ok) ids.push(outcome.id);
     }
-    const query: ListQuery = {
-      player: reader,
-      sort: "new",
-      status: "all",
-      lang: "en",
-      joinedOnly: false,
-      mineOnly: false,
-    };
+    const query = listQuery(reader);
     await store.vote(own(reader), ids[0]!, 1);
     const asked = await store.listAnswer(query);
     // Asked again with nothing changed: the same answer.

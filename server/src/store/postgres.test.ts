@@ -12,14 +12,14 @@ import { moderate } from "../moderate";
 import { RefusedWords, checkWishText, DAILY_WISHES, NETWORK_WISHES } from "../rules";
 import { findPostgresBin, freePort } from "../testPostgres";
 import { newTestDatabase, queryRows as query } from "../testing/engines";
-import { listedWishes } from "../testing/lists";
+import { listedWishes, listQuery } from "../testing/lists";
 import { newPlayer, newPurchase, tempDir, TestServer } from "../testServer";
 import { PostgresModeration } from "./postgresModeration";
 import { PostgresStore } from "./postgres";
 import { ForeignDatabase, SCHEMA_STEPS, SCHEMA_TABLE, WISH_TABLES } from "./postgresSchema";
 import { DATABASE_FILE } from "./sqlite";
 import { listSql } from "./queries";
-import type { ListQuery, Sender, Sort, StatusFilter } from "./store";
+import type { ListQuery, Sender } from "./store";
 
 const ROOT = fileURLToPath(new URL("../../../", import.meta.url));
 const MAIN = join(ROOT, "server", "src", "main.ts");
@@ -44,15 +44,6 @@ async function twoProcesses(now?: () => Date): Promise<[PostgresStore, PostgresS
   const url = await newTestDatabase();
   return [await open(url, now), await open(url, now), url];
 }
-
-const listQuery = (player: string, sort: Sort = "new", status: StatusFilter = "all"): ListQuery => ({
-  player,
-  sort,
-  status,
-  lang: "en",
-  joinedOnly: false,
-  mineOnly: false,
-});
 
 async function listed(store: PostgresStore, query: ListQuery): Promise<Array<Record<string, unknown>>> {
   return (await listedWishes(store, query)) as unknown as Array<Record<string, unknown>>;

@@ -5,8 +5,8 @@ import { join } from "node:path";
 import { RefusedWords, checkWishText } from "../rules";
 import Database from "better-sqlite3";
 import { DATABASE_FILE, listSql, SCOPE_LIMIT, type ListScope } from "./sqlite";
-import type { ListQuery, Sort } from "./store";
-import { listedWishes } from "../testing/lists";
+import type { Sort } from "./store";
+import { listedWishes, listQuery } from "../testing/lists";
 import { seedWishes } from "../testing/seed";
 import { openStore as open, own } from "../testing/stores";
 import { newPlayer } from "../testServer";
@@ -62,14 +62,7 @@ describe("the cost of a list", () => {
         createdAt: new Date(at + i * 1000),
       })),
     );
-    const query: ListQuery = {
-      player: author,
-      sort: "coins",
-      status: "all",
-      lang: "en",
-      joinedOnly: false,
-      mineOnly: true,
-    };
+    const query = { ...listQuery(author, "coins"), mineOnly: true };
     const listed = store.list(query);
     expect(listed).toHaveLength(100);
     // The five rich wishes are the oldest, past the newest SCOPE_LIMIT: the list does not reach them.
@@ -88,16 +81,12 @@ describe("the cost of a list", () => {
     const before = version();
     for (const player of players) {
       store.rememberLang(player, "ru");
-      await store.listAnswer({ player, sort: "new", status: "all", lang: "ru", joinedOnly: false, mineOnly: false });
+      await store.listAnswer({ ...listQuery(player), lang: "ru" });
     }
     expect(version()).toBe(before);
     // The language is known at once for the player's next wish.
     const added = await store.addWish(own(players[0]!), checkWishText("Первое желание", noWords), 10, "mls-ru");
-    expect(
-      store
-        .list({ player: players[1]!, sort: "new", status: "all", lang: "ru", joinedOnly: false, mineOnly: false })
-        .map((w) => w.id),
-    ).toEqual([added.ok ? added.id : -1]);
+    expect(store.list({ ...listQuery(players[1]!), lang: "ru" }).map((w) => w.id)).toEqual([added.ok ? added.id : -1]);
     store.writeLangs();
     const stored = watcher.prepare("SELECT player, lang FROM players ORDER BY player").all();
     expect(stored).toEqual([...players].sort().map((player) => ({ player, lang: "ru" })));
@@ -120,14 +109,7 @@ describe("changes committed by another connection", () => {
       tool.close();
     });
     const viewer = newPlayer();
-    const query: ListQuery = {
-      player: viewer,
-      sort: "new",
-      status: "all",
-      lang: "en",
-      joinedOnly: false,
-      mineOnly: false,
-    };
+    const query = listQuery(viewer);
     const listed = async () => (await listedWishes(store, query)).map((wish) => wish.text);
     const hide = (text: string) => tool.prepare("UPDATE wishes SET hidden = 1 WHERE text = ?").run(text);
     const restart = () => tool.pragma("wal_checkpoint(TRUNCATE)");
@@ -169,14 +151,7 @@ describe("changes committed by another connection", () => {
     onTestFinished(() => {
       tool.close();
     });
-    const query: ListQuery = {
-      player: newPlayer(),
-      sort: "new",
-      status: "all",
-      lang: "en",
-      joinedOnly: false,
-      mineOnly: false,
-    };
+    const query = listQuery(newPlayer());
     const texts = async (answer: ReturnType<typeof store.listAnswer>) =>
       (JSON.parse((await answer).body.toString("utf8")) as { wishes: Array<{ text: string }> }).wishes.map(
         (wish) => wish.text,
