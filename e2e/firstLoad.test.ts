@@ -165,7 +165,7 @@ for (const lang of ["en", "ar"]) {
       (await script.getAttribute("data-flags"))!.split(" ").map((pair) => pair.split(":") as [string, string]),
     );
     // Every face in the system stack that a text shown on the first screen is set in.
-    const { shown, flag, flagFace, leftover } = await page.evaluate(() => {
+    const { shown, flag, flagFace } = await page.evaluate(() => {
       const sans = getComputedStyle(document.documentElement).getPropertyValue("--font-sans").trim();
       const language = document.querySelector('[data-testid="fountain"] button[aria-label] > span[aria-hidden]');
       const shown = new Set<string>();
@@ -181,13 +181,16 @@ for (const lang of ["en", "ar"]) {
         shown: [...shown],
         flag: language?.textContent,
         flagFace: `${flagStyle.fontWeight} ${flagStyle.fontSize}`,
-        leftover: document.querySelectorAll('body > div[style*="-9999px"]').length,
       };
     });
     expect(shown.length).toBeGreaterThan(4);
     expect(shown.filter((face) => !faces.includes(face))).toEqual([]);
     expect(flag).toBe(flags[lang]);
-    expect(leftover).toBe(0);
+    // The look-ups go one a task after the first paint, so on a busy machine the last ones may
+    // still be under way here; once done, their box leaves the page.
+    await expect
+      .poll(() => page.evaluate(() => document.querySelectorAll('body > div[style*="-9999px"]').length))
+      .toBe(0);
     const lookedUp = await page.evaluate(() => (window as unknown as { lookedUp: string[] }).lookedUp);
     const sample = lang === "ar" ? "Ag عر" : "Ag";
     expect(lookedUp).toEqual([...faces.map((face) => `${face} ${sample}`), `${flagFace} ${flags[lang]}`]);
