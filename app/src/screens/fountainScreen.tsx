@@ -32,7 +32,7 @@ import {
   type Floating,
   type Size,
   type StageDeps,
-} from "./tossStage";
+} from "../core/tossStage";
 import { colors } from "../theme";
 
 const defaultDeps: StageDeps = {

@@ -1,5 +1,5 @@
-import { CoinKind, type PoolCoin, type TossEvent } from "../core/models";
-import { ValueNotifier, Notifier, type Subscription } from "../core/notifier";
+import { CoinKind, type PoolCoin, type TossEvent } from "./models";
+import { ValueNotifier, Notifier, type Subscription } from "./notifier";
 import type { FrameTicker } from "../platform/frameTicker";
 import type { HapticFeedback } from "../platform/haptics";
 import type { RandomSource } from "../platform/random";

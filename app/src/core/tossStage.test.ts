@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { CoinKind, type PoolCoin, type TossEvent } from "../core/models";
-import { Broadcast } from "../core/notifier";
+import { CoinKind, type PoolCoin, type TossEvent } from "./models";
+import { Broadcast } from "./notifier";
 import { ManualTicker } from "../platform/frameTicker";
 import { seededRandom, type RandomSource } from "../platform/random";
 import { SceneGeo } from "../scene/sceneGeo";
