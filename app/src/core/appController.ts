@@ -4,7 +4,6 @@ import {
   CoinKind,
   JoinPublicWish,
   NewPrivateWish,
-  formatLocalIso,
   NewPublicWish,
   parseJsonObject,
   poolCoinFromJson,
@@ -19,8 +18,9 @@ import {
 } from "./models";
 import { compareJoins, joinNewsMessage, readSeenJoins } from "./joinNews";
 import { Broadcast, Notifier, type Subscription } from "./notifier";
-import { readWishFile, WishFileError, wishFileName, wishFileText, type WishFileProblem } from "./wishFile";
-import { finalCodes, readRecord, recordText, type OutboxRecord } from "./outbox";
+import { mergeImported, readWishFile, WishFileError, wishFileMessages, wishFileName, wishFileText } from "./wishFile";
+import { recordText, type OutboxRecord } from "./outbox";
+import { OutboxSender, type Settlement, type Waiting } from "./outboxSender";
 import { shareText, wishLink } from "./sharing";
 import { afterNextFrame } from "../platform/idle";
 import { obtainPrefs, type Prefs } from "../platform/prefs";
@@ -30,6 +30,9 @@ import { soleWriter, type WriterLock } from "../platform/writerLock";
 import { poolCoinFrom } from "../scene/poolCoin";
 import { Ads, type AdService } from "../services/ads";
 import { WishApi, WishApiError } from "../services/wishApi";
+
+export type { Waiting, WaitingWish } from "./outboxSender";
+export { wishFileMessages } from "./wishFile";
 
 /** The receiving end of a broadcast stream. */
 export interface Stream<T> {
@@ -53,13 +56,6 @@ export interface ControllerDeps {
 const POOL_CAPACITY = 90;
 /** The most private wishes kept on the phone; a toss beyond it is refused with a message. */
 export const PRIVATE_CAPACITY = 1000;
-
-/** What the player is told about a refused wishes file. */
-export const wishFileMessages: Record<WishFileProblem, string> = {
-  notWishFile: "Bu bir dilek dosyası değil.",
-  newer: "Bu dosya uygulamanın daha yeni bir sürümünden. Önce uygulamayı güncelle.",
-  tooLarge: "Dosya çok büyük: en fazla 1 MB olabilir.",
-};
 
 /** The index of the public wishes tab in the bottom bar. */
 export const PUBLIC_TAB = 1;
@@ -90,25 +86,6 @@ const privateTexts = (wishes: readonly PrivateWish[]) =>
   JSON.stringify(wishes.map((w) => JSON.stringify(privateWishToJson(w))));
 const poolTexts = (coins: readonly PoolCoin[]) => JSON.stringify(coins.map((c) => JSON.stringify(poolCoinToJson(c))));
 
-/** A public wish that waits in the outbox to be sent. */
-export interface WaitingWish {
-  readonly text: string;
-  readonly mls: number;
-  readonly purchaseId: string;
-}
-
-/** The paid public operations that wait in the outbox, as the screens mark them. */
-export interface Waiting {
-  /** Public wishes not yet sent, oldest first. */
-  readonly wishes: readonly WaitingWish[];
-  /** The ids of public wishes joined with a coin that is not yet sent. */
-  readonly joins: ReadonlySet<number>;
-  /** Every waiting record. */
-  readonly count: number;
-}
-
-const nothingWaits: Waiting = { wishes: [], joins: new Set(), count: 0 };
-
 /** The one owner of the app's state: loads it at start, writes every change back, notifies. */
 export class AppController extends Notifier {
   readonly api: WishApi;
@@ -123,7 +100,6 @@ export class AppController extends Notifier {
   publicVersion = 0;
   tab = 0;
   watchingAd = false;
-  flushing = false;
   /** The player's sound switch, kept under "sound" (1 on, 0 off); on until switched off. */
   soundOn = true;
   /** True while another copy of the app in this browser is the one that writes. */
@@ -145,8 +121,7 @@ export class AppController extends Notifier {
   /** Messages said before anybody listened: the first listener gets them. */
   private heldMessages: string[] = [];
   private messageListeners = 0;
-  /** The last `waiting` answer and the stored outbox it was read from. */
-  private waitingFrom: { text: string | null; waiting: Waiting } = { text: null, waiting: nothingWaits };
+  private readonly sender: OutboxSender;
   /** Changes of stored state run one after another, each on the state the last one left. */
   private changes: Promise<unknown> = Promise.resolve();
 
@@ -160,6 +135,20 @@ export class AppController extends Notifier {
     this.writerLock = deps.writerLock ?? soleWriter;
     this.share = deps.share ?? shareLink;
     this.afterFrame = deps.afterFrame ?? afterNextFrame;
+    this.sender = new OutboxSender(this.api, {
+      playerId: () => this.playerId,
+      readOnly: () => this.readOnly,
+      outboxText: () => this.store?.getString("outbox") ?? null,
+      outboxRecords: () => this.prefs.getStringList("outbox") ?? [],
+      changesDone: () => this.changes,
+      settle: (head, settlement) => this.settleRecord(head, settlement),
+      sent: () => this.publicChanged(),
+    });
+  }
+
+  /** True while the outbox is being sent. */
+  get flushing(): boolean {
+    return this.sender.sending;
   }
 
   private get prefs(): Prefs {
@@ -456,48 +445,25 @@ export class AppController extends Notifier {
   }
 
   /**
-   * Adds the wishes of an imported file that are not here yet (a wish is here when one has the
-   * same text and the same time), stores the list once and gives how many were added. Each
-   * added wish goes where its time puts it among the newest-first list; into an empty list the
-   * file's own order is kept. A wish whose id is taken gets a new one. An import that would
-   * keep more than the phone's limit of private wishes adds nothing, says so and gives null.
+   * Adds the wishes of an imported file that are not here yet (`mergeImported`), stores the
+   * list once and gives how many were added. An import that would keep more than the phone's
+   * limit of private wishes adds nothing, says so and gives null.
    */
   importPrivate(wishes: readonly PrivateWish[]): Promise<number | null> {
-    return this.change(() => this.addImported(wishes));
-  }
-
-  private async addImported(wishes: readonly PrivateWish[]): Promise<number | null> {
-    if (this.refuseReadOnly()) return 0;
-    const sameness = (wish: PrivateWish) => `${wish.text}\u0000${formatLocalIso(wish.createdAt)}`;
-    const present = new Set(this.privateWishes.map(sameness));
-    const ids = new Set(this.privateWishes.map((wish) => wish.id));
-    const added: PrivateWish[] = [];
-    for (const wish of wishes) {
-      const key = sameness(wish);
-      if (present.has(key)) continue;
-      present.add(key);
-      const id = ids.has(wish.id) ? this.newToken() : wish.id;
-      ids.add(id);
-      added.push({ ...wish, id });
-    }
-    if (added.length === 0) return 0;
-    if (this.privateWishes.length + added.length > PRIVATE_CAPACITY) {
-      this.say(t("En fazla {n} özel dilek saklanır. Yenisi için eskilerden birini sil.", PRIVATE_CAPACITY));
-      return null;
-    }
-    // The new list is stored first; only a stored import shows.
-    const next = [...this.privateWishes];
-    if (next.length === 0) next.push(...added);
-    else {
-      for (const wish of added) {
-        const at = next.findIndex((w) => w.createdAt.getTime() < wish.createdAt.getTime());
-        next.splice(at < 0 ? next.length : at, 0, wish);
+    return this.change(async () => {
+      if (this.refuseReadOnly()) return 0;
+      const merged = mergeImported(this.privateWishes, wishes, () => this.newToken());
+      if (merged.added === 0) return 0;
+      if (merged.wishes.length > PRIVATE_CAPACITY) {
+        this.say(t("En fazla {n} özel dilek saklanır. Yenisi için eskilerden birini sil.", PRIVATE_CAPACITY));
+        return null;
       }
-    }
-    if (!(await this.commit({ private_wishes: privateTexts(next) }))) return 0;
-    this.privateWishes.splice(0, this.privateWishes.length, ...next);
-    this.notify();
-    return added.length;
+      // The new list is stored first; only a stored import shows.
+      if (!(await this.commit({ private_wishes: privateTexts(merged.wishes) }))) return 0;
+      this.privateWishes.splice(0, this.privateWishes.length, ...merged.wishes);
+      this.notify();
+      return merged.added;
+    });
   }
 
   /** The export file of the private wishes as they are now: its name and text. */
@@ -560,19 +526,7 @@ export class AppController extends Notifier {
    * changed, so a screen can select it and render only when it changes.
    */
   get waiting(): Waiting {
-    const text = this.store?.getString("outbox") ?? null;
-    if (text === this.waitingFrom.text) return this.waitingFrom.waiting;
-    const wishes: WaitingWish[] = [];
-    const joins = new Set<number>();
-    const records = this.store?.getStringList("outbox") ?? [];
-    for (const head of records) {
-      const record = readRecord(head);
-      if (record.op === "add") wishes.push({ text: record.text, mls: record.mls, purchaseId: record.purchaseId });
-      else if (record.op === "join") joins.add(record.wishId);
-    }
-    const waiting = records.length === 0 ? nothingWaits : { wishes, joins, count: records.length };
-    this.waitingFrom = { text, waiting };
-    return waiting;
+    return this.sender.waiting;
   }
 
   /**
@@ -636,12 +590,7 @@ export class AppController extends Notifier {
    * Takes a sent or refused record out of the outbox, with its refund in the same write. The
    * record is looked up afresh: a record already gone is never refunded again.
    */
-  private settleRecord(
-    head: string,
-    refund: number,
-    reason: string | null,
-    refusedToken: string | null = null,
-  ): Promise<boolean> {
+  private settleRecord(head: string, { refund, reason, refusedToken }: Settlement): Promise<boolean> {
     return this.change(async () => {
       const fresh = this.prefs.getStringList("outbox") ?? [];
       const at = fresh.indexOf(head);
@@ -675,46 +624,7 @@ export class AppController extends Notifier {
   }
 
   /** Sends the outbox, oldest first, one record at a time; at most one pass runs. */
-  async flushOutbox(): Promise<void> {
-    if (this.flushing || this.readOnly) return;
-    this.flushing = true;
-    let removedAny = false;
-    try {
-      for (;;) {
-        // Wait for changes under way, so that a record just queued is seen.
-        await this.changes;
-        const head = (this.prefs.getStringList("outbox") ?? [])[0];
-        if (head === undefined) break;
-        const record = readRecord(head);
-        let refund = 0;
-        let reason: string | null = null;
-        let refusedToken: string | null = null;
-        if (record.op === null) {
-          // A record that can never be sent would hold up every one behind it.
-          refund = record.refund;
-        } else {
-          try {
-            if (record.op === "add") {
-              await this.api.addWish(this.playerId, record.text, record.mls, record.purchaseId, record.lang);
-            } else {
-              await this.api.join(this.playerId, record.wishId, record.mls, record.purchaseId);
-            }
-          } catch (error) {
-            if (!(error instanceof WishApiError) || !finalCodes.has(error.code)) break;
-            refund = Math.max(0, record.mls);
-            reason = error.message;
-            refusedToken = record.purchaseId ?? null;
-          }
-        }
-        if (!(await this.settleRecord(head, refund, reason, refusedToken))) break;
-        removedAny = true;
-      }
-    } finally {
-      this.flushing = false;
-      if (removedAny) {
-        this.publicVersion++;
-        this.notify();
-      }
-    }
+  flushOutbox(): Promise<void> {
+    return this.sender.flush();
   }
 }

@@ -78,3 +78,44 @@ export function readWishFile(text: string): PrivateWish[] {
     }
   });
 }
+
+/** What the player is told about a refused wishes file (Turkish keys, translated when said). */
+export const wishFileMessages: Record<WishFileProblem, string> = {
+  notWishFile: "Bu bir dilek dosyası değil.",
+  newer: "Bu dosya uygulamanın daha yeni bir sürümünden. Önce uygulamayı güncelle.",
+  tooLarge: "Dosya çok büyük: en fazla 1 MB olabilir.",
+};
+
+/**
+ * The newest-first list `kept` with the imported wishes added that are not in it yet (a wish
+ * is there when one has the same text and the same time), and how many were added. Each added
+ * wish goes where its time puts it; into an empty list the file's own order is kept. A wish
+ * whose id is taken gets one from `newId`. `kept` itself is left as it is.
+ */
+export function mergeImported(
+  kept: readonly PrivateWish[],
+  imported: readonly PrivateWish[],
+  newId: () => string,
+): { wishes: PrivateWish[]; added: number } {
+  const sameness = (wish: PrivateWish) => `${wish.text}\u0000${formatLocalIso(wish.createdAt)}`;
+  const present = new Set(kept.map(sameness));
+  const ids = new Set(kept.map((wish) => wish.id));
+  const added: PrivateWish[] = [];
+  for (const wish of imported) {
+    const key = sameness(wish);
+    if (present.has(key)) continue;
+    present.add(key);
+    const id = ids.has(wish.id) ? newId() : wish.id;
+    ids.add(id);
+    added.push({ ...wish, id });
+  }
+  const wishes = [...kept];
+  if (wishes.length === 0) wishes.push(...added);
+  else {
+    for (const wish of added) {
+      const at = wishes.findIndex((w) => w.createdAt.getTime() < wish.createdAt.getTime());
+      wishes.splice(at < 0 ? wishes.length : at, 0, wish);
+    }
+  }
+  return { wishes, added: added.length };
+}
