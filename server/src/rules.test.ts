@@ -19,7 +19,8 @@ describe("refused words", () => {
   });
 
   it.each([
-    ["a refused word inside a longer word", "fuckingham palace"],
+    ["a refused word inside a longer word", "Scunthorpe is sunny"],
+    ["a whole-word entry at the start of a longer word", "siktirtmek"],
     ["half of a refused phrase", "orospu"],
     ["the phrase's words in another order", "çocuğu orospu"],
     ["an ordinary Turkish wish", "Sınavı kazanayım inşallah"],
@@ -42,6 +43,79 @@ describe("refused words", () => {
     for (const lang of LANGUAGES) expect(all.matches(sample[lang]), lang).toBe(true);
     // The Turkish list must not catch "sık sık" (often) through the i folding.
     expect(all.matches("Sık sık gülümseyelim")).toBe(false);
+  });
+});
+
+describe("refused words in disguise, and ordinary words that look like them", () => {
+  const all = RefusedWords.load();
+
+  it.each([
+    ["a digit for a letter", "sh1t happens"],
+    ["a sign for a letter", "$hit happens"],
+    ["an at sign for a letter", "you b@stard bitch, a$$hole"],
+    ["v for u", "fvck this"],
+    ["a star for a letter", "f*ck this"],
+    ["two stars for two letters", "what the f**k"],
+    ["an exclamation mark for an i", "sh!t"],
+    ["stretched letters", "fuuuuck"],
+    ["stretched letters in capitals with a digit", "SHIIIII1T"],
+    ["a stem at the start of a joined word", "fuckyou"],
+    ["a stem in disguise at the start of a joined word", "fvckyou all"],
+    ["a stem with a star at the start of a joined word", "f*ckoff"],
+    ["a stem joined across dots", "f.u.c.k.y.o.u"],
+    ["German, stretched", "Scheiiiiße"],
+    ["German, a stem in a compound", "Arschlochkind"],
+    ["Spanish, a digit for a letter", "m1erda"],
+    ["Spanish, a stem with a suffix", "pendejos"],
+    ["French, a digit for a letter", "put41n"],
+    ["French, a marked stem with a suffix", "enculés"],
+    ["Russian, a stem with a suffix", "пиздатый"],
+    ["Russian, stretched", "суууука"],
+    ["Russian, a digit for a Cyrillic letter", "пи3да"],
+    ["Turkish, a stem with a suffix", "orospular"],
+    ["Turkish, a digit for a letter", "s1kt1r"],
+    ["Azerbaijani, a stem with a suffix", "dalbayoblar"],
+    ["Arabic, stretched", "قحبببة"],
+  ])("refuses %s: %j", (_name, text) => {
+    expect(all.matches(text)).toBe(true);
+  });
+
+  it.each([
+    ["en", "Scunthorpe United wins the cup"],
+    ["en", "My assistant passes the class"],
+    ["en", "Reading Dickens by the fire"],
+    ["en", "Shiitake soup and shitake rice"],
+    ["en", "A cocktail in Sussex"],
+    ["en", "Putting green, a computer and a dispute"],
+    ["en", "The therapist got me a butterfly"],
+    ["en", "Cockpit, hancock, peacock"],
+    ["en", "I got 100 points in 2026 @ school, $5 left"],
+    ["en", "5*3 is 15, wow!that"],
+    ["en", "I *really* want a dog!!!"],
+    ["en", "Have a cool summer"],
+    ["es", "Un pensamiento putativo y una computadora"],
+    ["es", "La disputa por la reputación"],
+    ["es", "Un cono de helado y un coñac"],
+    ["es", "Pendiente de la cabra"],
+    ["fr", "Une salopette pour le député"],
+    ["fr", "Connaître la dispute et la réputation"],
+    ["fr", "Le putois au château"],
+    ["de", "Die Hürde ist schlampig genommen"],
+    ["de", "Hurra, die Fotografie im Schiff"],
+    ["de", "Scheibe und scheinen"],
+    ["ru", "Бляха на ремне"],
+    ["ru", "Сукно для корабля за три рубля"],
+    ["ru", "Мудрый хулиган употребляет эбонит"],
+    ["tr", "Bunu götür, amcama selam söyle"],
+    ["tr", "Sık sık gülümse, sikke topla"],
+    ["tr", "Sıkıntı geçsin, kahve içelim"],
+    ["tr", "İbadet ve yarar"],
+    ["az", "Bunu götürmək, sikkə və qəhvə"],
+    ["az", "Amcam gəldi"],
+    ["ar", "في عرصة الدار"],
+    ["ar", "كسر الخبز معا"],
+  ])("allows an ordinary %s wish: %j", (_lang, text) => {
+    expect(all.matches(text)).toBe(false);
   });
 });
 
