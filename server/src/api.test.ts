@@ -7,6 +7,8 @@ import { API, newPlayer, newPurchase, tempDir, TestServer } from "./testServer";
 
 const WISH_KEYS = ["id", "text", "mls", "joins", "yes", "no", "status", "created_at", "joined", "my_vote", "mine"];
 const INVALID = { ok: false, error: "invalid" };
+/** The longest emoji: a kiss of two people, each with a skin tone (ten code points). */
+const KISS = "👩🏻‍❤️‍💋‍👨🏼";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -76,6 +78,10 @@ describe("adding and listing", () => {
     ["a lone surrogate in the text", { text: "A wish \ud83d alone" }, 400, "invalid"],
     ["a text with nothing visible", { text: "\u200b\u3164\u2800\u200b" }, 422, "too_short"],
     ["a refused word behind a zero-width space", { text: "What the fu\u200bck" }, 422, "bad_words"],
+    // A few characters to the eye, thousands of code points to paint and store.
+    ["2,500 Hangul letters that make one character", { text: `Hi ${"\u1100".repeat(2500)}` }, 422, "too_long"],
+    ["57 ten-code-point emoji (570 code points)", { text: KISS.repeat(57) }, 422, "too_long"],
+    ["a character of eleven code points", { text: `Hi ${"👨‍👩‍👧‍👦‍👦‍👧"}` }, 422, "too_long"],
   ])("refuses %s", async (_name, change, status, error) => {
     const author = newPlayer();
     const body = { playerId: author, text: "A quiet evening", mls: 10, purchaseId: newPurchase(), ...change };
@@ -97,7 +103,9 @@ describe("adding and listing", () => {
 
   it("counts a limit of 140 characters as a reader sees them, not UTF-16 units", async () => {
     const author = newPlayer();
-    for (const text of ["🌙".repeat(140), "👨‍👩‍👧".repeat(140)]) {
+    // 560 code points in 56 characters; four a character in 140; a subdivision flag whole.
+    const england = "\u{1F3F4}\u{E0067}\u{E0062}\u{E0065}\u{E006E}\u{E0067}\u{E007F}";
+    for (const text of ["🌙".repeat(140), "👨‍👩‍👧".repeat(112), KISS.repeat(56), "क्षि".repeat(140), `Go ${england}!`]) {
       const id = await server.addWish(author, text);
       expect(find(await server.list(author), id)?.text).toBe(text);
     }

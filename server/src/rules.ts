@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { foldForMatching, graphemeCount, normaliseWishText, skeleton } from "./text";
+import { checkWishLength, textLength } from "../../app/src/core/wishText";
+import { foldForMatching, skeleton } from "./text";
 
 /** The interface languages the app speaks; a wish is tagged with one of them. */
 export const LANGUAGES = ["tr", "en", "es", "fr", "de", "ru", "az", "ar"] as const;
@@ -9,8 +10,6 @@ export const DEFAULT_LANG: Lang = "en";
 
 export const PLAYER_PATTERN = "^[0-9a-f]{32}$";
 export const COINS = [10, 20, 50] as const;
-export const MIN_TEXT = 3;
-export const MAX_TEXT = 140;
 export const DAILY_WISHES = 5;
 /** Public wishes a day from one network, whatever the number of players on it. */
 export const NETWORK_WISHES = 10;
@@ -203,7 +202,7 @@ export class RefusedWords {
       word: match[0],
       start: match.index,
       end: match.index + match[0].length,
-      single: graphemeCount(match[0]) === 1,
+      single: textLength(match[0]) === 1,
     }));
     if (found.some(({ word }) => this.refuses(word))) return true;
     // Runs of words linked by a tight gap, or single letters spaced apart, joined back: once
@@ -232,15 +231,12 @@ export class RefusedWords {
 export type TextVerdict = { ok: true; text: string } | { ok: false; error: RefusalCode };
 
 /**
- * The stored form of a new wish's text, or why it is refused. Lengths count what a reader
- * sees as one character (grapheme clusters), after {@link normaliseWishText}.
+ * The stored form of a new wish's text, or why it is refused: its form and lengths as the
+ * app's sheet checks them too ({@link checkWishLength}), then its words.
  */
 export function checkWishText(raw: string, refused: RefusedWords): TextVerdict {
-  const normal = normaliseWishText(raw);
+  const normal = checkWishLength(raw);
   if (!normal.ok) return normal;
-  const length = graphemeCount(normal.text);
-  if (length < MIN_TEXT) return { ok: false, error: "too_short" };
-  if (length > MAX_TEXT) return { ok: false, error: "too_long" };
   if (refused.matches(normal.text)) return { ok: false, error: "bad_words" };
   return { ok: true, text: normal.text };
 }

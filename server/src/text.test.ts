@@ -2,10 +2,15 @@
 // what is counted and checked.
 import { describe, expect, it } from "vitest";
 import { checkWishText, RefusedWords } from "./rules";
-import { graphemeCount, MAX_MARKS } from "./text";
+import { MAX_MARKS, textLength } from "../../app/src/core/wishText";
 
 const refused = RefusedWords.load();
 const check = (text: string) => checkWishText(text, refused);
+
+/** The longest emoji: a kiss of two people, each with a skin tone (ten code points). */
+const KISS = "👩🏻‍❤️‍💋‍👨🏼";
+const ENGLAND = "\u{1F3F4}\u{E0067}\u{E0062}\u{E0065}\u{E006E}\u{E0067}\u{E007F}";
+const SCOTLAND = "\u{1F3F4}\u{E0067}\u{E0062}\u{E0073}\u{E0063}\u{E0074}\u{E007F}";
 
 const INVISIBLES = ["\u200B", "\u200C", "\u200D", "\u2060", "\u00AD", "\uFEFF", "\u034F", "\uFE0F"];
 
@@ -50,13 +55,23 @@ describe("hostile texts", () => {
     ["a lone low surrogate", "a wish \uDE00 alone", "invalid"],
     ["141 emoji", "🌙".repeat(141), "too_long"],
     ["141 family emoji", "👨‍👩‍👧".repeat(141), "too_long"],
+    ["113 family emoji (565 code points)", "👨‍👩‍👧".repeat(113), "too_long"],
+    ["2,500 Hangul letters that make one character", `Hi ${"\u1100".repeat(2500)}`, "too_long"],
+    ["a family of six (eleven code points)", "Hi 👨‍👩‍👧‍👦‍👦‍👧", "too_long"],
+    ["57 kisses with skin tones (570 code points)", KISS.repeat(57), "too_long"],
+    ["141 letters of four code points", "क्षि".repeat(141), "too_long"],
   ])("refuses %s as %s", (_name, text, error) => {
     expect(check(text)).toEqual({ ok: false, error });
   });
 
   it.each([
-    ["140 family emoji (ZWJ sequences kept whole)", "👨‍👩‍👧".repeat(140), "👨‍👩‍👧".repeat(140)],
+    ["112 family emoji (ZWJ sequences kept whole, 560 code points)", "👨‍👩‍👧".repeat(112), "👨‍👩‍👧".repeat(112)],
     ["140 flags", "🇹🇷".repeat(140), "🇹🇷".repeat(140)],
+    ["56 kisses with skin tones (560 code points)", KISS.repeat(56), KISS.repeat(56)],
+    ["140 letters of four code points", "क्षि".repeat(140), "क्षि".repeat(140)],
+    ["subdivision flags kept whole", `Go ${ENGLAND} and ${SCOTLAND}!`, `Go ${ENGLAND} and ${SCOTLAND}!`],
+    ["stray tag letters taken out", "Rain\u{E0041}\u{E0042} here\u{E007F}", "Rain here"],
+    ["a black flag whose tags never end", `A flag \u{1F3F4}${"\u{E0061}".repeat(7)}\u{E007F}`, "A flag \u{1F3F4}"],
     ["a Turkish wish with an emoji", "Çok güzel bir gün olsun 🌞", "Çok güzel bir gün olsun 🌞"],
     ["Arabic with its vowel marks", "سَلَامٌ عَلَى الجَمِيعِ", "سَلَامٌ عَلَى الجَمِيعِ"],
     ["Russian", "Пусть все будут здоровы", "Пусть все будут здоровы"],
@@ -79,6 +94,6 @@ describe("hostile texts", () => {
     expect(verdict.ok).toBe(true);
     const text = verdict.ok ? verdict.text : "";
     expect(text).toBe(`Hello\u0336\u0337\u0338 world`);
-    expect(graphemeCount(text)).toBe(11);
+    expect(textLength(text)).toBe(11);
   });
 });

@@ -271,14 +271,35 @@ describe("the wish sheet", () => {
     expect(within(sheet()).getByRole("button", { name: "Toss 10 MLS" }).hasAttribute("disabled")).toBe(!tossable);
   });
 
-  it("keeps 140 family emoji, each cut whole, however many code units they take", async () => {
+  it("keeps of a pasted text what fits, each emoji cut whole, up to 560 code points", async () => {
     const app = await controller(50);
     await open(() => showWishSheet(app));
     const field = within(sheet()).getByRole("textbox") as HTMLTextAreaElement;
     await userEvent.click(field);
+    // Five code points each: 112 of them are the 560 a wish holds.
     await userEvent.paste("👨‍👩‍👧".repeat(141));
-    expect(field.value).toBe("👨‍👩‍👧".repeat(140));
+    expect(field.value).toBe("👨‍👩‍👧".repeat(112));
+    expect(within(sheet()).getByText("112/140")).toBeTruthy();
+  });
+
+  it("at 140 characters refuses a letter typed inside, and keeps the text and the caret", async () => {
+    const app = await controller(50);
+    await open(() => showWishSheet(app));
+    const field = within(sheet()).getByRole("textbox") as HTMLTextAreaElement;
+    await userEvent.click(field);
+    const full = `${"a".repeat(70)}${"b".repeat(70)}`;
+    await userEvent.paste(full);
+    await userEvent.type(field, "Z", { initialSelectionStart: 70, initialSelectionEnd: 70 });
+    expect(field.value).toBe(full);
+    expect([field.selectionStart, field.selectionEnd]).toEqual([70, 70]);
     expect(within(sheet()).getByText("140/140")).toBeTruthy();
+  });
+
+  it.each(["2026", "!!!", "★★★"])("keeps the coin for %j, which has nothing to read", async (text) => {
+    const app = await controller(50);
+    await open(() => showWishSheet(app));
+    await userEvent.type(within(sheet()).getByRole("textbox"), text);
+    expect(within(sheet()).getByRole("button", { name: "Toss 10 MLS" }).hasAttribute("disabled")).toBe(true);
   });
 
   it.each([

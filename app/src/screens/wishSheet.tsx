@@ -11,18 +11,14 @@ import {
 } from "react";
 import type { AppController } from "../core/appController";
 import { appLang, t } from "../core/l10n";
-import { clipText, textLength } from "../core/textLength";
 import { CoinKind, JoinPublicWish, NewPrivateWish, NewPublicWish, type PublicWish } from "../core/models";
+import { checkWishLength, fitEdit, MAX_TEXT, textLength } from "../core/wishText";
 import { AdRewardButton } from "./adWidgets";
 import { arrowStep, CoinPicker, GoldButton, SheetFrame } from "./controls";
 import { CheckIcon, LockIcon, PublicIcon, ShareIcon, WaterDropIcon } from "./icons";
 import { openSheet, rehearseSheet, useIsRehearsal, useSheetClosed } from "./sheet";
 import { useHoldSheet } from "./sheetDrag";
 import styles from "./wishSheet.module.css";
-
-// Counted in characters as a reader sees them (an emoji or an accented letter is one).
-export const WISH_MAX_LENGTH = 140;
-const MIN_WISH_LENGTH = 3;
 
 /**
  * Every sheet shows the balance and its buttons as they are now, until it is closed: then it
@@ -124,6 +120,11 @@ function WishSheet({ app, close }: { app: AppController; close: () => void }) {
   const [coin, setCoin] = useState<CoinKind>(CoinKind.ten);
   const [text, setText] = useState("");
   const field = useRef<HTMLTextAreaElement>(null);
+  // The selection before the edit now coming in: the caret's place when the edit is refused.
+  const selection = useRef({ start: 0, end: 0 });
+  const remember = (el: HTMLTextAreaElement) => {
+    selection.current = { start: el.selectionStart, end: el.selectionEnd };
+  };
   const promptId = useId();
   const rehearsal = useIsRehearsal();
 
@@ -131,9 +132,37 @@ function WishSheet({ app, close }: { app: AppController; close: () => void }) {
     if (!rehearsal) field.current?.focus({ preventScroll: true });
   }, [rehearsal]);
 
+  // Every edit announces itself before it changes the field: its selection then is the one
+  // the edit replaces.
+  useEffect(() => {
+    const el = field.current;
+    if (el === null) return;
+    const before = () => (selection.current = { start: el.selectionStart, end: el.selectionEnd });
+    el.addEventListener("beforeinput", before);
+    return () => el.removeEventListener("beforeinput", before);
+  }, []);
+
   const trimmed = text.trim();
   const short = app.balance < coin.mls;
-  const canToss = !short && textLength(trimmed) >= MIN_WISH_LENGTH;
+  // The server's own rules: something visible, and every length bound, before the coin flies.
+  const canToss = !short && checkWishLength(trimmed).ok;
+
+  const edit = (el: HTMLTextAreaElement) => {
+    const { start, end } = selection.current;
+    const kept = fitEdit(text, el.value, start, end);
+    if (kept === null) {
+      // Refused whole: the field shows the text as it was, with the caret where it was.
+      el.value = text;
+      el.setSelectionRange(start, end);
+      return;
+    }
+    if (kept.text !== el.value) {
+      el.value = kept.text;
+      el.setSelectionRange(kept.caret, kept.caret);
+    }
+    selection.current = { start: el.selectionStart, end: el.selectionEnd };
+    setText(kept.text);
+  };
 
   const toss = () => {
     close();
@@ -170,10 +199,11 @@ function WishSheet({ app, close }: { app: AppController; close: () => void }) {
           enterKeyHint="enter"
           aria-label={t("Dileğini tut")}
           placeholder={isPublic ? t("Örn. Türkiye Dünya Kupası'nı kazansın") : t("Dileğini yaz…")}
-          onChange={(event) => setText(clipText(event.target.value, WISH_MAX_LENGTH))}
+          onSelect={(event) => remember(event.currentTarget)}
+          onChange={(event) => edit(event.target)}
         />
         <span className={styles.counter} aria-hidden="true">
-          {`${textLength(text)}/${WISH_MAX_LENGTH}`}
+          {`${textLength(text)}/${MAX_TEXT}`}
         </span>
       </div>
       <Gap size={6} />
