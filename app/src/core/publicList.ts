@@ -144,7 +144,10 @@ export class PublicList extends Notifier {
     }
   }
 
-  /** Reports a wish; once the server has it, the wish leaves the list. */
+  /**
+   * Reports a wish; once the server has it, the wish leaves the list at once, and the list and
+   * the ticker load again, so that neither shows it any longer.
+   */
   async report(id: number): Promise<void> {
     try {
       await this.app.api.report(this.app.playerId, id);
@@ -157,9 +160,10 @@ export class PublicList extends Notifier {
       this.changed();
     }
     this.app.say(t("Şikayetin alındı. Teşekkürler."));
+    this.reloadEverywhere();
   }
 
-  /** Blocks the writer of a wish, then loads the list again without their wishes. */
+  /** Blocks the writer of a wish, then loads the list and the ticker again without their wishes. */
   async block(id: number): Promise<void> {
     try {
       // Only the wish goes out; the server knows whose it is.
@@ -171,7 +175,16 @@ export class PublicList extends Notifier {
     if (!this.attached) return;
     this.app.say(t("Kullanıcı engellendi."));
     // The server leaves the blocked player's wishes out; the list shows what it sends.
-    void this.load();
+    this.reloadEverywhere();
+  }
+
+  /**
+   * Moves the controller's public version, which every view of the public wishes (this list,
+   * the ticker) follows; the list loads at once even when it is not the shown tab's.
+   */
+  private reloadEverywhere(): void {
+    this.app.publicChanged();
+    if (this.attached && this.loadedVersion !== this.app.publicVersion) void this.load();
   }
 
   /** Shows a wish as joined by the player, counting them once. */

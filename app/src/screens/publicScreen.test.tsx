@@ -425,17 +425,24 @@ describe("reporting and blocking", () => {
     expect(voteLook(cardOf(1))[0]).toEqual(["Came true · 1", "true"]);
   });
 
-  it("a confirmed report removes the card at once without a reload and thanks the player", async () => {
-    const { server, user, said } = await setUp({
+  it("a confirmed report removes the card at once, thanks the player, and reloads the list and the ticker", async () => {
+    const { server, app, user, said } = await setUp({
       wishes: [wishJson({ id: 1 }), wishJson({ id: 2, text: "Bad" }), wishJson({ id: 3 })],
     });
     const dialog = await chooseFromCardMenu(user, cardOf(2), "Report");
     expect(within(dialog).getByRole("heading").textContent).toBe("Report wish");
+    const reload = server.hold("wishes.php");
+    const version = app.publicVersion;
     await user.click(within(dialog).getByRole("button", { name: "Report" }));
     await settle();
     expect(server.sent("report.php").map((r) => r.body)).toEqual([{ playerId: PLAYER, wishId: 2 }]);
+    // Gone before the reload answers; the ticker follows the version the report moved.
     expect(cards().map((c) => c.dataset.wishId)).toEqual(["1", "3"]);
-    expect(server.sent("wishes.php")).toHaveLength(1);
+    expect(app.publicVersion).toBe(version + 1);
+    expect(server.sent("wishes.php")).toHaveLength(2);
+    reload({ body: { ok: true, wishes: [wishJson({ id: 3, text: "Still here" })] } });
+    await settle();
+    expect(textsShown()).toEqual(["Still here"]);
     expect(said).toEqual(["Report received. Thank you."]);
   });
 
@@ -461,14 +468,18 @@ describe("reporting and blocking", () => {
     expect(said).toEqual(["Report not sent."]);
   });
 
-  it("a confirmed block sends the wish only, says so and shows the reloaded list", async () => {
-    const { server, user, said } = await setUp({ wishes: [wishJson({ id: 1 }), wishJson({ id: 2, text: "Theirs" })] });
+  it("a confirmed block sends the wish only, says so and shows the reloaded list, and the ticker reloads", async () => {
+    const { server, app, user, said } = await setUp({
+      wishes: [wishJson({ id: 1 }), wishJson({ id: 2, text: "Theirs" })],
+    });
     server.next("wishes.php", { body: { ok: true, wishes: [wishJson({ id: 1, text: "Left" })] } });
     const dialog = await chooseFromCardMenu(user, cardOf(2), "Block user");
     expect(within(dialog).getByText("You will no longer see this person’s wishes.")).toBeTruthy();
+    const version = app.publicVersion;
     await user.click(within(dialog).getByRole("button", { name: "Block" }));
     await settle();
     expect(server.sent("block.php").map((r) => r.body)).toEqual([{ playerId: PLAYER, wishId: 2 }]);
+    expect(app.publicVersion).toBe(version + 1);
     expect(server.sent("wishes.php")).toHaveLength(2);
     expect(textsShown()).toEqual(["Left"]);
     expect(said).toEqual(["User blocked."]);
