@@ -243,14 +243,17 @@ test("a wish is made and tossed from the keyboard, and the tabs switch with the 
   await expect(page.getByTestId("wish-ticker")).toBeVisible();
   const wishButton = page.getByRole("button", { name: "Make a wish" });
 
-  // The header first, then the ticker's entries, then the tab shown: the tab row is one stop.
+  // The header first, then the ticker, then the tab shown: the strip and the tab row are one
+  // stop each.
   for (const name of ["100 MLS", "Make a wish", "Sound", "Language"]) {
     await page.keyboard.press("Tab");
     await expect(page.getByRole("button", { name, exact: true })).toBeFocused();
     await expectRing(page);
   }
   const fountainTab = page.getByRole("tab", { name: "Fountain" });
-  await tabTo(page, fountainTab, { most: 10 });
+  await tabTo(page, page.getByTestId("wish-ticker").getByRole("button").first(), { most: 10 });
+  await page.keyboard.press("Tab");
+  await expect(fountainTab).toBeFocused();
   await page.keyboard.press("Tab");
   await expect(page.getByRole("tablist").locator(":focus")).toHaveCount(0);
   await page.keyboard.press("Shift+Tab");

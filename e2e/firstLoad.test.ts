@@ -113,7 +113,7 @@ test("nothing moves while the page starts: the ticker and the banner come into r
     const w = window as unknown as { shifted: string[]; sceneSizes: string[] };
     return { shifted: w.shifted, sceneSizes: w.sceneSizes };
   });
-  expect(sceneSizes).toEqual(["412x768"]);
+  expect(sceneSizes).toEqual(["412x764"]);
   // The page's title may settle into its web face if that comes after the first paint (its
   // letters change, not the layout); nothing else may move.
   expect(shifted.filter((node) => !/^(H1|#text) Ombrelis$/.test(node))).toEqual([]);
@@ -156,9 +156,9 @@ for (const lang of ["en", "ar"]) {
       }).observe(document, { childList: true, subtree: true });
     }, lang);
     await page.goto(server.url);
-    // The wishes here are English ones: in Arabic the ticker has none and gives its room back.
+    // The wishes here are English ones: in Arabic the ticker has none and invites the first.
     await expect(page.locator('[data-demo-ad="banner"]')).toBeVisible();
-    await expect(page.getByTestId("wish-ticker-slot")).toHaveCount(0);
+    await expect(page.getByTestId(lang === "ar" ? "wish-ticker-invite" : "wish-ticker")).toBeVisible();
     const script = page.locator("script[data-faces]");
     const faces = (await script.getAttribute("data-faces"))!.split("|");
     const flags = Object.fromEntries(

@@ -29,6 +29,8 @@ export class PublicList extends Notifier {
   private attached = false;
   /** Counts loads, so that only the newest one's answer lands. */
   private lastLoad = 0;
+  /** The sort and filter the shown `wishes` were loaded under. */
+  private shownChoice: { sort: ListSort; status: ListStatus; scope: Scope } | null = null;
 
   constructor(private readonly app: AppController) {
     super();
@@ -67,17 +69,29 @@ export class PublicList extends Notifier {
     this.changed();
     // A pick made while an older load runs wins even if the older answer comes later.
     const current = () => this.attached && load === this.lastLoad;
+    const choice = { sort: this.sort, status: this.status, scope: this.scope };
     try {
       const wishes = await this.app.api.list(this.app.playerId, {
-        sort: this.sort,
-        status: this.status,
-        joinedOnly: this.scope === "joined",
-        mineOnly: this.scope === "mine",
+        sort: choice.sort,
+        status: choice.status,
+        joinedOnly: choice.scope === "joined",
+        mineOnly: choice.scope === "mine",
       });
-      if (current()) this.wishes = wishes;
+      if (current()) {
+        this.wishes = wishes;
+        this.shownChoice = choice;
+      }
     } catch (error) {
       if (current()) {
         this.error = error instanceof WishApiError ? error.message : t("Dileklere ulaşılamadı. Bağlantını kontrol et.");
+        // The list still shows what it had: the sort and filter it was loaded under come back
+        // with it, rather than naming an order the list is not in.
+        const shown = this.shownChoice;
+        if (shown !== null) {
+          this.sort = shown.sort;
+          this.status = shown.status;
+          this.scope = shown.scope;
+        }
       }
     }
     if (current()) {

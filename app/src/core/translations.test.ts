@@ -139,6 +139,11 @@ const expectedRows: readonly (readonly [string, string])[] = [
   ["Bağlantı kopyalandı.", "Link copied."],
   ["Bağlantı paylaşılamadı.", "The link could not be shared."],
   ["Bu dilek şu an görüntülenemiyor.", "This wish is not available."],
+  ["Henüz herkese açık dilek yok. İlkini sen tut!", "No public wishes yet. Make the first one!"],
+  ["Yeni reklamlar yarın {n} itibarıyla", "New ads tomorrow from {n}"],
+  ["Dileğe katıldın.", "You joined the wish."],
+  ["Bakiyen: {n} MLS", "Balance: {n} MLS"],
+  ["Bakiyen bu para için yetmiyor.", "Your balance is too low for this coin."],
 ];
 
 const rows = expectedRows.map(([key, english]) => ({ key, english, texts: translations[key] ?? [] }));

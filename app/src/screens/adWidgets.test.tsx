@@ -53,6 +53,23 @@ describe("the rewarded-ad button", () => {
     expect((button() as HTMLButtonElement).disabled).toBe(!enabled);
   });
 
+  it.each([
+    ["en", "New ads tomorrow from 12:00 AM"],
+    ["de", "Neue Werbung morgen ab 00:00"],
+  ])("in %s says when the day's ads come back, in local time, once they are used up", async (lang, caption) => {
+    const app = await controller({ ad_day: "2025-3-7", ad_count: "3", lang });
+    render(<AdRewardButton app={app} />);
+    const returns = screen.getByTestId("ads-return");
+    expect(returns.textContent).toBe(caption);
+    expect(screen.getByRole("button").getAttribute("aria-describedby")).toBe(returns.id);
+  });
+
+  it("says nothing of tomorrow while ads are left", async () => {
+    const app = await controller({ ad_day: "2025-3-7", ad_count: "2" });
+    render(<AdRewardButton app={app} />);
+    expect(screen.queryByTestId("ads-return")).toBeNull();
+  });
+
   it("waits while an ad shows, then counts it down to the end of the day's allowance", async () => {
     settings.loadDelayMs = 0;
     const app = await controller({ ad_day: "2025-3-7", ad_count: "2" });
@@ -75,18 +92,19 @@ describe("the rewarded-ad button", () => {
 });
 
 describe("the banner slot", () => {
-  it("keeps 4 + 50 px from the start, empty until the service is ready and the banner has loaded", async () => {
+  it("keeps 4 + 50 + 4 px from the start, empty until the service is ready and the banner has loaded", async () => {
     render(<BannerSlot ads={Ads} />);
-    expect([slotHeight(), slot().childElementCount]).toEqual([54, 0]);
+    expect([slotHeight(), slot().childElementCount]).toEqual([58, 0]);
 
     await act(() => Ads.init());
-    expect([slotHeight(), slot().childElementCount]).toEqual([54, 0]);
+    expect([slotHeight(), slot().childElementCount]).toEqual([58, 0]);
     await advance(299);
     expect(slot().childElementCount).toBe(0);
     await advance(1);
 
-    expect(slotHeight()).toBe(54);
-    expect(parseFloat(slot().style.paddingBlockStart)).toBe(4);
+    expect(slotHeight()).toBe(58);
+    // Clear of the tab row above and of the screen's edge below.
+    expect([parseFloat(slot().style.paddingBlockStart), parseFloat(slot().style.paddingBlockEnd)]).toEqual([4, 4]);
     const box = slot().firstElementChild as HTMLElement;
     expect([box.style.inlineSize, box.style.blockSize]).toEqual(["320px", "50px"]);
     expect(box.textContent).toBe("Demo ad · Ombrelis");
@@ -105,7 +123,7 @@ describe("the banner slot", () => {
     ]);
   });
 
-  it("asks again 60 s after a failure, for as long as it fails", async () => {
+  it("gives its room back while no banner comes, asking again 60 s after each failure", async () => {
     settings.banner = "noFill";
     const load = vi.spyOn(network, "loadBanner");
     const remove = vi.spyOn(network, "removeBanner");
@@ -113,7 +131,7 @@ describe("the banner slot", () => {
     await act(() => Ads.init());
     await advance(300);
     expect([slotHeight(), slot().childElementCount, load.mock.calls.length, remove.mock.calls.length]).toEqual([
-      54, 0, 1, 1,
+      0, 0, 1, 1,
     ]);
 
     await advance(59_999);
@@ -121,12 +139,12 @@ describe("the banner slot", () => {
     await advance(1);
     expect(load).toHaveBeenCalledTimes(2);
     await advance(300);
-    expect([slotHeight(), slot().childElementCount]).toEqual([54, 0]);
+    expect([slotHeight(), slot().childElementCount]).toEqual([0, 0]);
 
     settings.banner = "fill";
     await advance(60_000 + 300);
     expect(load).toHaveBeenCalledTimes(3);
-    expect([slotHeight(), slot().childElementCount]).toEqual([54, 1]);
+    expect([slotHeight(), slot().childElementCount]).toEqual([58, 1]);
   });
 
   it("lets go of its banner and its retry when it goes away", async () => {
@@ -158,10 +176,10 @@ describe("ads in the home shell", () => {
     await advance(300);
     expect(ads.inits).toBe(1);
     expect(slot().previousElementSibling?.getAttribute("role")).toBe("tablist");
-    expect(slotHeight()).toBe(54);
+    expect(slotHeight()).toBe(58);
   });
 
-  it("without consent shows no banner, keeps its room, and the button says there is no ad", async () => {
+  it("without consent shows no banner and gives its room back, and the button says there is no ad", async () => {
     settings.consent = "refused";
     const load = vi.spyOn(network, "loadBanner");
     const app = await controller();
@@ -173,14 +191,16 @@ describe("ads in the home shell", () => {
         <AdRewardButton app={app} />
       </>,
     );
+    // The room is kept while consent is asked for, and given back once it is refused.
+    expect(slotHeight()).toBe(58);
     await advance(60_000);
-    expect([slotHeight(), slot().childElementCount, load.mock.calls.length]).toEqual([54, 0, 0]);
+    expect([slotHeight(), slot().childElementCount, load.mock.calls.length]).toEqual([0, 0, 0]);
 
     act(() => button().click());
     await advance(12_000);
     expect(messages).toEqual(["No ad available now. Try again a little later."]);
     expect([slotHeight(), slot().childElementCount, app.balance, button().textContent]).toEqual([
-      54,
+      0,
       0,
       0,
       "Watch an ad: +20 MLS (3/3)",

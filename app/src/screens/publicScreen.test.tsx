@@ -236,8 +236,8 @@ describe("loading the list", () => {
     expect(screen.getByTestId("public-list")).toBeTruthy();
   });
 
-  it("keeps the cards and shows no error when a reload fails, with a spinner row while it runs", async () => {
-    const { server, app } = await setUp({ wishes: [wishJson({ id: 1, text: "Stay" })] });
+  it("keeps the cards when a reload fails and says so above them, with a retry", async () => {
+    const { server, app, user } = await setUp({ wishes: [wishJson({ id: 1, text: "Stay" })] });
     const release = server.hold("wishes.php");
     await act(async () => app.publicChanged());
     expect(textsShown()).toEqual(["Stay"]);
@@ -248,7 +248,51 @@ describe("loading the list", () => {
     await settle();
     expect(textsShown()).toEqual(["Stay"]);
     expect(screen.queryByRole("progressbar")).toBeNull();
-    expect(screen.queryByText("Could not load wishes. Check your connection.")).toBeNull();
+    const failed = screen.getByTestId("failed-reload");
+    expect(failed.textContent).toContain("Could not load wishes. Check your connection.");
+
+    server.wishes = [wishJson({ id: 2, text: "Fresh" }), wishJson({ id: 1, text: "Stay" })];
+    await user.click(within(failed).getByRole("button", { name: "Try again" }));
+    await settle();
+    expect(textsShown()).toEqual(["Fresh", "Stay"]);
+    expect(screen.queryByTestId("failed-reload")).toBeNull();
+  });
+
+  it.each([
+    ["sort-filter", "Most joined", "Newest", { sort: "joins" }],
+    ["status-filter", "Came true", "All", { status: "happened" }],
+    ["status-filter", "Mine", "All", { mine: "1" }],
+  ] as const)(
+    "puts the %s back when the load of %s fails, as the list still shown is under %s",
+    async (dropdown, label, before, asked) => {
+      const { server, user } = await setUp({ wishes: [wishJson({ id: 1, text: "Old order" })] });
+      server.next("wishes.php", "offline");
+      await pick(user, dropdown, label);
+      expect(server.sent("wishes.php").at(-1)!.query).toMatchObject(asked);
+      expect(textsShown()).toEqual(["Old order"]);
+      expect(screen.getByTestId("failed-reload")).toBeTruthy();
+      expect(within(screen.getByTestId(dropdown)).getByRole("button").textContent).toBe(before);
+
+      // The retry asks again for the list as shown, and the next pick is free to try again.
+      await user.click(within(screen.getByTestId("failed-reload")).getByRole("button", { name: "Try again" }));
+      await settle();
+      expect(server.sent("wishes.php").at(-1)!.query).toMatchObject({ sort: "new", status: "all" });
+      await pick(user, dropdown, label);
+      expect(within(screen.getByTestId(dropdown)).getByRole("button").textContent).toBe(label);
+    },
+  );
+
+  it("says a failed reload of an empty list with a retry in place of the invitation", async () => {
+    const { server, app, user } = await setUp({ wishes: [] });
+    server.next("wishes.php", { status: 503, body: { ok: false, error: "busy" } });
+    await act(async () => app.publicChanged());
+    await settle();
+    expect(screen.queryByText(/Be the first!/)).toBeNull();
+    expect(screen.getByText("Could not reach the server.")).toBeTruthy();
+    server.wishes = [wishJson({ id: 5, text: "Back" })];
+    await user.click(screen.getByRole("button", { name: "Try again" }));
+    await settle();
+    expect(textsShown()).toEqual(["Back"]);
   });
 
   it("lets only the newest of two overlapping loads fill the list", async () => {

@@ -175,15 +175,20 @@ function ListBody({ app, list }: { app: AppController; list: PublicList }) {
     return (
       <PullToRefresh onRefresh={() => list.load()} data-testid="public-list">
         <div className={styles.emptySpace} />
-        <MessageBlock
-          icon={WaterDropOutlinedIcon}
-          text={error ?? t("Bu süzgeçte henüz dilek yok.\nİlk herkese açık dileği sen tut!")}
-        />
+        {error === null ? (
+          <MessageBlock
+            icon={WaterDropOutlinedIcon}
+            text={t("Bu süzgeçte henüz dilek yok.\nİlk herkese açık dileği sen tut!")}
+          />
+        ) : (
+          <MessageBlock icon={CloudOffIcon} text={error} onRetry={() => void list.load()} />
+        )}
       </PullToRefresh>
     );
   }
   return (
     <PullToRefresh onRefresh={() => list.load()} className={styles.list} data-testid="public-list">
+      {error !== null && <FailedReload text={error} onRetry={() => void list.load()} />}
       {pendingCards}
       {wishes.map((wish) => (
         <WishCard
@@ -226,6 +231,19 @@ async function block(list: PublicList, wish: PublicWish): Promise<void> {
     confirmLabel: t("Engelle"),
   });
   if (yes) await list.block(wish.id);
+}
+
+/** Over a list that is still shown: the reload failed, said quietly, with a retry. */
+function FailedReload({ text, onRetry }: { text: string; onRetry: () => void }) {
+  return (
+    <div className={styles.failedReload} role="status" data-testid="failed-reload">
+      <CloudOffIcon size={18} color={LAVENDER} />
+      <span className={styles.failedText}>{text}</span>
+      <button type="button" className={styles.failedRetry} onClick={onRetry}>
+        {t("Yeniden dene")}
+      </button>
+    </div>
+  );
 }
 
 function MessageBlock({ icon: Glyph, text, onRetry }: { icon: IconComponent; text: string; onRetry?: () => void }) {

@@ -114,9 +114,22 @@ const PrivacyChoice = memo(function PrivacyChoice({
   );
 });
 
-function WishSheet({ app, close }: { app: AppController; close: () => void }) {
+/** How the wish sheet opens: public chosen, when asked to make a public wish. */
+export interface WishSheetOptions {
+  readonly isPublic?: boolean;
+}
+
+function WishSheet({
+  app,
+  close,
+  options = {},
+}: {
+  app: AppController;
+  close: () => void;
+  options?: WishSheetOptions;
+}) {
   useController(app);
-  const [isPublic, setPublic] = useState(false);
+  const [isPublic, setPublic] = useState(options.isPublic ?? false);
   const [coin, setCoin] = useState<CoinKind>(CoinKind.ten);
   const [text, setText] = useState("");
   const field = useRef<HTMLTextAreaElement>(null);
@@ -252,7 +265,8 @@ function JoinSheet({
   const joinFree = async () => {
     setJoining(true);
     const joined = await app.joinFree(wish.id);
-    // Dismissed while the server answered: the controller's message is all that follows.
+    if (joined) app.say(t("Dileğe katıldın."));
+    // Dismissed while the server answered: the message is all that follows.
     if (!isOpen()) return;
     close();
     if (joined) onDone();
@@ -267,7 +281,11 @@ function JoinSheet({
           ? t("Bu dileği zaten tutuyorsun. Para atarak dileği güçlendirebilirsin.")
           : t("Bu dileği tutan: {n}. Sen de katıl; istersen para atarak destekle.", wish.joins)}
       </p>
-      <Gap size={14} />
+      <Gap size={6} />
+      <p className={styles.prompt} data-testid="join-balance">
+        {t("Bakiyen: {n} MLS", app.balance)}
+      </p>
+      <Gap size={10} />
       <CoinPicker selected={coin} onChanged={setCoin} labelledBy={explanationId} />
       <Gap size={16} />
       <ShortOfBalance app={app} coin={coin} />
@@ -278,6 +296,11 @@ function JoinSheet({
           onTap={short ? undefined : tossAndJoin}
         />
       </div>
+      {short && (
+        <p className={styles.reason} data-testid="join-reason">
+          {t("Bakiyen bu para için yetmiyor.")}
+        </p>
+      )}
       {!wish.joined && (
         <>
           <Gap size={10} />
@@ -315,8 +338,8 @@ function BalanceSheet({ app }: { app: AppController }) {
 }
 
 /** The wish sheet: write a wish, choose private or public and a coin, and toss it. */
-export function showWishSheet(app: AppController): Promise<void> {
-  return openSheet((close) => <WishSheet app={app} close={close} />);
+export function showWishSheet(app: AppController, options: WishSheetOptions = {}): Promise<void> {
+  return openSheet((close) => <WishSheet app={app} close={close} options={options} />);
 }
 
 /** Lays the wish sheet out once, unseen, while the page is idle (see `rehearseSheet`). */

@@ -163,27 +163,39 @@ describe("what the strip shows", () => {
     },
   );
 
-  it("takes no space without wishes, appears with them and goes again with an empty answer", async () => {
+  it("invites the first public wish while there is none, and keeps its row throughout", async () => {
     const server = new FakeServer();
     const { app } = await mount(server);
+    const invite = screen.getByTestId("wish-ticker-invite");
     expect(screen.queryByTestId("wish-ticker")).toBeNull();
+    const row = invite.className;
 
     server.wishes = numbered(2);
     await act(async () => app.publicChanged());
     await settle();
     expect(names()).toEqual(wishNames(2));
+    expect(screen.getByTestId("wish-ticker").className).toBe(row);
 
     server.wishes = [];
     await act(async () => app.publicChanged());
     await settle();
     expect(screen.queryByTestId("wish-ticker")).toBeNull();
+    expect(screen.getByTestId("wish-ticker-invite").className).toBe(row);
+  });
+
+  it("opens the wish sheet with public chosen from the invitation", async () => {
+    const server = new FakeServer();
+    await mount(server);
+    await userEvent.click(within(screen.getByTestId("wish-ticker-invite")).getByRole("button"));
+    const sheet = await screen.findByTestId("sheet-frame");
+    expect(within(sheet).getByRole("radio", { name: "Public" }).getAttribute("aria-checked")).toBe("true");
   });
 
   it.each([
-    ["wishes", 2, "strip"],
-    ["no wishes", 0, null],
-    ["a failure", -1, null],
-  ])("keeps its room until the first answer, which has %s", async (_name, count, after) => {
+    ["wishes", 2, "wish-ticker"],
+    ["no wishes", 0, "wish-ticker-invite"],
+    ["a failure", -1, "wish-ticker-slot"],
+  ])("keeps its row from the start; the first answer, which has %s, shows %s in it", async (_name, count, after) => {
     const server = new FakeServer();
     server.wishes = numbered(Math.max(0, count));
     if (count < 0) server.failing = "offline";
@@ -195,17 +207,22 @@ describe("what the strip shows", () => {
         return server.fetch(input);
       },
     });
-    render(<WishTicker app={app} deps={{ measure }} />);
+    render(
+      <>
+        <WishTicker app={app} deps={{ measure }} />
+        <SheetHost />
+      </>,
+    );
     await settle();
-    // The room is the strip's own box, so the bar has its final height before any answer.
+    // The row is the strip's own box, so the bar has its final height before any answer.
     const room = screen.getByTestId("wish-ticker-slot").className;
     expect(screen.queryByTestId("wish-ticker")).toBeNull();
 
     answer();
     await settle();
-    expect(screen.queryByTestId("wish-ticker-slot")).toBeNull();
-    const strip = screen.queryByTestId("wish-ticker");
-    expect(strip?.className ?? null).toBe(after === null ? null : room);
+    const kinds = ["wish-ticker", "wish-ticker-invite", "wish-ticker-slot"];
+    expect(kinds.filter((kind) => screen.queryByTestId(kind) !== null)).toEqual([after]);
+    expect(screen.getByTestId(after).className).toBe(room);
   });
 
   it("sits at the top of the bottom bar, above the tab row", async () => {
@@ -339,18 +356,57 @@ describe("scrolling", () => {
     expect(document.activeElement).toBe(entries()[0]);
     expect(await held()).toBe(true);
     expect(scrolled()).toBeCloseTo(0, 6);
-    await user.tab();
+    await user.keyboard("{ArrowRight}");
     expect(document.activeElement).toBe(entries()[1]);
     expect(scrolled()).toBeCloseTo(0, 6);
-    await user.tab();
-    await user.tab();
+    await user.keyboard("{ArrowRight}{ArrowRight}");
     expect(document.activeElement).toBe(entries()[3]);
     expect(await held()).toBe(true);
     expect(scrolled()).toBeCloseTo(300, 6);
 
-    for (let i = 0; i < 4; i++) await user.tab({ shift: true });
+    await user.tab({ shift: true });
     expect(entries()).not.toContain(document.activeElement);
     expect(slide().playState).toBe("running");
+  });
+
+  it("is one stop of the Tab key, the last entry focused; the arrows, Home and End go along it", async () => {
+    const user = userEvent.setup();
+    const server = new FakeServer();
+    server.wishes = numbered(4);
+    render(
+      <>
+        <button type="button">before</button>
+        <WishTicker app={await controller(server)} deps={{ measure }} />
+        <button type="button">after</button>
+      </>,
+    );
+    await settle();
+    const focused = () => document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.textContent;
+    // Every entry and copy but one is out of the Tab order.
+    expect([...track().children].filter((entry) => entry.getAttribute("tabindex") === "0")).toHaveLength(1);
+    screen.getByRole("button", { name: "before" }).focus();
+    await user.tab();
+    expect(focused()).toBe("Wish 1");
+    await user.tab();
+    expect(focused()).toBe("after");
+
+    await user.tab({ shift: true });
+    const steps: [string, string][] = [
+      ["{End}", "Wish 4"],
+      ["{ArrowRight}", "Wish 1"],
+      ["{ArrowLeft}", "Wish 4"],
+      ["{ArrowLeft}", "Wish 3"],
+      ["{Home}", "Wish 1"],
+      ["{ArrowRight}", "Wish 2"],
+    ];
+    for (const [key, name] of steps) {
+      await user.keyboard(key);
+      expect(focused(), key).toBe(name);
+    }
+    // Tab leaves the strip and comes back to the entry last focused.
+    await user.tab();
+    await user.tab({ shift: true });
+    expect(focused()).toBe("Wish 2");
   });
 
   it("holds still while the app is away and goes on from there when it is back", async () => {
@@ -491,6 +547,7 @@ describe("reloading", () => {
     await mount(server);
     expect(server.lists).not.toEqual([]);
     expect(screen.queryByTestId("wish-ticker")).toBeNull();
+    expect(screen.queryByTestId("wish-ticker-invite")).toBeNull();
   });
 
   it("asks no more once gone", async () => {

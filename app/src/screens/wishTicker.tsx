@@ -1,10 +1,19 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type KeyboardEvent,
+} from "react";
 import type { AppController } from "../core/appController";
-import { appLang } from "../core/l10n";
+import { appLang, t } from "../core/l10n";
 import type { PublicWish } from "../core/models";
 import { onActiveChange, onResume } from "../platform/lifecycle";
 import { CheckCircleIcon, SparklesIcon } from "./icons";
-import { showJoinSheet } from "./wishSheet";
+import { showJoinSheet, showWishSheet } from "./wishSheet";
 import styles from "./wishTicker.module.css";
 import { colors } from "../theme";
 
@@ -109,11 +118,14 @@ export function keepUnchanged(shown: readonly PublicWish[], next: readonly Publi
 const TickerEntry = memo(function TickerEntry({
   wish,
   copy,
+  stop,
   onOpen,
   onKeyFocus,
 }: {
   wish: PublicWish;
   copy: boolean;
+  /** The entry the Tab key comes to: the strip is one stop, its entries are reached by arrows. */
+  stop: boolean;
   onOpen: (wish: PublicWish) => void;
   onKeyFocus: (id: number) => void;
 }) {
@@ -122,8 +134,9 @@ const TickerEntry = memo(function TickerEntry({
       type="button"
       className={styles.entry}
       aria-label={oneLine(wish.text)}
-      // Each wish is one stop and one button for a screen reader: the copies only fill the strip.
-      {...(copy ? { tabIndex: -1, "aria-hidden": true } : {})}
+      tabIndex={stop ? 0 : -1}
+      // Each wish is one button for a screen reader: the copies only fill the strip.
+      {...(copy ? { "aria-hidden": true } : {})}
       onFocus={() => onKeyFocus(wish.id)}
       onClick={() => onOpen(wish)}
     >
@@ -163,9 +176,11 @@ export function WishTicker({ app, deps = defaultDeps }: { app: AppController; de
   const measure = deps.measure ?? measureWidth;
 
   const [wishes, setWishes] = useState<readonly PublicWish[]>([]);
-  /** False until the first load has answered or failed: until then the strip keeps its room. */
-  const [settled, setSettled] = useState(false);
+  /** True once a load has answered: an empty strip then invites the first public wish. */
+  const [settledWithAnswer, setAnswered] = useState(false);
   const [rounds, setRounds] = useState(1);
+  /** The wish whose entry the Tab key comes to. */
+  const [stopId, setStopId] = useState<number | null>(null);
 
   const strip = useRef<HTMLDivElement>(null);
   const track = useRef<HTMLDivElement>(null);
@@ -238,11 +253,16 @@ export function WishTicker({ app, deps = defaultDeps }: { app: AppController; de
     const reload = async () => {
       try {
         const answer = await app.api.list(app.playerId);
-        if (mounted) setWishes((shown) => keepUnchanged(shown, answer.slice(0, TICKER_WISHES)));
+        if (mounted) {
+          const next = answer.slice(0, TICKER_WISHES);
+          setWishes((shown) => keepUnchanged(shown, next));
+          // The Tab key's stop is kept on its wish as new ones come in before it.
+          setStopId((stop) => stop ?? next[0]?.id ?? null);
+          setAnswered(true);
+        }
       } catch {
         // The strip keeps what it shows; it tries again at the next occasion.
       }
-      if (mounted) setSettled(true);
     };
 
     const stopResume = onResume(() => void reload());
@@ -305,15 +325,48 @@ export function WishTicker({ app, deps = defaultDeps }: { app: AppController; de
   /** Focus on an entry: only focus the keyboard moved holds the strip and brings the entry in. */
   const keyFocus = useCallback(
     (id: number) => {
+      setStopId(id);
       hold("keyboard", keyboardLast);
       if (keyboardLast) reveal(shown.current.ids.indexOf(id));
     },
     [hold, reveal],
   );
 
-  // Until the first answer the strip's room is kept, so that the screens above are laid out
-  // once at start rather than again when the wishes arrive; an empty answer gives it back.
-  if (empty) return settled ? null : <div className={styles.strip} data-testid="wish-ticker-slot" aria-hidden="true" />;
+  // The strip keeps its row from the first frame, so the screens above are laid out once.
+  // With no public wish yet it invites the player to make the first; until the first answer,
+  // and after a failed one, the row stays empty.
+  if (empty) {
+    if (!settledWithAnswer) return <div className={styles.strip} data-testid="wish-ticker-slot" aria-hidden="true" />;
+    return (
+      <div className={styles.strip} data-testid="wish-ticker-invite">
+        <button type="button" className={styles.invite} onClick={() => void showWishSheet(app, { isPublic: true })}>
+          <SparklesIcon size={13} color={colors.gold} />
+          <span className={styles.text}>{t("Henüz herkese açık dilek yok. İlkini sen tut!")}</span>
+        </button>
+      </div>
+    );
+  }
+  const stopIndex = Math.max(
+    0,
+    wishes.findIndex((wish) => wish.id === stopId),
+  );
+
+  /** The arrows (in the strip's reading direction), Home and End move along the first round. */
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const count = wishes.length;
+    const children = track.current?.children;
+    if (!children) return;
+    const at = [...children].slice(0, count).indexOf(event.target as Element);
+    if (at < 0) return;
+    let next: number;
+    if (event.key === "Home") next = 0;
+    else if (event.key === "End") next = count - 1;
+    else if (event.key === (rtl ? "ArrowLeft" : "ArrowRight")) next = (at + 1) % count;
+    else if (event.key === (rtl ? "ArrowRight" : "ArrowLeft")) next = (at - 1 + count) % count;
+    else return;
+    event.preventDefault();
+    (children[next] as HTMLElement | undefined)?.focus({ preventScroll: true });
+  };
 
   const fingerDown = () => {
     hold("finger", true);
@@ -338,7 +391,14 @@ export function WishTicker({ app, deps = defaultDeps }: { app: AppController; de
     const wish = wishes[k % wishes.length]!;
     const round = Math.floor(k / wishes.length);
     entries.push(
-      <TickerEntry key={`${round}:${wish.id}`} wish={wish} copy={round > 0} onOpen={open} onKeyFocus={keyFocus} />,
+      <TickerEntry
+        key={`${round}:${wish.id}`}
+        wish={wish}
+        copy={round > 0}
+        stop={round === 0 && k === stopIndex}
+        onOpen={open}
+        onKeyFocus={keyFocus}
+      />,
     );
   }
 
@@ -349,6 +409,7 @@ export function WishTicker({ app, deps = defaultDeps }: { app: AppController; de
       dir={rtl ? "rtl" : "ltr"}
       data-testid="wish-ticker"
       onPointerDown={fingerDown}
+      onKeyDown={onKeyDown}
       onBlur={(event) => {
         if (!event.currentTarget.contains(event.relatedTarget)) hold("keyboard", false);
       }}

@@ -58,6 +58,8 @@ async function atMost(promise: Promise<unknown>, ms: number): Promise<void> {
 export interface AdService {
   /** True once consent allows ads and the network has started; never false again. */
   readonly ready: ValueNotifier<boolean>;
+  /** True once the first start has ended, with ads or without (consent refused, no network). */
+  readonly settled: ValueNotifier<boolean>;
   /** The network the banners come from. */
   readonly network: AdNetwork;
   /** Asks for consent and starts the network, once; later calls wait for the same start. */
@@ -74,6 +76,7 @@ export interface AdService {
 export class AdsService implements AdService {
   /** True once consent allows ads and the network has started; never false again. */
   readonly ready = new ValueNotifier<boolean>(false);
+  readonly settled = new ValueNotifier<boolean>(false);
 
   private chosen: AdNetwork | null = null;
   private loadedAd: RewardedAd | null = null;
@@ -108,6 +111,7 @@ export class AdsService implements AdService {
     this.latestLoad = null;
     this.starting = null;
     this.ready.value = false;
+    this.settled.value = false;
   }
 
   /**
@@ -118,6 +122,7 @@ export class AdsService implements AdService {
     if (this.ready.value) return Promise.resolve();
     this.starting ??= this.start().finally(() => {
       this.starting = null;
+      this.settled.value = true;
     });
     return this.starting;
   }

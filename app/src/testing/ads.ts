@@ -19,6 +19,10 @@ export class CountingAds implements AdService {
     return this.service.ready;
   }
 
+  get settled() {
+    return this.service.settled;
+  }
+
   get network(): AdNetwork {
     return this.service.network;
   }
