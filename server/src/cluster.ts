@@ -24,7 +24,8 @@ export interface PrimaryOptions {
 /** Exit codes of a worker that will fail the same way each time: a bad setting, a damaged file. */
 const FATAL_CODES = new Set([2, 3]);
 
-const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
+// Beside this file: main.ts when run from the sources, main.js in the compiled server.
+const MAIN = fileURLToPath(new URL(import.meta.url.endsWith(".ts") ? "./main.ts" : "./main.js", import.meta.url));
 
 interface Slot {
   index: number;

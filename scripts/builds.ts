@@ -1,0 +1,153 @@
+// The two builds that `npm start` runs from: the app (Vite, into app/dist/) and the wish server
+// (esbuild, into dist/server/: one JavaScript file per command, the packages left to
+// node_modules). Both tools are development dependencies: in a production install
+// (`npm ci --omit=dev`) the builds are used as they are, and one that is missing is an error
+// of one line. Run by plain Node (no tsx), so this file uses only erasable TypeScript.
+//
+//   node scripts/builds.ts server     builds the server when it is missing or older than its sources
+import { spawnSync } from "node:child_process";
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+export const root = fileURLToPath(new URL("..", import.meta.url));
+export const serverDir = join(root, "dist", "server");
+/** The server's commands, each built into dist/server/<name>.js. */
+const serverCommands = ["main", "moderate", "backup", "migrate"];
+/** What the server build read, written last: its time is the build's time. */
+const serverInputs = join(serverDir, "inputs.json");
+const builtPage = join(root, "app", "dist", "index.html");
+const appSources = ["app/src", "app/public", "app/index.html", "vite.config.ts", "package.json", "package-lock.json"];
+const viteCli = join(root, "node_modules", "vite", "bin", "vite.js");
+
+/** A build that is missing and cannot be made here; its message is the one line to print. */
+export class BuildMissing extends Error {
+  override name = "BuildMissing";
+}
+
+/** The newest modification time under a file or folder, 0 when it does not exist. */
+function newest(path: string): number {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let latest = stat.mtimeMs;
+  for (const entry of readdirSync(path)) latest = Math.max(latest, newest(join(path, entry)));
+  return latest;
+}
+
+function appIsCurrent(): boolean {
+  if (!existsSync(builtPage)) return false;
+  const built = statSync(builtPage).mtimeMs;
+  return appSources.every((source) => newest(join(root, source)) <= built);
+}
+
+/**
+ * Builds the app when its build is missing or older than its sources and Vite is here. Without
+ * Vite an existing build is served as it is (a production install has no sources to compare
+ * with that could be trusted); a missing one throws BuildMissing.
+ */
+export function ensureApp(): void {
+  if (existsSync(viteCli)) {
+    if (appIsCurrent()) return;
+    console.log("Building the app…");
+    const build = spawnSync(process.execPath, [viteCli, "build"], { cwd: root, stdio: "inherit" });
+    if (build.status !== 0) throw new BuildMissing("The app did not build; the server is not started.");
+    return;
+  }
+  if (!existsSync(builtPage)) {
+    throw new BuildMissing(
+      "The app is not built (app/dist/ is missing) and cannot be built here without the development " +
+        "dependencies: run `npm ci && npm run build` first, or `npm run server` for the wish server alone.",
+    );
+  }
+}
+
+/** True when the server build exists and none of the files it was made from changed since. */
+function serverIsCurrent(): boolean {
+  if (!existsSync(serverInputs) || serverCommands.some((name) => !existsSync(join(serverDir, `${name}.js`)))) {
+    return false;
+  }
+  const built = statSync(serverInputs).mtimeMs;
+  let inputs: unknown;
+  try {
+    inputs = JSON.parse(readFileSync(serverInputs, "utf8"));
+  } catch {
+    return false;
+  }
+  if (!Array.isArray(inputs)) return false;
+  const sources = [...inputs, "server/src/words", "package.json", "scripts/builds.ts"];
+  return sources.every((source) => typeof source === "string" && newest(join(root, source)) <= built);
+}
+
+/** Writes a file by renaming a finished copy into place, so a process starting meanwhile reads a whole one. */
+function writeWhole(path: string, contents: Uint8Array | string): void {
+  mkdirSync(dirname(path), { recursive: true });
+  const partial = `${path}.${process.pid}.partial`;
+  writeFileSync(partial, contents);
+  renameSync(partial, path);
+}
+
+/** Compiles the server's commands with esbuild into dist/server/. */
+async function buildServer(esbuild: typeof import("esbuild")): Promise<void> {
+  const result = await esbuild.build({
+    absWorkingDir: root,
+    entryPoints: serverCommands.map((name) => `server/src/${name}.ts`),
+    outdir: serverDir,
+    bundle: true,
+    // fastify, better-sqlite3, pg, @napi-rs/canvas…: imported from node_modules at run time.
+    packages: "external",
+    platform: "node",
+    format: "esm",
+    target: "node24",
+    write: false,
+    metafile: true,
+    logLevel: "warning",
+  });
+  for (const file of result.outputFiles) writeWhole(file.path, file.contents);
+  cpSync(join(root, "server", "src", "words"), join(serverDir, "words"), { recursive: true });
+  // The metafile names its inputs relative to absWorkingDir, the repository's root.
+  const inputs = Object.keys(result.metafile.inputs).sort();
+  writeWhole(serverInputs, `${JSON.stringify(inputs, null, 1)}\n`);
+}
+
+/**
+ * Builds the server when its build is missing or older than its sources and esbuild is here;
+ * without esbuild an existing build is used as it is, and a missing one throws BuildMissing.
+ */
+export async function ensureServer(): Promise<void> {
+  // A current build is the common start: it needs no esbuild loaded.
+  if (serverIsCurrent()) return;
+  let esbuild: typeof import("esbuild") | null;
+  try {
+    esbuild = await import("esbuild");
+  } catch {
+    esbuild = null;
+  }
+  if (esbuild !== null) return buildServer(esbuild);
+  if (serverCommands.some((name) => !existsSync(join(serverDir, `${name}.js`)))) {
+    throw new BuildMissing(
+      "The wish server is not built (dist/server/ is missing) and cannot be built here without the " +
+        "development dependencies: run `npm ci && npm run build` first.",
+    );
+  }
+}
+
+/** Runs `work`, and ends the process with its one line when a build is missing. */
+export async function orExplain(work: () => Promise<void>): Promise<void> {
+  try {
+    await work();
+  } catch (error) {
+    if (!(error instanceof BuildMissing)) throw error;
+    console.error(error.message);
+    process.exit(1);
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const what = process.argv[2];
+  if (what !== "server") {
+    console.error("usage: node scripts/builds.ts server");
+    process.exit(2);
+  }
+  await orExplain(ensureServer);
+}
