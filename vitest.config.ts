@@ -10,6 +10,7 @@ const ENGINE_SUITES = [
   "server/src/compression.test.ts",
   "server/src/moderate.test.ts",
   "server/src/store/postgres.test.ts",
+  "server/src/store/schema.test.ts",
 ];
 /** Suites only PostgreSQL runs. */
 const POSTGRES_ONLY = ["server/src/store/postgres.test.ts"];

@@ -13,7 +13,7 @@ import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { migrate } from "../server/src/migrate";
-import { Store } from "../server/src/store/sqlite";
+import { SqliteStore } from "../server/src/store/sqlite";
 import { seedWishes, type SeedWish } from "../server/src/testing/seed";
 import { startPostgres } from "../server/src/testPostgres";
 import { engage } from "./activePlayer";
@@ -242,7 +242,7 @@ async function main(): Promise<void> {
       `# wish server over PostgreSQL and SQLite on loopback: ${CONNECTIONS} connections from ${LOADERS} load processes, ${SECONDS} s per run`,
     );
     machineLoad("before");
-    const store = Store.open(dataDir);
+    const store = SqliteStore.open(dataDir);
     const file = store.file;
     await store.close();
     const postgres = Number(readFileSync(join(pg.dir, "data", "postmaster.pid"), "utf8").split("\n")[0]);

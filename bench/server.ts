@@ -28,7 +28,7 @@ import { fileURLToPath } from "node:url";
 import { brotliCompressSync } from "node:zlib";
 import { BROTLI_OPTIONS, JSON_TYPE } from "../server/src/compression";
 import { buildServer } from "../server/src/server";
-import { Store } from "../server/src/store/sqlite";
+import { SqliteStore } from "../server/src/store/sqlite";
 import { seedWishes } from "../server/src/testing/seed";
 import { engage } from "./activePlayer";
 
@@ -184,7 +184,7 @@ async function compare(
   figure(`${names.ratio}_by_cpu`, median(byCpu), "%", 1);
 }
 
-function seed(store: Store, count: number): void {
+function seed(store: SqliteStore, count: number): void {
   const authors = Array.from({ length: 2000 }, () => hex(16));
   const start = Date.now() - count * 1000;
   const batch = [];
@@ -248,7 +248,7 @@ async function main(): Promise<void> {
   });
   const base = await server.listen({ host: "127.0.0.1", port: 0 });
   countRequests(server);
-  const filler = Store.open(dataDir);
+  const filler = SqliteStore.open(dataDir);
   const viewer = hex(16);
   const listUrl = `${base}/ombrelis/api/wishes.php?player=${viewer}&sort=new&status=all&lang=en`;
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { networkOf } from "./networks";
-import { WISH_TABLES } from "./store/postgresSchema";
+import { WISH_TABLES } from "./store/schema";
 import { DATABASE_FILE } from "./store/sqlite";
 import { API, newPlayer, newPurchase, TestServer } from "./testServer";
 

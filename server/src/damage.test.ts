@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import { backup } from "./backup";
 import { moderate } from "./moderate";
 import { NETWORK_KEY_FILE } from "./networks";
-import { DATABASE_FILE, Store } from "./store/sqlite";
+import { DATABASE_FILE, SqliteStore } from "./store/sqlite";
 import { seedWishes } from "./testing/seed";
 import { newPlayer, tempDir, TestServer } from "./testServer";
 
@@ -31,7 +31,7 @@ function dataDir(): string {
 /** A data folder whose database holds some hundreds of wishes over many pages. */
 async function filled(): Promise<string> {
   const dir = dataDir();
-  const store = Store.open(dir);
+  const store = SqliteStore.open(dir);
   const author = newPlayer();
   seedWishes(
     store.file,
@@ -50,7 +50,7 @@ async function filled(): Promise<string> {
 /** A data folder as a crash leaves it: the newest writes still in the write-ahead log only. */
 async function crashedWithLog(): Promise<string> {
   const source = await filled();
-  const store = Store.open(source);
+  const store = SqliteStore.open(source);
   await store.addWish({ player: newPlayer(), net: "n" }, { ok: true, text: "In the log only" }, 10, "mls-wal");
   const dir = dataDir();
   for (const suffix of ["", "-wal"])
@@ -171,7 +171,7 @@ describe("a damaged data folder", { timeout: 30_000 }, () => {
 
   it("gives a new wish an id never given before, even after the newest wish is gone", async () => {
     const dir = dataDir();
-    const store = Store.open(dir);
+    const store = SqliteStore.open(dir);
     const author = { player: newPlayer(), net: "n" };
     const first = await store.addWish(author, { ok: true, text: "first" }, 10, "mls-1");
     const second = await store.addWish(author, { ok: true, text: "second" }, 10, "mls-2");
@@ -180,7 +180,7 @@ describe("a damaged data folder", { timeout: 30_000 }, () => {
     const raw = new Database(db(dir));
     raw.prepare("DELETE FROM wishes WHERE id = ?").run(second.ok ? second.id : 0);
     raw.close();
-    const again = Store.open(dir);
+    const again = SqliteStore.open(dir);
     const third = await again.addWish(author, { ok: true, text: "third" }, 10, "mls-3");
     await again.close();
     expect([first.ok && first.id, second.ok && second.id, third.ok && third.id]).toEqual([1, 2, 3]);

@@ -8,7 +8,7 @@ import { DamagedFile } from "./database";
 import { buildServer, type ServerOptions } from "./server";
 import { isPostgresUrl } from "./store/open";
 import { DatabaseUnavailable, DEFAULT_POOL_SIZE } from "./store/postgres";
-import { ForeignDatabase } from "./store/postgresSchema";
+import { ForeignDatabase } from "./store/schema";
 
 export interface Settings {
   port: number;

@@ -7,7 +7,7 @@ import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { migrate } from "./migrate";
-import { WISH_TABLES as TABLES } from "./store/postgresSchema";
+import { WISH_TABLES as TABLES } from "./store/schema";
 import { DATABASE_FILE } from "./store/sqlite";
 import { queryRows as query } from "./testing/engines";
 import { startPostgres, type PgCluster } from "./testPostgres";

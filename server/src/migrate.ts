@@ -9,8 +9,8 @@ import pg from "pg";
 import { DamagedFile } from "./database";
 import { shownDatabaseUrl } from "./main";
 import { BUMP_SQL } from "./store/postgres";
-import { ForeignDatabase, migrateSchema, WISH_TABLES } from "./store/postgresSchema";
-import { DATABASE_FILE, Store } from "./store/sqlite";
+import { ForeignDatabase, migrateSchema, WISH_TABLES } from "./store/postgres";
+import { DATABASE_FILE, SqliteStore } from "./store/sqlite";
 
 const USAGE = `usage: migrate --to postgres://USER@HOST/DATABASE [--from FILE]
   Copies every wish, join, vote, report, block, purchase, player language and today's
@@ -149,7 +149,7 @@ async function advanceSequences(source: Database.Database, client: pg.ClientBase
 /** Opens the SQLite file, bringing an older database's schema up to date first. */
 async function openSource(file: string): Promise<Database.Database> {
   // The server's own store checks the file and adds what older versions lacked.
-  await new Store(file).close();
+  await new SqliteStore(file).close();
   const source = new Database(file, { readonly: true, fileMustExist: true });
   source.pragma("busy_timeout = 5000");
   return source;

@@ -4,7 +4,7 @@ import { DamagedFile } from "./database";
 import type { ModerationStore } from "./store/moderation";
 import { openModeration } from "./store/open";
 import { DatabaseUnavailable } from "./store/postgres";
-import { ForeignDatabase } from "./store/postgresSchema";
+import { ForeignDatabase } from "./store/schema";
 import { DATABASE_FILE } from "./store/sqlite";
 
 const USAGE = `usage: moderate reported | hide ID... | restore ID... | hide-author ID...

@@ -6,7 +6,7 @@ import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance } from "fastify";
 import pg from "pg";
 import { sharedRateLimit } from "./rateLimit";
-import { migrateSchema } from "./store/postgresSchema";
+import { migrateSchema } from "./store/postgres";
 import { startPostgres, type PgCluster } from "./testPostgres";
 
 const ENGINES = (process.env.OMBRELIS_TEST_ENGINES ?? "sqlite,postgres").split(",");

@@ -18,11 +18,9 @@ import { fileURLToPath } from "node:url";
 import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, ENCODINGS } from "./compression";
 import { API_PREFIX, apiNotFound, apiRoutes, type ApiOptions } from "./routes";
 import { Networks } from "./networks";
-import { sharedRateLimit } from "./rateLimit";
 import { RefusedWords } from "./rules";
 import { sharePages } from "./share";
 import { openWishStore, type StoreSettings } from "./store/open";
-import { PostgresStore } from "./store/postgres";
 
 export const DEFAULT_APP_DIR = fileURLToPath(new URL("../../app/dist/", import.meta.url));
 
@@ -164,9 +162,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Over PostgreSQL a client's requests are counted in the database, so the limit holds
   // whichever of several processes (or machines) answers them.
   const limitsFor = (name: string) =>
-    limits !== false && store instanceof PostgresStore
-      ? { ...limits, store: sharedRateLimit(store.pool, name) }
-      : limits;
+    limits !== false && store.rateLimitStore !== undefined ? { ...limits, store: store.rateLimitStore(name) } : limits;
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   // Node's own limits on the socket: headers and body within requestMs (answered 408).
   const socketLimits = {

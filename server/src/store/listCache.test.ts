@@ -4,8 +4,7 @@
 import { describe, expect, it, onTestFinished } from "vitest";
 import { join } from "node:path";
 import { RefusedWords, checkWishText } from "../rules";
-import { DATABASE_FILE, Store } from "./sqlite";
-import { Moderation } from "./moderation";
+import { DATABASE_FILE, SqliteModeration, SqliteStore } from "./sqlite";
 import type { Sort, StatusFilter } from "./store";
 import { listedWishes, listQuery } from "../testing/lists";
 import { seedWishes } from "../testing/seed";
@@ -25,7 +24,7 @@ function seeded(seed: number): () => number {
   };
 }
 
-async function expectListsAgree(store: Store, players: string[], lang: string): Promise<void> {
+async function expectListsAgree(store: SqliteStore, players: string[], lang: string): Promise<void> {
   for (const player of players) {
     for (const sort of SORTS) {
       for (const status of STATUSES) {
@@ -39,7 +38,7 @@ async function expectListsAgree(store: Store, players: string[], lang: string): 
 describe("the list kept in memory", () => {
   it("agrees with the database through a random run of every operation", async () => {
     const { store, dir } = open();
-    const moderator = new Moderation(join(dir, DATABASE_FILE));
+    const moderator = new SqliteModeration(join(dir, DATABASE_FILE));
     onTestFinished(() => moderator.close());
     const random = seeded(7);
     const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
@@ -134,7 +133,7 @@ describe("the list kept in memory", () => {
 
   it("gives a player with a history the answer kept from their last ask only while nothing it shows has changed", async () => {
     const { store, dir } = open();
-    const moderator = new Moderation(join(dir, DATABASE_FILE));
+    const moderator = new SqliteModeration(join(dir, DATABASE_FILE));
     onTestFinished(() => moderator.close());
     const reader = newPlayer();
     const ids: number[] = [];

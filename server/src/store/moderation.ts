@@ -1,6 +1,5 @@
-import type Database from "better-sqlite3";
-import { openWishDatabase } from "../database";
 import { HIDDEN_BY_MODERATOR } from "./queries";
+import type { Sql } from "./sql";
 import type { ReportedWish } from "./store";
 
 /**
@@ -52,39 +51,51 @@ export function toReported(row: ReportedWishRow): ReportedWish {
   };
 }
 
-/** The moderator's view of the SQLite file. */
+/** What the moderation needs of an engine besides its statements. */
+export interface ModerationHooks {
+  /** Tells the servers that run meanwhile of a committed change. */
+  afterChange(): Promise<void> | void;
+  close(): Promise<void>;
+}
+
+/** The moderator's view, over either engine. */
 export class Moderation implements ModerationStore {
-  private readonly db: Database.Database;
+  constructor(
+    private readonly db: Sql,
+    private readonly hooks: ModerationHooks,
+  ) {}
 
-  constructor(file: string) {
-    this.db = openWishDatabase(file);
-  }
-
-  async close(): Promise<void> {
-    if (this.db.open) this.db.close();
+  close(): Promise<void> {
+    return this.hooks.close();
   }
 
   async reported(): Promise<ReportedWish[]> {
-    return this.db.prepare<[], ReportedWishRow>(REPORTED_SQL).all().map(toReported);
+    return (await this.db.all<ReportedWishRow>(REPORTED_SQL)).map(toReported);
   }
 
   async has(wishId: number): Promise<boolean> {
-    return this.db.prepare<[number], number>("SELECT 1 FROM wishes WHERE id = ?").pluck().get(wishId) !== undefined;
+    return (await this.db.get("SELECT 1 AS one FROM wishes WHERE id = @id", { id: wishId })) !== undefined;
+  }
+
+  /** One change, then the word to the servers; the number of wishes it changed. */
+  private async change(sql: string, id: number): Promise<number> {
+    const changed = await this.db.run(sql, { id, hidden: HIDDEN_BY_MODERATOR });
+    if (changed > 0) await this.hooks.afterChange();
+    return changed;
   }
 
   async hide(wishId: number): Promise<boolean> {
-    return this.db.prepare("UPDATE wishes SET hidden = ? WHERE id = ?").run(HIDDEN_BY_MODERATOR, wishId).changes > 0;
+    return (await this.change("UPDATE wishes SET hidden = @hidden WHERE id = @id", wishId)) > 0;
   }
 
   async restore(wishId: number): Promise<boolean> {
-    return (
-      this.db.prepare("UPDATE wishes SET hidden = 0, reports = 0 WHERE id = ? AND hidden <> 0").run(wishId).changes > 0
-    );
+    return (await this.change("UPDATE wishes SET hidden = 0, reports = 0 WHERE id = @id AND hidden <> 0", wishId)) > 0;
   }
 
-  async hideAuthor(wishId: number): Promise<number> {
-    return this.db
-      .prepare("UPDATE wishes SET hidden = ? WHERE author = (SELECT author FROM wishes WHERE id = ?)")
-      .run(HIDDEN_BY_MODERATOR, wishId).changes;
+  hideAuthor(wishId: number): Promise<number> {
+    return this.change(
+      "UPDATE wishes SET hidden = @hidden WHERE author = (SELECT author FROM wishes WHERE id = @id)",
+      wishId,
+    );
   }
 }

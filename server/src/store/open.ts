@@ -2,10 +2,9 @@
 // when a postgres:// address is given.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { Moderation, type ModerationStore } from "./moderation";
-import { PostgresStore } from "./postgres";
-import { PostgresModeration } from "./postgresModeration";
-import { DATABASE_FILE, Store } from "./sqlite";
+import type { ModerationStore } from "./moderation";
+import { PostgresModeration, PostgresStore } from "./postgres";
+import { DATABASE_FILE, SqliteModeration, SqliteStore } from "./sqlite";
 import type { WishStore } from "./store";
 
 export interface StoreSettings {
@@ -36,7 +35,7 @@ export async function openWishStore(settings: StoreSettings): Promise<WishStore>
       now: settings.now,
     });
   }
-  return Store.open(settings.dataDir, { now: settings.now });
+  return SqliteStore.open(settings.dataDir, { now: settings.now });
 }
 
 /**
@@ -46,5 +45,5 @@ export async function openWishStore(settings: StoreSettings): Promise<WishStore>
 export async function openModeration(settings: StoreSettings): Promise<ModerationStore | null> {
   if (settings.databaseUrl) return PostgresModeration.open(settings.databaseUrl);
   const file = join(settings.dataDir, DATABASE_FILE);
-  return existsSync(file) ? new Moderation(file) : null;
+  return existsSync(file) ? new SqliteModeration(file) : null;
 }

@@ -14,9 +14,8 @@ import { findPostgresBin, freePort } from "../testPostgres";
 import { newTestDatabase, queryRows as query } from "../testing/engines";
 import { listedWishes, listQuery } from "../testing/lists";
 import { newPlayer, newPurchase, tempDir, TestServer } from "../testServer";
-import { PostgresModeration } from "./postgresModeration";
-import { PostgresStore } from "./postgres";
-import { ForeignDatabase, SCHEMA_STEPS, SCHEMA_TABLE, WISH_TABLES } from "./postgresSchema";
+import { PostgresModeration, PostgresStore, SCHEMA_TABLE } from "./postgres";
+import { ForeignDatabase, SCHEMA_VERSION, WISH_TABLES } from "./schema";
 import { DATABASE_FILE } from "./sqlite";
 import { listSql } from "./queries";
 import type { ListQuery, Sender } from "./store";
@@ -54,7 +53,9 @@ describe("the tables", () => {
     const url = await newTestDatabase();
     await Promise.all(Array.from({ length: 6 }, () => open(url)));
     await open(url);
-    expect(await query(url, `SELECT version FROM ${SCHEMA_TABLE}`)).toEqual([{ version: SCHEMA_STEPS.length }]);
+    expect(await query(url, `SELECT MAX(version) AS version FROM ${SCHEMA_TABLE}`)).toEqual([
+      { version: SCHEMA_VERSION },
+    ]);
     const tables = await query<{ name: string }>(
       url,
       "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY 1",

@@ -64,7 +64,7 @@ export function candidatesSql(sort: Sort, filtered: boolean, limit: number): str
  */
 export function numbered(sql: string): { text: string; names: string[] } {
   const names: string[] = [];
-  const text = sql.replace(/@([a-z]+)/g, (_match, name: string) => {
+  const text = sql.replace(/@([A-Za-z]+)/g, (_match, name: string) => {
     let at = names.indexOf(name);
     if (at < 0) at = names.push(name) - 1;
     return `$${at + 1}`;

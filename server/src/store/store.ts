@@ -1,3 +1,4 @@
+import type { FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
 import type { ReadyAnswer } from "../compression";
 import type { RefusalCode, Status, TextVerdict } from "../rules";
 
@@ -75,6 +76,11 @@ export interface WishStore {
    * show. The empty player leaves out hidden wishes only.
    */
   shownWish(player: string, id: number): Promise<PublicWishAnswer | null>;
+  /**
+   * Where the rate limit `name` counts requests, when the store has a place shared by every
+   * process that serves it; undefined: in this process's memory.
+   */
+  rateLimitStore?(name: string): FastifyRateLimitStoreCtor;
   /** Told when a batch of languages could not be written (it is tried again). */
   onLangWriteError: ((error: unknown) => void) | null;
   /** Writes what waits to be written and lets go of the database. */

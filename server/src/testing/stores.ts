@@ -2,10 +2,10 @@
 // removed after the test that opened it.
 import { afterEach } from "vitest";
 import { rmSync } from "node:fs";
-import { Store } from "../store/sqlite";
+import { SqliteStore } from "../store/sqlite";
 import { tempDir } from "../testServer";
 
-const opened: Store[] = [];
+const opened: SqliteStore[] = [];
 const dirs: string[] = [];
 afterEach(async () => {
   for (const store of opened.splice(0)) await store.close();
@@ -13,10 +13,10 @@ afterEach(async () => {
 });
 
 /** Opens a store over `dir`, or over a new temporary folder that is removed afterwards. */
-export function openStore(dir?: string): { store: Store; dir: string } {
+export function openStore(dir?: string): { store: SqliteStore; dir: string } {
   const where = dir ?? tempDir();
   if (dir === undefined) dirs.push(where);
-  const store = Store.open(where);
+  const store = SqliteStore.open(where);
   opened.push(store);
   return { store, dir: where };
 }

@@ -1,0 +1,480 @@
+// The wish store's rules, written once for both engines: adding, joining, voting, reporting,
+// blocking, the purchase-once logic, the per-network counts, the tallies, the languages asked
+// for and the lists. An engine's store supplies its transactions, its data version and the
+// few statements only it speaks.
+import type { ReadyAnswer } from "../compression";
+import {
+  DAILY_WISHES,
+  DEFAULT_LANG,
+  NETWORK_COINS_PER_WISH,
+  NETWORK_JOINS_PER_WISH,
+  NETWORK_WISHES,
+  REPORTS_TO_HIDE,
+  utcDay,
+  verdict,
+  type Status,
+  type TextVerdict,
+} from "../rules";
+import { ListCache, type CandidateRow, type PlayerState } from "./listCache";
+import { candidatesSql, HIDDEN_BY_REPORTS, listSql, VISIBLE_TO_PLAYER, WISH_COLUMNS, type ListScope } from "./queries";
+import { after, type Awaitable, type Sql, type Tx } from "./sql";
+import type { ListQuery, Outcome, PublicWishAnswer, Sender, Sort, StatusFilter, WishStore } from "./store";
+
+/** Languages asked for are written this long after the first unwritten one, all in one go. */
+const LANG_BATCH_MS = 2000;
+
+/** A wish as the list and wish queries give it; SQLite says 0 and 1 where PostgreSQL says false and true. */
+interface WishRow {
+  id: number;
+  text: string;
+  mls: number;
+  joins: number;
+  yes: number;
+  no: number;
+  status: Status;
+  created_at: string;
+  joined: number | boolean;
+  my_vote: number;
+  mine: number | boolean;
+}
+
+interface WishState {
+  id: number;
+  author: string;
+  yes: number;
+  no: number;
+  net_yes: number;
+  net_no: number;
+  hidden: number;
+}
+
+interface VoteRow {
+  vote: number;
+  counts: number;
+  net: string | null;
+  net_day: string | null;
+}
+
+type NetworkCount = "add" | "join" | "coins" | "report";
+
+export interface RulesOptions {
+  /** The clock of creation times and of the daily limit. */
+  now?: () => Date;
+}
+
+function toAnswer(row: WishRow): PublicWishAnswer {
+  return {
+    id: row.id,
+    text: row.text,
+    mls: row.mls,
+    joins: row.joins,
+    yes: row.yes,
+    no: row.no,
+    status: row.status,
+    created_at: row.created_at,
+    joined: Boolean(row.joined),
+    my_vote: row.my_vote,
+    mine: Boolean(row.mine),
+  };
+}
+
+const WISH_STATE = "SELECT id, author, yes, no, net_yes, net_no, hidden FROM wishes WHERE id = @id";
+const ONE_WISH = `SELECT ${WISH_COLUMNS} FROM wishes w WHERE w.id = @id`;
+const SHOWN_WISH = `${ONE_WISH} AND ${VISIBLE_TO_PLAYER}`;
+const PLAYER_STATE = `
+  SELECT 'j' AS kind, wish_id, 0 AS vote, NULL AS author FROM joins WHERE player = @player
+  UNION ALL SELECT 'v', wish_id, vote, NULL FROM votes WHERE player = @player
+  UNION ALL SELECT 'r', wish_id, 0, NULL FROM reports WHERE player = @player
+  UNION ALL SELECT 'b', 0, 0, author FROM blocks WHERE player = @player`;
+const JOIN = "INSERT INTO joins (player, wish_id) VALUES (@player, @id) ON CONFLICT DO NOTHING";
+
+/**
+ * Every rule of the wish store. Each change runs in one transaction of the engine, and what
+ * several processes could do at once is settled by the database: unique keys with INSERT …
+ * ON CONFLICT, counts that only move while they stay under their cap, a row lock on the wish
+ * a vote counts on and a lock per player around the count of their day.
+ */
+export abstract class RulesStore implements WishStore {
+  protected readonly now: () => Date;
+  private readonly cache: ListCache;
+  private readonly unwrittenLangs = new Map<string, string>();
+  private langTimer: NodeJS.Timeout | null = null;
+  private langWrite: Promise<void> | null = null;
+  /** The day whose earlier network counts have been deleted by this process. */
+  private forgottenBefore = "";
+  protected closed = false;
+  onLangWriteError: ((error: unknown) => void) | null = null;
+
+  /** Statements outside of a change: the lists. */
+  protected abstract readonly db: Sql;
+  /** Runs one change in one transaction, committed (durably) before it settles. */
+  protected abstract transaction<T>(change: (tx: Tx) => Promise<T>): Promise<T>;
+  /** A number that moves when someone else (another process, the moderation tool) changed the data. */
+  protected abstract dataVersion(): Awaitable<number>;
+  /** Writes a batch of players' languages. */
+  protected abstract writeLangBatch(batch: Array<[player: string, lang: string]>): Awaitable<void>;
+  /** Lets go of the database. */
+  protected abstract release(): Promise<void>;
+
+  constructor(options: RulesOptions) {
+    this.now = options.now ?? (() => new Date());
+    this.cache = new ListCache({
+      dataVersion: () => this.dataVersion(),
+      candidates: (lang, sort, status, limit) => this.candidates(lang, sort, status, limit),
+      playerState: (player) => this.playerState(player),
+      list: (query) => this.list(query),
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.writeLangs();
+    this.closed = true;
+    await this.release();
+  }
+
+  // ---- languages ----
+
+  /**
+   * The language of the player's latest list request. Kept in memory at once, and written
+   * with the others asked for meanwhile a moment later: a list request never writes.
+   */
+  rememberLang(player: string, lang: string): void {
+    this.unwrittenLangs.delete(player);
+    this.unwrittenLangs.set(player, lang);
+    if (this.langTimer === null && !this.closed) {
+      this.langTimer = setTimeout(() => void this.writeLangs(), LANG_BATCH_MS);
+      this.langTimer.unref();
+    }
+  }
+
+  /**
+   * Writes the languages not yet written; on failure they wait for the next try. Done by
+   * the time it returns where the engine answers at once.
+   */
+  writeLangs(): Awaitable<void> {
+    if (this.langTimer !== null) clearTimeout(this.langTimer);
+    this.langTimer = null;
+    if (this.langWrite !== null) return this.langWrite.then(() => this.writeLangs());
+    if (this.unwrittenLangs.size === 0 || this.closed) return;
+    const batch = [...this.unwrittenLangs];
+    this.unwrittenLangs.clear();
+    const failed = (error: unknown) => {
+      // A full disk or a lost connection: keep them (newer ones asked for meanwhile win).
+      for (const [player, lang] of batch) if (!this.unwrittenLangs.has(player)) this.unwrittenLangs.set(player, lang);
+      if (!this.closed) {
+        this.langTimer = setTimeout(() => void this.writeLangs(), LANG_BATCH_MS);
+        this.langTimer.unref();
+      }
+      this.onLangWriteError?.(error);
+    };
+    let written: Awaitable<void>;
+    try {
+      written = this.writeLangBatch(batch);
+    } catch (error) {
+      failed(error);
+      return;
+    }
+    if (written instanceof Promise) {
+      this.langWrite = written.catch(failed).finally(() => (this.langWrite = null));
+      return this.langWrite;
+    }
+  }
+
+  // ---- lists ----
+
+  /** The whole list answer, served by the cache where it can. */
+  listAnswer(query: ListQuery): Promise<ReadyAnswer> {
+    return this.cache.listAnswer(query);
+  }
+
+  /** The list straight from the database. */
+  list(query: ListQuery): Awaitable<PublicWishAnswer[]> {
+    const scope: ListScope = query.joinedOnly ? "joined" : query.mineOnly ? "mine" : "lang";
+    const rows = this.db.all<WishRow>(listSql(scope, query.sort, query.status !== "all"), {
+      player: query.player,
+      lang: query.lang,
+      status: query.status,
+    });
+    return after(rows, (found) => found.map(toAnswer));
+  }
+
+  async shownWish(player: string, id: number): Promise<PublicWishAnswer | null> {
+    const row = await this.db.get<WishRow>(SHOWN_WISH, { player, id });
+    return row === undefined ? null : toAnswer(row);
+  }
+
+  private candidates(lang: string, sort: Sort, status: StatusFilter, limit: number): Awaitable<CandidateRow[]> {
+    return this.db.all<CandidateRow>(candidatesSql(sort, status !== "all", limit), { lang, status });
+  }
+
+  private playerState(player: string): Awaitable<PlayerState> {
+    const rows = this.db.all<{ kind: string; wish_id: number; vote: number; author: string | null }>(PLAYER_STATE, {
+      player,
+    });
+    return after(rows, (found) => {
+      const state: PlayerState = { joins: new Set(), votes: new Map(), reports: new Set(), blocks: new Set() };
+      for (const row of found) {
+        if (row.kind === "j") state.joins.add(row.wish_id);
+        else if (row.kind === "v") state.votes.set(row.wish_id, row.vote);
+        else if (row.kind === "r") state.reports.add(row.wish_id);
+        else state.blocks.add(row.author!);
+      }
+      return state;
+    });
+  }
+
+  // ---- changes ----
+
+  /** Runs one change, then drops what it made stale in this process's memory. */
+  private async write<T>(player: string, changesWishes: boolean, change: (tx: Tx, day: string) => Promise<T>) {
+    const day = utcDay(this.now());
+    if (this.forgottenBefore !== day) {
+      await this.transaction(async (tx) => {
+        // What networks did on earlier days no longer counts.
+        await tx.run("DELETE FROM network_counts WHERE day < @day", { day });
+        await tx.run("UPDATE votes SET net = NULL, net_day = NULL WHERE net_day < @day", { day });
+      });
+      this.forgottenBefore = day;
+    }
+    try {
+      return await this.transaction((tx) => change(tx, day));
+    } finally {
+      this.cache.changed(player, changesWishes);
+    }
+  }
+
+  /**
+   * Runs a paid operation once per purchase id: a resend from the same player for the same
+   * operation gets the first answer back and changes nothing; the id used by another player
+   * or for another operation is refused. The purchase is claimed first, so a resend sent at
+   * the same moment waits for the first to commit and then finds its answer.
+   */
+  private async once<T extends object>(
+    tx: Tx,
+    purchaseId: string,
+    player: string,
+    op: string,
+    run: () => Promise<Outcome<T>>,
+  ): Promise<Outcome<T>> {
+    const params = { purchaseId, player, op, at: this.now().toISOString() };
+    const claimed = await tx.run(
+      `INSERT INTO purchases (purchase_id, player, op, answer, created_at) VALUES (@purchaseId, @player, @op, '', @at)
+       ON CONFLICT (purchase_id) DO NOTHING`,
+      params,
+    );
+    if (claimed === 0) {
+      const earlier = (await tx.get<{ player: string; op: string; answer: string }>(
+        "SELECT player, op, answer FROM purchases WHERE purchase_id = @purchaseId",
+        params,
+      ))!;
+      if (earlier.player !== player || earlier.op !== op) return { ok: false, error: "invalid" };
+      return JSON.parse(earlier.answer) as Outcome<T>;
+    }
+    const outcome = await run();
+    await tx.run("UPDATE purchases SET answer = @answer WHERE purchase_id = @purchaseId", {
+      purchaseId,
+      answer: JSON.stringify(outcome),
+    });
+    return outcome;
+  }
+
+  /**
+   * Adds to what a network did today, unless that would take it past `limit`: the count
+   * after, or null. The row stays locked to the end of the transaction, so the next change
+   * from the network waits.
+   */
+  private async countNetwork(
+    tx: Tx,
+    key: { net: string; what: NetworkCount; id: number; day: string },
+    amount: number,
+    limit: number | null,
+  ): Promise<number | null> {
+    if (limit !== null && amount > limit) return null;
+    const row = await tx.get<{ n: number }>(
+      `INSERT INTO network_counts (net, day, what, wish_id, n) VALUES (@net, @day, @what, @id, @amount)
+       ON CONFLICT (net, what, wish_id, day) DO UPDATE SET n = network_counts.n + excluded.n
+       ${limit === null ? "" : "WHERE network_counts.n + excluded.n <= @limit"}
+       RETURNING n`,
+      { ...key, amount, limit },
+    );
+    return row?.n ?? null;
+  }
+
+  /** The wish a change is about, when it is there for players to change. */
+  private async shownState(tx: Tx, id: number, lock = false): Promise<WishState | null> {
+    const wish = await tx.get<WishState>(WISH_STATE + (lock ? tx.forUpdate : ""), { id });
+    return wish === undefined || wish.hidden !== 0 ? null : wish;
+  }
+
+  /**
+   * Adds a public wish in the language given, or else in the one of the author's latest
+   * list. Each player adds at most {@link DAILY_WISHES} a day, each network at most
+   * {@link NETWORK_WISHES}.
+   */
+  async addWish(
+    who: Sender,
+    text: TextVerdict,
+    mls: number,
+    purchaseId: string,
+    lang?: string,
+  ): Promise<Outcome<{ id: number }>> {
+    const { player, net } = who;
+    return this.write(player, true, (tx, day) =>
+      this.once<{ id: number }>(tx, purchaseId, player, "add", async () => {
+        if (!text.ok) return { ok: false, error: text.error };
+        // Two adds of one player at once must not both see the last place of the day free.
+        await tx.lockPlayer(player);
+        const today = await tx.get<{ n: number }>(
+          "SELECT COUNT(*) AS n FROM wishes WHERE author = @player AND created_day = @day",
+          { player, day },
+        );
+        if (today!.n >= DAILY_WISHES) return { ok: false, error: "daily_limit" };
+        if ((await this.countNetwork(tx, { net, what: "add", id: 0, day }, 1, NETWORK_WISHES)) === null) {
+          return { ok: false, error: "daily_limit" };
+        }
+        const added = await tx.get<{ id: number }>(
+          `INSERT INTO wishes (author, text, lang, mls, joins, created_at, created_day)
+           VALUES (@player, @text, COALESCE(@lang, (SELECT lang FROM players WHERE player = @player), @fallback),
+                   @mls, 1, @at, @day)
+           RETURNING id`,
+          {
+            player,
+            text: text.text,
+            lang: lang ?? this.unwrittenLangs.get(player) ?? null,
+            fallback: DEFAULT_LANG,
+            mls,
+            at: this.now().toISOString(),
+            day,
+          },
+        );
+        await tx.run(JOIN, { player, id: added!.id });
+        return { ok: true, id: added!.id };
+      }),
+    );
+  }
+
+  /**
+   * A free join (mls 0, no purchase id) or a paid one. From one network a wish gains at most
+   * {@link NETWORK_JOINS_PER_WISH} joiners a day (later ones join, uncounted) and at most
+   * {@link NETWORK_COINS_PER_WISH} MLS (a coin past that is refused, so the app refunds it).
+   */
+  async join(who: Sender, wishId: number, mls: number, purchaseId: string | undefined): Promise<Outcome> {
+    const { player, net } = who;
+    return this.write(player, true, (tx, day) => {
+      const run = async (): Promise<Outcome> => {
+        if ((await this.shownState(tx, wishId)) === null) return { ok: false, error: "not_found" };
+        const key = { net, id: wishId, day };
+        if (mls > 0 && (await this.countNetwork(tx, { ...key, what: "coins" }, mls, NETWORK_COINS_PER_WISH)) === null) {
+          return { ok: false, error: "daily_limit" };
+        }
+        let counted = 0;
+        if ((await tx.run(JOIN, { player, id: wishId })) === 1) {
+          const n = await this.countNetwork(tx, { ...key, what: "join" }, 1, null);
+          if (n !== null && n <= NETWORK_JOINS_PER_WISH) counted = 1;
+        }
+        if (counted > 0 || mls > 0) {
+          await tx.run("UPDATE wishes SET joins = joins + @counted, mls = mls + @mls WHERE id = @id", {
+            id: wishId,
+            counted,
+            mls,
+          });
+        }
+        return { ok: true };
+      };
+      return purchaseId === undefined ? run() : this.once(tx, purchaseId, player, "join", run);
+    });
+  }
+
+  /**
+   * Keeps one vote per player, shown in the wish's yes and no counts. The verdict counts one
+   * vote per network and day: a player's vote counts when no other vote from their network
+   * counted on this wish today, and keeps counting when it is changed. The wish's row is
+   * locked first, so votes on one wish are counted one after the other.
+   */
+  async vote(who: Sender, wishId: number, vote: -1 | 0 | 1): Promise<Outcome<{ wish: PublicWishAnswer }>> {
+    const { player, net } = who;
+    return this.write(player, true, async (tx, day): Promise<Outcome<{ wish: PublicWishAnswer }>> => {
+      const wish = await this.shownState(tx, wishId, true);
+      if (wish === null) return { ok: false, error: "not_found" };
+      const key = { player, id: wishId };
+      const before = await tx.get<VoteRow>(
+        "SELECT vote, counts, net, net_day FROM votes WHERE player = @player AND wish_id = @id",
+        key,
+      );
+      const tally = { yes: wish.yes, no: wish.no, netYes: wish.net_yes, netNo: wish.net_no };
+      const count = (value: number, counts: boolean, sign: 1 | -1) => {
+        if (value === 1) tally.yes += sign;
+        if (value === -1) tally.no += sign;
+        if (counts && value === 1) tally.netYes += sign;
+        if (counts && value === -1) tally.netNo += sign;
+      };
+      const put = (counts: boolean, voteNet: string | null, voteDay: string | null) =>
+        tx.run(
+          `INSERT INTO votes (player, wish_id, vote, counts, net, net_day) VALUES (@player, @id, @vote, @counts, @net, @day)
+           ON CONFLICT (player, wish_id) DO UPDATE
+           SET vote = excluded.vote, counts = excluded.counts, net = excluded.net, net_day = excluded.net_day`,
+          { ...key, vote, counts: counts ? 1 : 0, net: voteNet, day: voteDay },
+        );
+      if (before !== undefined) count(before.vote, before.counts === 1, -1);
+      if (vote === 0) {
+        await tx.run("DELETE FROM votes WHERE player = @player AND wish_id = @id", key);
+      } else if (before !== undefined && before.counts === 1) {
+        await put(true, before.net, before.net_day);
+        count(vote, true, 1);
+      } else {
+        const counted = await tx.get(
+          `SELECT 1 AS one FROM votes
+           WHERE wish_id = @id AND net = @net AND net_day = @day AND counts = 1 AND player <> @player LIMIT 1`,
+          { ...key, net, day },
+        );
+        await put(counted === undefined, net, day);
+        count(vote, counted === undefined, 1);
+      }
+      await tx.run(
+        "UPDATE wishes SET yes = @yes, no = @no, net_yes = @netYes, net_no = @netNo, status = @status WHERE id = @id",
+        { ...tally, status: verdict(tally.netYes, tally.netNo), id: wishId },
+      );
+      return { ok: true, wish: toAnswer((await tx.get<WishRow>(ONE_WISH, key))!) };
+    });
+  }
+
+  /**
+   * The reporter stops seeing the wish at once; everyone else once reports from
+   * {@link REPORTS_TO_HIDE} networks have come in (one network counts once a day).
+   */
+  async report(who: Sender, wishId: number): Promise<Outcome> {
+    const { player, net } = who;
+    return this.write(player, true, async (tx, day): Promise<Outcome> => {
+      if ((await this.shownState(tx, wishId)) === null) return { ok: false, error: "not_found" };
+      const reported = await tx.run(
+        "INSERT INTO reports (player, wish_id) VALUES (@player, @id) ON CONFLICT DO NOTHING",
+        { player, id: wishId },
+      );
+      if (reported === 1 && (await this.countNetwork(tx, { net, what: "report", id: wishId, day }, 1, null)) === 1) {
+        await tx.run(
+          `UPDATE wishes SET reports = reports + 1,
+             hidden = CASE WHEN hidden = 0 AND reports + 1 >= @needed THEN @hidden ELSE hidden END
+           WHERE id = @id`,
+          { needed: REPORTS_TO_HIDE, hidden: HIDDEN_BY_REPORTS, id: wishId },
+        );
+      }
+      return { ok: true };
+    });
+  }
+
+  async block(who: Sender, wishId: number): Promise<Outcome> {
+    const { player } = who;
+    // The wishes themselves do not change: only this player's view of them.
+    return this.write(player, false, async (tx): Promise<Outcome> => {
+      const wish = await this.shownState(tx, wishId);
+      if (wish === null) return { ok: false, error: "not_found" };
+      if (wish.author === player) return { ok: false, error: "invalid" };
+      await tx.run("INSERT INTO blocks (player, author) VALUES (@player, @author) ON CONFLICT DO NOTHING", {
+        player,
+        author: wish.author,
+      });
+      return { ok: true };
+    });
+  }
+}

@@ -1,0 +1,149 @@
+// The numbered schema steps on the engine of this run: a database made by an earlier version
+// of the server is brought up to date at open with everything in it kept, and one made by a
+// newer version is refused with nothing changed.
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import { readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import pg from "pg";
+import { DamagedFile } from "../database";
+import { TEST_ENGINE, newTestDatabase, queryRows } from "../testing/engines";
+import { listedWishes, listQuery } from "../testing/lists";
+import { tempDir } from "../testServer";
+import { PostgresStore, SCHEMA_TABLE } from "./postgres";
+import { ForeignDatabase, SCHEMA_VERSION } from "./schema";
+import { DATABASE_FILE, SqliteStore } from "./sqlite";
+import type { WishStore } from "./store";
+
+const A = "a".repeat(32);
+const B = "b".repeat(32);
+const C = "c".repeat(32);
+const now = () => new Date("2026-12-31T09:00:00Z");
+const fixture = (name: string) => readFileSync(new URL(`../testing/fixtures/${name}`, import.meta.url), "utf8");
+
+/**
+ * A database of this run's engine, filled by `sql` (null: left for the store to make), and how
+ * to open it and to read it directly.
+ */
+interface Made {
+  open(): Promise<WishStore>;
+  rows<T>(sql: string): Promise<T[]>;
+  exec(sql: string): Promise<void>;
+  /** The step the database says it is at, and the names of its indexes. */
+  version(): Promise<number>;
+  indexes(): Promise<string[]>;
+}
+
+const dirs: string[] = [];
+const stores: WishStore[] = [];
+afterEach(async () => {
+  for (const store of stores.splice(0)) await store.close();
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+async function made(sql: string | null): Promise<Made> {
+  if (TEST_ENGINE === "postgres") {
+    const url = await newTestDatabase();
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    if (sql !== null) await client.query(sql);
+    await client.end();
+    return {
+      open: async () => PostgresStore.open({ url, now }),
+      rows: async <T>(query: string) => (await queryRows(url, query)) as T[],
+      exec: async (query) => void (await queryRows(url, query)),
+      version: async () => (await queryRows<{ v: number }>(url, `SELECT MAX(version) AS v FROM ${SCHEMA_TABLE}`))[0]!.v,
+      indexes: async () =>
+        (await queryRows<{ name: string }>(url, "SELECT indexname AS name FROM pg_indexes")).map((row) => row.name),
+    };
+  }
+  const dir = tempDir();
+  dirs.push(dir);
+  const file = join(dir, DATABASE_FILE);
+  const read = <T>(use: (db: Database.Database) => T): T => {
+    const db = new Database(file);
+    try {
+      return use(db);
+    } finally {
+      db.close();
+    }
+  };
+  if (sql !== null) read((db) => db.exec(sql));
+  return {
+    open: async () => SqliteStore.open(dir, { now }),
+    rows: async <T>(query: string) => read((db) => db.prepare(query).all() as T[]),
+    exec: async (query) => read((db) => void db.exec(query)),
+    version: async () => read((db) => db.pragma("user_version", { simple: true }) as number),
+    indexes: async () =>
+      read((db) => db.prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'index'").pluck().all()),
+  };
+}
+
+const own = (player: string) => ({ player, net: `net-${player.slice(0, 1)}` });
+
+describe(`an older wish database on ${TEST_ENGINE}`, () => {
+  it("is brought up to date at open, and every wish, join, vote, report, block, purchase and language is kept", async () => {
+    const older = await made(fixture(`older.${TEST_ENGINE}.sql`));
+    const store = await older.open();
+    stores.push(store);
+    expect(await older.version()).toBe(SCHEMA_VERSION);
+    expect(await older.indexes()).toContain("purchases_created");
+
+    // C joined and voted on wish 1, reported wish 2 and blocked its author.
+    expect(await listedWishes(store, listQuery(C))).toEqual([
+      expect.objectContaining({ id: 1, mls: 40, joins: 3, yes: 2, joined: true, my_vote: 1, mine: false }),
+    ]);
+    expect(await listedWishes(store, { ...listQuery(C), lang: "tr" })).toEqual([]);
+    expect(await listedWishes(store, { ...listQuery(B), lang: "tr" })).toEqual([
+      expect.objectContaining({ id: 2, text: "Bir eski dilek", mine: true }),
+    ]);
+    // A purchase resent from before the upgrade is answered as it was, and adds nothing.
+    expect(await store.addWish(own(A), { ok: true, text: "Sent again" }, 20, "mls-1", "en")).toEqual({
+      ok: true,
+      id: 1,
+    });
+    expect(await store.join(own(B), 1, 20, "mls-4")).toEqual({ ok: true });
+    // The id of the gone wish is not given again; C's stored language is the new wish's.
+    expect(await store.addWish(own(C), { ok: true, text: "After the upgrade" }, 10, "mls-5")).toEqual({
+      ok: true,
+      id: 4,
+    });
+    expect(await older.rows("SELECT id, lang, mls, joins FROM wishes ORDER BY id")).toEqual([
+      { id: 1, lang: "en", mls: 40, joins: 3 },
+      { id: 2, lang: "tr", mls: 50, joins: 1 },
+      { id: 4, lang: "fr", mls: 10, joins: 1 },
+    ]);
+
+    // Opened again, it is found up to date.
+    await store.close();
+    const again = await older.open();
+    stores.push(again);
+    expect(await older.version()).toBe(SCHEMA_VERSION);
+    expect((await listedWishes(again, { ...listQuery(C), lang: "fr" })).map((wish) => wish.id)).toEqual([4]);
+  });
+});
+
+describe(`a wish database of a newer server on ${TEST_ENGINE}`, () => {
+  it("is refused in one line, and left as it was", async () => {
+    const newer = await made(null);
+    await (await newer.open()).close();
+    const step = SCHEMA_VERSION + 1;
+    await newer.exec(
+      TEST_ENGINE === "postgres"
+        ? `INSERT INTO ${SCHEMA_TABLE} (version) VALUES (${step})`
+        : `PRAGMA user_version = ${step}`,
+    );
+    const before = await newer.indexes();
+    const failure = await newer.open().then(
+      (store) => store.close(),
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(TEST_ENGINE === "postgres" ? ForeignDatabase : DamagedFile);
+    expect((failure as Error).message).toMatch(
+      new RegExp(`schema step ${step}, made by a newer version of the server \\(this one knows ${SCHEMA_VERSION}\\)`),
+    );
+    expect((failure as Error).message).not.toContain("\n");
+    expect(await newer.version()).toBe(step);
+    expect(await newer.indexes()).toEqual(before);
+  });
+});

@@ -1,0 +1,29 @@
+// What the store's operations need of a database engine: statements with named parameters
+// (@name) on a connection or inside a transaction, and the few places where the engines lock
+// differently. SQLite answers at once, PostgreSQL once the server has: hence Awaitable.
+
+import type { Awaitable } from "./listCache";
+
+export type { Awaitable };
+
+export type Params = Record<string, string | number | null>;
+
+export interface Sql {
+  get<T>(sql: string, params?: Params): Awaitable<T | undefined>;
+  all<T>(sql: string, params?: Params): Awaitable<T[]>;
+  /** The number of rows the statement changed. */
+  run(sql: string, params?: Params): Awaitable<number>;
+}
+
+/** One transaction of a change. */
+export interface Tx extends Sql {
+  /** Appended to a SELECT whose rows the change then writes: a row lock where rows have them. */
+  readonly forUpdate: string;
+  /** Lets one transaction of a player at a time past this point, to the end of the transaction. */
+  lockPlayer(player: string): Awaitable<void>;
+}
+
+/** `then` for a value that may be a promise: sync in, sync out. */
+export function after<T, U>(value: Awaitable<T>, next: (value: T) => U): Awaitable<U> {
+  return value instanceof Promise ? value.then(next) : next(value);
+}
