@@ -60,10 +60,10 @@ async function made(sql: string | null): Promise<Made> {
   const dir = tempDir();
   dirs.push(dir);
   const file = join(dir, DATABASE_FILE);
-  const read = <T>(use: (db: Database.Database) => T): T => {
+  const read = <T>(work: (db: Database.Database) => T): T => {
     const db = new Database(file);
     try {
-      return use(db);
+      return work(db);
     } finally {
       db.close();
     }
