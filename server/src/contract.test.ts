@@ -98,7 +98,7 @@ describe("WishApi against the wish server", () => {
     for (let i = 0; i < 4; i += 1) await api.addWish(author, `Wish ${i} of today`, 10, newPurchase());
     const limit = await refusal(api.addWish(author, "One too many", 10, newPurchase()));
     expect(limit.code).toBe("daily_limit");
-    expect(limit.message).toBe(t("Bugün yeterince herkese açık dilek diledin, yarın yine gel."));
+    expect(limit.message).toMatch(/^You reached today’s public wish limit\. You can make new ones from \d/);
   });
 
   it("tags a wish with the language of its author's list requests", async () => {

@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppController, PRIVATE_CAPACITY } from "./appController";
 import { appLang } from "./l10n";
-import { CoinKind, JoinPublicWish, NewPrivateWish, NewPublicWish, privateWishToJson, type TossEvent } from "./models";
+import {
+  CoinKind,
+  JoinPublicWish,
+  NewPrivateWish,
+  NewPublicWish,
+  privateWishToJson,
+  type PublicWish,
+  type TossEvent,
+} from "./models";
 import { MemoryBackend, Prefs } from "../platform/prefs";
 import { seededRandom } from "../platform/random";
 import { ScriptedServer } from "../testing/scriptedServer";
@@ -377,9 +385,23 @@ describe("what waits to be sent", () => {
 describe("free joins", () => {
   it("joins with no coin and touches nothing else", async () => {
     const { c, backend, tosses } = await start({ mls: "20", player_id: PLAYER });
-    await expect(c.joinFree(5)).resolves.toBe(true);
+    await expect(c.joinFree(5)).resolves.toEqual({ counted: true });
     expect(server.requests[0]!.body.toString()).toBe(`{"playerId":"${PLAYER}","wishId":5,"mls":0}`);
     expect([c.balance, c.tab, tosses.length, outbox(backend)]).toEqual([20, 0, 0, []]);
+  });
+
+  it("says so when the server takes the join without counting it", async () => {
+    const { c, messages } = await start();
+    server.reply({ body: { ok: true, counted: false } });
+    await expect(c.joinFree(5)).resolves.toEqual({ counted: false });
+    await idle(c);
+    expect(messages).toEqual(["You joined. Today’s joins from here are already counted, so the number stays."]);
+    const wish = { id: 5, joins: 20, joined: false } as PublicWish;
+    expect([c.markJoined(wish, false).joins, c.markJoined(wish, false).joined, c.markJoined(wish).joins]).toEqual([
+      20,
+      true,
+      21,
+    ]);
   });
 
   it.each([
@@ -389,14 +411,14 @@ describe("free joins", () => {
   ])("says why on %s", async (_name, reply, message) => {
     const { c, messages } = await start();
     server.reply(reply);
-    await expect(c.joinFree(5)).resolves.toBe(false);
+    await expect(c.joinFree(5)).resolves.toBeNull();
     await idle(c);
     expect(messages).toEqual([message]);
   });
 
   it("says the server is out of reach when it cannot connect", async () => {
     const { c, messages } = await start({}, new WishApi({ baseUrl: "http://127.0.0.1:1", timeoutMs: 1000 }));
-    await expect(c.joinFree(5)).resolves.toBe(false);
+    await expect(c.joinFree(5)).resolves.toBeNull();
     await idle(c);
     expect(messages).toEqual(["Could not reach the server."]);
   });
@@ -689,7 +711,7 @@ describe("outbox", () => {
   it.each([
     ["no connection", { status: 503, body: "<html>" }],
     ["a bad gateway without JSON", { status: 502, body: "" }],
-    ["a refusal that may pass later", { status: 200, body: { ok: false, error: "busy" } }],
+    ["a refusal that may pass later", { status: 429, body: { ok: false, error: "rate_limited" } }],
     ["an unreadable answer", { status: 200, body: { ok: true } }],
   ])("stops silently on %s and keeps the records", async (_name, reply) => {
     server.reply(reply);
@@ -710,11 +732,24 @@ describe("outbox", () => {
     expect(c.publicVersion).toBe(1);
   });
 
-  it.each(["bad_words", "too_short", "daily_limit", "not_found", "invalid"])("treats %s as final", async (code) => {
-    server.reply({ status: 400, body: { ok: false, error: code } });
-    const { c, backend } = await start(box(join(9, 20)));
-    expect([c.balance, outbox(backend)]).toEqual([20, []]);
+  it("gives the coin of a join past the wish's coin limit back in the limit's own words", async () => {
+    server.reply({ status: 403, body: { ok: false, error: "coin_limit" } });
+    const { c, messages } = await start({ ...box(join(9, 50)), mls: "0" });
+    expect(c.balance).toBe(50);
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toMatch(
+      /^This wish has had all the coins it can take from your network today\. 50 MLS returned\. It can take more from here at \d/,
+    );
   });
+
+  it.each(["bad_words", "too_short", "daily_limit", "network_limit", "coin_limit", "not_found", "invalid"])(
+    "treats %s as final",
+    async (code) => {
+      server.reply({ status: 400, body: { ok: false, error: code } });
+      const { c, backend } = await start(box(join(9, 20)));
+      expect([c.balance, outbox(backend)]).toEqual([20, []]);
+    },
+  );
 
   it("sends a record queued while a pass waits in that same pass", async () => {
     const { c, backend } = await start({ mls: "30", player_id: PLAYER });

@@ -143,6 +143,7 @@ export class AppController extends Notifier {
       changesDone: () => this.changes,
       settle: (head, settlement) => this.settleRecord(head, settlement),
       sent: () => this.publicChanged(),
+      say: (text) => this.say(text),
     });
   }
 
@@ -414,23 +415,30 @@ export class AppController extends Notifier {
     await this.prefs.setString("seen_joins", JSON.stringify({ joins: seen?.joins ?? {}, unread: false }));
   }
 
-  /** Joins a public wish without a coin, straight to the server. */
-  async joinFree(wishId: number): Promise<boolean> {
+  /**
+   * Joins a public wish without a coin, straight to the server: null when it failed (and the
+   * player was told why), else whether the server counted the player as one more joiner. A
+   * join it took without counting is said, so that the number staying put is not a puzzle.
+   */
+  async joinFree(wishId: number): Promise<{ counted: boolean } | null> {
     try {
-      await this.api.join(this.playerId, wishId, 0);
-      return true;
+      const joined = await this.api.join(this.playerId, wishId, 0);
+      if (!joined.counted) this.say(t("Katıldın. Bugün buradan katılanlar zaten sayıldı; sayı değişmedi."));
+      return joined;
     } catch (error) {
       this.say(error instanceof WishApiError ? error.message : t("Sunucuya ulaşılamadı."));
-      return false;
+      return null;
     }
   }
 
   /**
    * The wish as the player sees it once they have joined it: joined, and counted as one more
-   * joiner unless they held it already (a coin for a wish already held adds no second joiner).
+   * joiner unless they held it already (a coin for a wish already held adds no second joiner)
+   * or the server took the join without counting it.
    */
-  markJoined(wish: PublicWish): PublicWish {
-    return wish.joined ? wish : { ...wish, joined: true, joins: wish.joins + 1 };
+  markJoined(wish: PublicWish, counted = true): PublicWish {
+    if (wish.joined) return wish;
+    return { ...wish, joined: true, joins: wish.joins + (counted ? 1 : 0) };
   }
 
   deletePrivate(wish: PrivateWish): Promise<void> {
@@ -590,7 +598,7 @@ export class AppController extends Notifier {
    * Takes a sent or refused record out of the outbox, with its refund in the same write. The
    * record is looked up afresh: a record already gone is never refunded again.
    */
-  private settleRecord(head: string, { refund, reason, refusedToken }: Settlement): Promise<boolean> {
+  private settleRecord(head: string, { refund, message, refusedToken }: Settlement): Promise<boolean> {
     return this.change(async () => {
       const fresh = this.prefs.getStringList("outbox") ?? [];
       const at = fresh.indexOf(head);
@@ -616,8 +624,7 @@ export class AppController extends Notifier {
       if (refund > 0) {
         this.balance = balance;
         this.notify();
-        const returned = t("{n} MLS bakiyene geri kondu.", refund);
-        this.say(reason === null ? returned : `${reason} ${returned}`);
+        this.say(message ?? t("{n} MLS bakiyene geri kondu.", refund));
       }
       return true;
     });

@@ -92,6 +92,8 @@ export const finalCodes: ReadonlySet<string> = new Set([
   "too_short",
   "too_long",
   "daily_limit",
+  "network_limit",
+  "coin_limit",
   "not_found",
   "invalid",
 ]);

@@ -25,8 +25,11 @@ const nothingWaits: Waiting = { wishes: [], joins: new Set(), count: 0 };
 export interface Settlement {
   /** Coins given back: the record's coin when it can never be sent or was refused for good. */
   readonly refund: number;
-  /** The server's reason for refusing it for good, said before the refund. */
-  readonly reason: string | null;
+  /**
+   * What the player is told of a record the server refused for good: its reason and the
+   * refund together. Null for a record that could never be sent: only the refund is said.
+   */
+  readonly message: string | null;
   /** The purchase id of a record the server refused for good. */
   readonly refusedToken: string | null;
 }
@@ -49,7 +52,12 @@ export interface OutboxHost {
   settle(head: string, settlement: Settlement): Promise<boolean>;
   /** A pass took records out: what the server lists has changed. */
   sent(): void;
+  /** Tells the player something about their waiting records. */
+  say(text: string): void;
 }
+
+/** How long a record the server was too busy to take waits before it is sent again, in ms. */
+export const BUSY_RETRY_MS = 60_000;
 
 export class OutboxSender {
   /** True while a pass runs. */
@@ -57,9 +65,13 @@ export class OutboxSender {
   /** The last `waiting` answer and the stored outbox it was read from. */
   private waitingFrom: { text: string | null; waiting: Waiting } = { text: null, waiting: nothingWaits };
 
+  /** The pass waiting to run after the server said it was busy. */
+  private retry: ReturnType<typeof setTimeout> | null = null;
+
   constructor(
     private readonly api: WishApi,
     private readonly host: OutboxHost,
+    private readonly later: (task: () => void, ms: number) => ReturnType<typeof setTimeout> = setTimeout,
   ) {}
 
   /**
@@ -112,7 +124,7 @@ export class OutboxSender {
   private async send(head: string): Promise<Settlement | null> {
     const record = readRecord(head);
     // A record that can never be sent would hold up every one behind it.
-    if (record.op === null) return { refund: record.refund, reason: null, refusedToken: null };
+    if (record.op === null) return { refund: record.refund, message: null, refusedToken: null };
     const playerId = this.host.playerId();
     try {
       if (record.op === "add") {
@@ -121,9 +133,24 @@ export class OutboxSender {
         await this.api.join(playerId, record.wishId, record.mls, record.purchaseId);
       }
     } catch (error) {
+      if (error instanceof WishApiError && error.code === "busy") this.busy(error);
       if (!(error instanceof WishApiError) || !finalCodes.has(error.code)) return null;
-      return { refund: Math.max(0, record.mls), reason: error.message, refusedToken: record.purchaseId ?? null };
+      const refund = Math.max(0, record.mls);
+      return { refund, message: error.refundMessage(refund), refusedToken: record.purchaseId ?? null };
     }
-    return { refund: 0, reason: null, refusedToken: null };
+    return { refund: 0, message: null, refusedToken: null };
+  }
+
+  /**
+   * The server takes no more new wishes for a while: the record stays, the player is told,
+   * and one pass runs again a minute later (or sooner, at the next toss or return).
+   */
+  private busy(error: WishApiError): void {
+    if (this.retry !== null) return;
+    this.host.say(error.message);
+    this.retry = this.later(() => {
+      this.retry = null;
+      void this.flush();
+    }, BUSY_RETRY_MS);
   }
 }

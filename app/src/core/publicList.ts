@@ -17,6 +17,26 @@ export type Scope = "all" | "joined" | "mine";
 /** One entry of the filter drop-down: a status, or a scope. */
 export type FilterKey = ListStatus | "joined" | "mine";
 
+/** Votes (one counted per network) a wish needs before the community's verdict counts; 60 % of them decide. */
+export const VOTES_FOR_VERDICT = 3;
+
+/**
+ * Why a wish with votes still waits, said on its card under the votes, or null when there is
+ * nothing to explain (no votes, or a verdict). The numbers are the server's counted ones, one
+ * vote per network, with the player's own vote always among them: too few of them, no 60 %
+ * either way, or, when the numbers shown would decide, the player's own vote, which the
+ * verdict does not count because another vote from the same network came first.
+ */
+export function waitingNote(wish: PublicWish): string | null {
+  const total = wish.yes + wish.no;
+  if (wish.status !== "waiting" || total === 0) return null;
+  const decided = total >= VOTES_FOR_VERDICT && (wish.yes * 5 >= total * 3 || wish.no * 5 >= total * 3);
+  if (decided)
+    return wish.myVote !== 0 ? t("Buradan bir oy sayılır ve o oy verildi: seninki yalnız sana gösterilir.") : null;
+  if (total < VOTES_FOR_VERDICT) return t("Karar için en az {n} farklı yerden oy gerekir.", VOTES_FOR_VERDICT);
+  return t("Oylar bölünmüş: karar için oyların %60’ı gerekir.");
+}
+
 export class PublicList extends Notifier {
   sort: ListSort = "new";
   status: ListStatus = "all";
@@ -25,6 +45,8 @@ export class PublicList extends Notifier {
   wishes: PublicWish[] | null = null;
   error: string | null = null;
   loading = false;
+  /** Wishes whose vote is on its way: their counts are the player's guess until the server answers. */
+  readonly voting = new Set<number>();
   private loadedVersion = -1;
   private attached = false;
   /** Counts loads, so that only the newest one's answer lands. */
@@ -143,15 +165,18 @@ export class PublicList extends Notifier {
     else if (wish.myVote === -1) no -= 1;
     if (vote === 1) yes += 1;
     else if (vote === -1) no += 1;
+    this.voting.add(id);
     this.update(id, { yes, no, myVote: vote });
     try {
       const reply = await this.app.api.vote(this.app.playerId, vote, id);
+      this.voting.delete(id);
       if (isJsonObject(reply.wish) && this.attached) {
         // The player's own vote stays as given.
         const fresh = publicWishFromJson(reply.wish);
         this.update(id, { yes: fresh.yes, no: fresh.no, status: fresh.status });
-      }
+      } else this.changed();
     } catch {
+      this.voting.delete(id);
       if (!this.attached) return;
       this.update(id, before);
       this.app.say(t("Oy kaydedilemedi."));
@@ -201,9 +226,9 @@ export class PublicList extends Notifier {
     if (this.attached && this.loadedVersion !== this.app.publicVersion) void this.load();
   }
 
-  /** Shows a wish as joined by the player, counting them once. */
-  markJoined(id: number): void {
+  /** Shows a wish as joined by the player, counting them once when the server did. */
+  markJoined(id: number, counted = true): void {
     const wish = this.find(id);
-    if (wish !== undefined) this.update(id, this.app.markJoined(wish));
+    if (wish !== undefined) this.update(id, this.app.markJoined(wish, counted));
   }
 }

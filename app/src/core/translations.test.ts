@@ -51,8 +51,24 @@ const expectedRows: readonly (readonly [string, string])[] = [
   ["Dilek çok kısa.", "The wish is too short."],
   ["Dilek en fazla 140 karakter olabilir.", "A wish can have at most 140 characters."],
   [
-    "Bugün yeterince herkese açık dilek diledin, yarın yine gel.",
-    "You reached today’s public wish limit. Come back tomorrow.",
+    "Bugünkü herkese açık dilek hakkını doldurdun. Yenilerini saat {time} itibarıyla dileyebilirsin.",
+    "You reached today’s public wish limit. You can make new ones from {time}.",
+  ],
+  [
+    "Buradan bugün dilenebilecek herkese açık dileklerin sınırı doldu. Yenileri saat {time} itibarıyla dilenebilir.",
+    "Today’s public wishes from here have reached their limit. New ones can be made from {time}.",
+  ],
+  [
+    "Bu dilek bugün ağından alabileceği bütün paraları aldı. {n} MLS geri kondu. Buradan yeni paraları saat {time} itibarıyla alır.",
+    "This wish has had all the coins it can take from your network today. {n} MLS returned. It can take more from here at {time}.",
+  ],
+  [
+    "Şu an çok fazla dilek diliniyor. Dileğin bir dakika içinde yeniden gönderilecek.",
+    "Many wishes are being made right now. Yours will be sent again within a minute.",
+  ],
+  [
+    "Buradan çok fazla istek geldi. Bir dakika sonra yeniden dene.",
+    "Too many requests from here. Try again in a minute.",
   ],
   ["Bu dilek artık yok.", "This wish no longer exists."],
   ["Bekleniyor", "Waiting"],
@@ -84,6 +100,16 @@ const expectedRows: readonly (readonly [string, string])[] = [
   ["Senin dileğin", "Your wish"],
   ["{n} kişi tutuyor", "Joined: {n}"],
   ["Tutuyorsun", "Joined"],
+  [
+    "Katıldın. Bugün buradan katılanlar zaten sayıldı; sayı değişmedi.",
+    "You joined. Today’s joins from here are already counted, so the number stays.",
+  ],
+  ["Karar için en az {n} farklı yerden oy gerekir.", "A verdict needs votes from at least {n} different places."],
+  ["Oylar bölünmüş: karar için oyların %60’ı gerekir.", "The votes are split: a verdict needs 60% of them."],
+  [
+    "Buradan bir oy sayılır ve o oy verildi: seninki yalnız sana gösterilir.",
+    "One vote from here counts, and it has been given: yours is shown to you only.",
+  ],
   ["Dileği sil", "Delete wish"],
   ["“{n}” silinsin mi? Bu geri alınamaz.", "Delete “{n}”? This cannot be undone."],
   ["Sil", "Delete"],
@@ -166,7 +192,7 @@ describe("translations", () => {
 
   it.each(rows)("row $key keeps the key's placeholders, line breaks and MLS in every language", ({ key, texts }) => {
     for (const { lang, text } of labelled(texts)) {
-      expect(count(text, "{n}"), lang).toBe(count(key, "{n}"));
+      for (const placeholder of ["{n}", "{time}"]) expect(count(text, placeholder), lang).toBe(count(key, placeholder));
       expect(count(text, "\n"), lang).toBe(count(key, "\n"));
       if (key.includes("MLS")) expect(text, lang).toContain("MLS");
     }

@@ -442,6 +442,37 @@ describe("voting", () => {
     expect([pill(card), voteLook(card)[0]]).toEqual(["Waiting", ["Came true · 1", "true"]]);
   });
 
+  it.each([
+    ["no votes", { yes: 0, no: 0 }, null],
+    ["too few votes", { yes: 2, no: 0, my_vote: 1 }, "A verdict needs votes from at least 3 different places."],
+    ["split votes", { yes: 3, no: 3 }, "The votes are split: a verdict needs 60% of them."],
+    [
+      "the player's own vote, shown but not counted",
+      { yes: 3, no: 0, my_vote: 1 },
+      "One vote from here counts, and it has been given: yours is shown to you only.",
+    ],
+    ["a verdict", { yes: 3, no: 0, status: "happened" }, null],
+  ])("a waiting card with %s says why it waits", async (_name, fields, note) => {
+    await setUp({ wishes: [wishJson({ id: 5, ...fields })] });
+    expect(within(cardOf(5)).queryByTestId("vote-note")?.textContent ?? null).toBe(note);
+  });
+
+  it("says nothing of why while the player's vote is on its way, then what the server's counts say", async () => {
+    const { server, user } = await setUp({ wishes: [wishJson({ id: 5, yes: 2 })] });
+    const answer = server.hold("vote.php");
+    await user.click(within(cardOf(5)).getByRole("button", { name: /^Came true ·/ }));
+    expect([voteLook(cardOf(5))[0], within(cardOf(5)).queryByTestId("vote-note")]).toEqual([
+      ["Came true · 3", "true"],
+      null,
+    ]);
+    // Another vote from the player's network came first: theirs is shown to them, not counted.
+    answer({ body: { ok: true, wish: wishJson({ id: 5, yes: 3, status: "waiting", my_vote: 1 }) } });
+    await settle();
+    expect(within(cardOf(5)).getByTestId("vote-note").textContent).toBe(
+      "One vote from here counts, and it has been given: yours is shown to you only.",
+    );
+  });
+
   it("says nothing and restores nothing once the screen has gone", async () => {
     const { server, user, view, said } = await setUp({ wishes: [wishJson({ id: 5 })] });
     const failing = server.hold("vote.php");
@@ -552,6 +583,18 @@ describe("joining", () => {
     expect(within(card).getByRole("button", { name: "Joined" })).toBeTruthy();
     expect(within(card).getByText("Joined: 3")).toBeTruthy();
     expect(within(card).getByText("30 MLS")).toBeTruthy();
+  });
+
+  it("a free join the server takes without counting marks the card joined, keeps the count and says why", async () => {
+    const { server, user, said } = await setUp({ wishes: [wishJson({ id: 4, joins: 20 })] });
+    server.next("join.php", { body: { ok: true, counted: false } });
+    await user.click(within(cardOf(4)).getByRole("button", { name: "Join wish" }));
+    await user.click(await screen.findByRole("button", { name: "Join without a coin" }));
+    await settle();
+    const card = cardOf(4);
+    expect(within(card).getByRole("button", { name: "Joined" })).toBeTruthy();
+    expect(within(card).getByText("Joined: 20")).toBeTruthy();
+    expect(said).toEqual(["You joined. Today’s joins from here are already counted, so the number stays."]);
   });
 
   it("supporting a wish already held with a coin does not count the player twice", async () => {

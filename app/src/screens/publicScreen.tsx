@@ -12,7 +12,7 @@ import { Activity, startTransition, useEffect, useRef, useState, type ReactNode 
 import { PUBLIC_TAB, type AppController, type WaitingWish } from "../core/appController";
 import { t } from "../core/l10n";
 import { CoinKind, statusLabel, tarihYaz, type PublicStatus, type PublicWish } from "../core/models";
-import { PublicList, type FilterKey } from "../core/publicList";
+import { PublicList, waitingNote, type FilterKey } from "../core/publicList";
 import type { ListSort } from "../services/wishApi";
 import { confirm } from "./dialogs";
 import { CoinView, GoldButton, ScreenHeader } from "./controls";
@@ -195,7 +195,8 @@ function ListBody({ app, list }: { app: AppController; list: PublicList }) {
           key={wish.id}
           wish={wish}
           waiting={app.waiting.joins.has(wish.id)}
-          onJoin={() => void showJoinSheet(app, wish, () => list.markJoined(wish.id))}
+          note={list.voting.has(wish.id) ? null : waitingNote(wish)}
+          onJoin={() => void showJoinSheet(app, wish, (counted) => list.markJoined(wish.id, counted))}
           onVote={(choice) => void list.vote(wish.id, choice)}
           onReport={() => void report(list, wish)}
           onBlock={() => void block(list, wish)}
@@ -273,6 +274,8 @@ export interface WishCardProps {
   readonly wish: PublicWish;
   /** A coin paid to join it still waits to be sent. */
   readonly waiting?: boolean;
+  /** Why it still waits for a verdict although it has votes, said under the votes. */
+  readonly note?: string | null;
   readonly onJoin: () => void;
   /** The pressed choice: 1 came true, -1 did not. */
   readonly onVote: (choice: 1 | -1) => void;
@@ -283,7 +286,16 @@ export interface WishCardProps {
 }
 
 /** One public wish: status, text, joiners and coins, the join button and the two votes. */
-export function WishCard({ wish, waiting = false, onJoin, onVote, onReport, onBlock, onShare }: WishCardProps) {
+export function WishCard({
+  wish,
+  waiting = false,
+  note = null,
+  onJoin,
+  onVote,
+  onReport,
+  onBlock,
+  onShare,
+}: WishCardProps) {
   return (
     <article
       className={clsx(styles.card, wish.status === "happened" && styles.cardHappened)}
@@ -337,6 +349,11 @@ export function WishCard({ wish, waiting = false, onJoin, onVote, onReport, onBl
           onPress={() => onVote(-1)}
         />
       </div>
+      {note !== null && (
+        <p className={styles.voteNote} data-testid="vote-note">
+          {note}
+        </p>
+      )}
     </article>
   );
 }

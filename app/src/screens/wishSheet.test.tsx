@@ -365,8 +365,9 @@ describe("the join sheet", () => {
   });
 
   it.each([
-    ["accepted", { body: { ok: true } }, 1],
-    ["refused", { body: { ok: false, error: "not_found" } }, 0],
+    ["accepted", { body: { ok: true } }, [[true]]],
+    ["took without counting", { body: { ok: true, counted: false } }, [[false]]],
+    ["refused", { body: { ok: false, error: "not_found" } }, []],
   ])("closes after a free join the server %s, with onDone only on success", async (_name, reply, done) => {
     const app = await controller(0, serverAnswers({ ...reply, delay: 400 }));
     const onDone = vi.fn();
@@ -375,7 +376,7 @@ describe("the join sheet", () => {
     const waiting = within(sheet()).getByRole("button", { name: "Joining…" });
     expect(waiting.hasAttribute("disabled")).toBe(true);
     await vi.waitFor(() => expect(closed()).toBe(true));
-    expect(onDone).toHaveBeenCalledTimes(done);
+    expect(onDone.mock.calls).toEqual(done);
   });
 
   it("does nothing more when dismissed before the free join is answered", async () => {
@@ -390,7 +391,7 @@ describe("the join sheet", () => {
     await act(async () => {
       await join.mock.results[0]!.value;
     });
-    expect(await join.mock.results[0]!.value).toBe(true);
+    expect(await join.mock.results[0]!.value).toEqual({ counted: true });
     expect(onDone).not.toHaveBeenCalled();
   });
 });

@@ -243,7 +243,7 @@ function JoinSheet({
 }: {
   app: AppController;
   wish: PublicWish;
-  onDone: () => void;
+  onDone: (counted: boolean) => void;
   close: () => void;
   isOpen: () => boolean;
 }) {
@@ -259,7 +259,8 @@ function JoinSheet({
   const tossAndJoin = () => {
     close();
     void app.throwCoin(coin, new JoinPublicWish(wish.id, wish.text));
-    onDone();
+    // Shown at once; once the coin is sent, the lists load the server's own count.
+    onDone(true);
   };
 
   const joinFree = async () => {
@@ -269,7 +270,7 @@ function JoinSheet({
     // Dismissed while the server answered: the message is all that follows.
     if (!isOpen()) return;
     close();
-    if (joined) onDone();
+    if (joined !== null) onDone(joined.counted);
   };
 
   return (
@@ -347,8 +348,11 @@ export function rehearseWishSheet(app: AppController): () => void {
   return rehearseSheet((close) => <WishSheet app={app} close={close} />);
 }
 
-/** The join sheet of a public wish: join it for free, or toss a coin for it. */
-export function showJoinSheet(app: AppController, wish: PublicWish, onDone: () => void): Promise<void> {
+/**
+ * The join sheet of a public wish: join it for free, or toss a coin for it. `onDone` is told
+ * whether the join counts the player as one more joiner.
+ */
+export function showJoinSheet(app: AppController, wish: PublicWish, onDone: (counted: boolean) => void): Promise<void> {
   let open = true;
   const closed = openSheet((close) => (
     <JoinSheet app={app} wish={wish} onDone={onDone} close={close} isOpen={() => open} />

@@ -313,8 +313,8 @@ export function WishTicker({ app, deps = defaultDeps }: { app: AppController; de
   const open = useCallback(
     async (wish: PublicWish) => {
       hold("sheet", true);
-      await showJoinSheet(app, wish, () => {
-        setWishes((shown) => shown.map((w) => (w.id === wish.id ? app.markJoined(w) : w)));
+      await showJoinSheet(app, wish, (counted) => {
+        setWishes((shown) => shown.map((w) => (w.id === wish.id ? app.markJoined(w, counted) : w)));
         app.publicChanged();
       });
       hold("sheet", false);

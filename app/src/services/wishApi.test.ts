@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { appLang } from "../core/l10n";
 import { FormatError } from "../core/models";
 import { ScriptedServer } from "../testing/scriptedServer";
-import { asciiJson, WishApi, WishApiError } from "./wishApi";
+import { asciiJson, localClockTime, nextLimitReset, WishApi, WishApiError } from "./wishApi";
 
 const PLAYER = "0123456789abcdef0123456789abcdef";
 let server: ScriptedServer;
@@ -32,9 +32,9 @@ describe("answers", () => {
     [
       "200 with a refusal",
       200,
-      { ok: false, error: "daily_limit" },
-      "daily_limit",
-      "You reached today’s public wish limit. Come back tomorrow.",
+      { ok: false, error: "bad_words" },
+      "bad_words",
+      "The wish contains inappropriate language.",
     ],
     ["500 with an HTML page", 500, "<html><body>Oops</body></html>", "http_500", "Could not reach the server."],
     ["400 that says ok", 400, { ok: true }, "http_400", "Could not reach the server."],
@@ -178,6 +178,15 @@ describe("posts", () => {
   });
 
   it.each([
+    ["counted", { ok: true }, true],
+    ["counted, said so", { ok: true, counted: true }, true],
+    ["taken without being counted", { ok: true, counted: false }, false],
+  ])("gives whether a join was %s", async (_name, body, counted) => {
+    server.reply({ body });
+    await expect(api.join(PLAYER, 7)).resolves.toEqual({ counted });
+  });
+
+  it.each([
     ["a paid join", [PLAYER, 7, 50, "mls-9"], { playerId: PLAYER, wishId: 7, mls: 50, purchaseId: "mls-9" }],
     ["a free join", [PLAYER, 7], { playerId: PLAYER, wishId: 7, mls: 0 }],
   ] as const)("sends %s with exactly its fields", async (_name, args, body) => {
@@ -234,5 +243,57 @@ describe("one wish by id", () => {
   it("passes the server's not_found on as a refusal", async () => {
     server.reply({ status: 404, body: { ok: false, error: "not_found" } });
     expect(((await failure(api.wish(PLAYER, 7))) as WishApiError).code).toBe("not_found");
+  });
+});
+
+describe("limits that reset", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ["2026-12-31T18:00:00Z", "2027-01-01T00:00:00.000Z"],
+    ["2026-12-31T00:00:00Z", "2027-01-01T00:00:00.000Z"],
+    ["2026-02-28T23:59:59Z", "2026-03-01T00:00:00.000Z"],
+    ["2028-02-28T12:00:00Z", "2028-02-29T00:00:00.000Z"],
+  ])("at %s start afresh at %s, the next UTC midnight", (now, reset) => {
+    expect(nextLimitReset(new Date(now)).toISOString()).toBe(reset);
+  });
+
+  it.each([
+    ["en", "Europe/Istanbul", "3:00 AM"],
+    ["en", "America/New_York", "7:00 PM"],
+    ["tr", "Asia/Baku", "04:00"],
+    ["de", "UTC", "00:00"],
+  ])("are told on the player's clock: %s in %s", (lang, zone, shown) => {
+    appLang.value = lang;
+    expect(localClockTime(new Date("2027-01-01T00:00:00Z"), zone)).toBe(shown);
+  });
+
+  it.each([
+    ["daily_limit", "You reached today’s public wish limit. You can make new ones from 4:00 AM."],
+    ["network_limit", "Today’s public wishes from here have reached their limit. New ones can be made from 4:00 AM."],
+  ])("%s says when it resets, in the player's time zone (the tests run in Baku)", async (code, message) => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2026-12-31T21:30:00Z"));
+    server.reply({ status: 403, body: { ok: false, error: code } });
+    const error = (await failure(api.addWish(PLAYER, "wish", 10, "mls-1"))) as WishApiError;
+    expect(error.message).toBe(message);
+  });
+
+  it("the coin limit says the refund and the reset in its own words, other refusals add the refund", () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2026-12-31T21:30:00Z"));
+    expect(new WishApiError("coin_limit").refundMessage(50)).toBe(
+      "This wish has had all the coins it can take from your network today. 50 MLS returned. It can take more from here at 4:00 AM.",
+    );
+    expect(new WishApiError("not_found").refundMessage(20)).toBe(
+      "This wish no longer exists. 20 MLS returned to your balance.",
+    );
+  });
+
+  it.each([
+    ["busy", "Many wishes are being made right now. Yours will be sent again within a minute."],
+    ["rate_limited", "Too many requests from here. Try again in a minute."],
+  ])("%s is told as what it is, not as an unreachable server", (code, message) => {
+    expect(new WishApiError(code).message).toBe(message);
   });
 });

@@ -4,13 +4,33 @@ import { FormatError, isJsonObject, publicWishFromJson, type PublicWish } from "
 const API_PATH = "/ombrelis/api";
 const TIMEOUT_MS = 12_000;
 
+/** Refusals whose text names the time their limit resets, as "{time}". */
 const messageKeys: Readonly<Record<string, string>> = {
   bad_words: "Dilekte uygun olmayan bir ifade var.",
   too_short: "Dilek çok kısa.",
   too_long: "Dilek en fazla 140 karakter olabilir.",
-  daily_limit: "Bugün yeterince herkese açık dilek diledin, yarın yine gel.",
+  daily_limit: "Bugünkü herkese açık dilek hakkını doldurdun. Yenilerini saat {time} itibarıyla dileyebilirsin.",
+  network_limit:
+    "Buradan bugün dilenebilecek herkese açık dileklerin sınırı doldu. Yenileri saat {time} itibarıyla dilenebilir.",
+  coin_limit:
+    "Bu dilek bugün ağından alabileceği bütün paraları aldı. {n} MLS geri kondu. Buradan yeni paraları saat {time} itibarıyla alır.",
+  busy: "Şu an çok fazla dilek diliniyor. Dileğin bir dakika içinde yeniden gönderilecek.",
+  rate_limited: "Buradan çok fazla istek geldi. Bir dakika sonra yeniden dene.",
   not_found: "Bu dilek artık yok.",
 };
+
+/**
+ * When the server's daily limits next start afresh: they count per UTC day, so at the next
+ * UTC midnight, whatever the player's own time zone.
+ */
+export function nextLimitReset(now: Date): Date {
+  return new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + 1));
+}
+
+/** A moment as the player's clock shows it (hours and minutes), in the interface language. */
+export function localClockTime(moment: Date, timeZone?: string): string {
+  return new Intl.DateTimeFormat(appLang.value, { timeStyle: "short", timeZone }).format(moment);
+}
 
 /** The server answered but did not accept: its error code, or "http_" and the status. */
 export class WishApiError extends Error {
@@ -20,9 +40,24 @@ export class WishApiError extends Error {
     super();
   }
 
-  /** The refusal in the current interface language. */
+  /** The refusal in the current interface language; a limit that resets says when, on the player's clock. */
   override get message(): string {
-    return t(Object.hasOwn(messageKeys, this.code) ? messageKeys[this.code]! : "Sunucuya ulaşılamadı.");
+    return this.told();
+  }
+
+  /**
+   * What the player is told when this refusal gave back `refund` MLS of a paid operation: the
+   * refusal, then the refund, in one message (the coin limit says both in its own words).
+   */
+  refundMessage(refund: number): string {
+    if (this.code === "coin_limit") return this.told(refund);
+    return `${this.told()} ${t("{n} MLS bakiyene geri kondu.", refund)}`;
+  }
+
+  private told(refund = 0): string {
+    const key = Object.hasOwn(messageKeys, this.code) ? messageKeys[this.code]! : "Sunucuya ulaşılamadı.";
+    const text = t(key, refund);
+    return text.includes("{time}") ? text.replaceAll("{time}", localClockTime(nextLimitReset(new Date()))) : text;
   }
 
   override toString(): string {
@@ -167,11 +202,16 @@ export class WishApi {
     return Math.trunc(answer.id);
   }
 
-  /** Joins a wish: with a coin (and its purchase id) or, with mls 0, for free. */
-  async join(playerId: string, wishId: number, mls = 0, purchaseId?: string): Promise<void> {
+  /**
+   * Joins a wish: with a coin (and its purchase id) or, with mls 0, for free. Whether the
+   * server counted the player as one more joiner: past its limit for one network it takes the
+   * join without counting it (`"counted": false`); an answer that does not say counted it.
+   */
+  async join(playerId: string, wishId: number, mls = 0, purchaseId?: string): Promise<{ counted: boolean }> {
     const fields: Record<string, unknown> = { playerId, wishId, mls };
     if (purchaseId !== undefined) fields.purchaseId = purchaseId;
-    await this.post("join.php", fields);
+    const answer = await this.post("join.php", fields);
+    return { counted: answer.counted !== false };
   }
 
   vote(playerId: string, vote: number, wishId: number): Promise<Decoded> {
