@@ -284,7 +284,7 @@ describe("loading the list", () => {
 
   it("says a failed reload of an empty list with a retry in place of the invitation", async () => {
     const { server, app, user } = await setUp({ wishes: [] });
-    server.next("wishes.php", { status: 503, body: { ok: false, error: "busy" } });
+    server.next("wishes.php", { status: 503, body: "" });
     await act(async () => app.publicChanged());
     await settle();
     expect(screen.queryByText(/Be the first!/)).toBeNull();

@@ -266,7 +266,8 @@ function JoinSheet({
   const joinFree = async () => {
     setJoining(true);
     const joined = await app.joinFree(wish.id);
-    if (joined) app.say(t("Dileğe katıldın."));
+    // A join taken without being counted is said by the controller, in its own words.
+    if (joined?.counted) app.say(t("Dileğe katıldın."));
     // Dismissed while the server answered: the message is all that follows.
     if (!isOpen()) return;
     close();
