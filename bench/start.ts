@@ -92,12 +92,12 @@ try {
   const nodeStart = median(times.nodeStart);
   const compiledServer = median(times.compiledServer);
   const bareFastify = median(times.bareFastify);
-  console.log(`start npm start: ${npmStart.toFixed(0)} ms`);
-  console.log(`start node scripts/start.ts: ${nodeStart.toFixed(0)} ms`);
-  console.log(`start node dist/server/main.js: ${compiledServer.toFixed(0)} ms`);
-  console.log(`start bare Fastify: ${bareFastify.toFixed(0)} ms`);
-  console.log(`start node scripts/start.ts / bare Fastify: ${(nodeStart / bareFastify).toFixed(2)} x`);
-  console.log(`start npm start / bare Fastify: ${(npmStart / bareFastify).toFixed(2)} x`);
+  console.log(`start_npm_start: ${npmStart.toFixed(0)} ms`);
+  console.log(`start_node_script: ${nodeStart.toFixed(0)} ms`);
+  console.log(`start_compiled_server: ${compiledServer.toFixed(0)} ms`);
+  console.log(`start_bare_fastify: ${bareFastify.toFixed(0)} ms`);
+  console.log(`start_node_script_vs_bare: ${(nodeStart / bareFastify).toFixed(2)} x`);
+  console.log(`start_npm_start_vs_bare: ${(npmStart / bareFastify).toFixed(2)} x`);
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
