@@ -4,6 +4,8 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { sendReady } from "./compression";
 import { checkWishText, DEFAULT_LANG, LANGUAGES, type RefusalCode, type RefusedWords } from "./rules";
+import type { LiveHub } from "./live/hub";
+import { liveRoute } from "./live/route";
 import type { Networks } from "./networks";
 import { AddBody, JoinBody, ListQuery, VoteBody, WishBody, type Refusal } from "./schemas";
 import { wishRoute } from "./share";
@@ -26,6 +28,8 @@ export interface ApiOptions {
   corsOrigins: readonly string[];
   /** Requests per client address and window; false turns the limit off. */
   rateLimit: RateLimit | false;
+  /** The live stream of the wishes; null for none. */
+  live: LiveHub | null;
 }
 
 /**
@@ -53,6 +57,7 @@ const ENDPOINTS: Record<string, "GET" | "POST"> = {
   "vote.php": "POST",
   "report.php": "POST",
   "block.php": "POST",
+  live: "GET",
 };
 
 function refuse(reply: FastifyReply, error: RefusalCode, status = STATUS_OF[error]) {
@@ -77,7 +82,7 @@ export function apiNotFound(request: FastifyRequest, reply: FastifyReply) {
 
 /** The six endpoints of the wish server, registered under {@link API_PREFIX}. */
 export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, options) => {
-  const { store, refused, networks } = options;
+  const { store, refused, networks, live } = options;
   /** The player the body names, on the network the request comes from. */
   const from = (request: FastifyRequest, player: string): Sender => ({ player, net: networks.of(request.ip) });
   const allowedOrigins = new Set(options.corsOrigins);
@@ -142,33 +147,46 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, options) =>
   );
 
   await api.register(wishRoute, { store });
+  if (live !== null) await api.register(liveRoute, { hub: live, networks });
 
   routes.post("/add_wish.php", { schema: { body: AddBody } }, async (request, reply) => {
     const { playerId, text, mls, purchaseId, lang } = request.body;
     const known = LANGUAGES.find((language) => language === lang);
-    return answer(
-      reply,
-      await store.addWish(from(request, playerId), checkWishText(text, refused), mls, purchaseId, known),
-    );
+    const outcome = await store.addWish(from(request, playerId), checkWishText(text, refused), mls, purchaseId, known);
+    if (outcome.ok) await live?.changed("add", outcome.id);
+    return answer(reply, outcome);
   });
 
   routes.post("/join.php", { schema: { body: JoinBody } }, async (request, reply) => {
     const { playerId, wishId, mls, purchaseId } = request.body;
     // A coin comes with the purchase it was paid by; a free join has none.
     if (mls > 0 !== (purchaseId !== undefined)) return refuse(reply, "invalid");
-    return answer(reply, await store.join(from(request, playerId), wishId, mls, purchaseId));
+    const outcome = await store.join(from(request, playerId), wishId, mls, purchaseId);
+    if (outcome.ok) await live?.changed("join", wishId);
+    return answer(reply, outcome);
   });
 
   routes.post("/vote.php", { schema: { body: VoteBody } }, async (request, reply) => {
     const { playerId, wishId, vote } = request.body;
-    return answer(reply, await store.vote(from(request, playerId), wishId, vote));
+    const outcome = await store.vote(from(request, playerId), wishId, vote);
+    if (outcome.ok) await live?.changed("vote", wishId);
+    return answer(reply, outcome);
   });
 
-  routes.post("/report.php", { schema: { body: WishBody } }, async (request, reply) =>
-    answer(reply, await store.report(from(request, request.body.playerId), request.body.wishId)),
-  );
+  routes.post("/report.php", { schema: { body: WishBody } }, async (request, reply) => {
+    const { playerId, wishId } = request.body;
+    const outcome = await store.report(from(request, playerId), wishId);
+    if (outcome.ok) {
+      await live?.viewChanged(playerId);
+      await live?.changed("report", wishId);
+    }
+    return answer(reply, outcome);
+  });
 
-  routes.post("/block.php", { schema: { body: WishBody } }, async (request, reply) =>
-    answer(reply, await store.block(from(request, request.body.playerId), request.body.wishId)),
-  );
+  routes.post("/block.php", { schema: { body: WishBody } }, async (request, reply) => {
+    const { playerId, wishId } = request.body;
+    const outcome = await store.block(from(request, playerId), wishId);
+    if (outcome.ok) await live?.viewChanged(playerId);
+    return answer(reply, outcome);
+  });
 };

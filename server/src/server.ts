@@ -16,6 +16,8 @@ import { STATUS_CODES, type IncomingMessage, type ServerResponse } from "node:ht
 import { basename, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, ENCODINGS } from "./compression";
+import type { LiveHub } from "./live/hub";
+import { openLive, type LiveOptions } from "./live/route";
 import { API_PREFIX, apiNotFound, apiRoutes, type ApiOptions } from "./routes";
 import { Networks } from "./networks";
 import { RefusedWords } from "./rules";
@@ -23,6 +25,13 @@ import { sharePages } from "./share";
 import { openWishStore, type StoreSettings } from "./store/open";
 
 export const DEFAULT_APP_DIR = fileURLToPath(new URL("../../app/dist/", import.meta.url));
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The live stream of this server; null when it has none. */
+    live: LiveHub | null;
+  }
+}
 
 /** Largest request body accepted; a wish is at most 140 characters, so this is ample. */
 export const BODY_LIMIT = 8 * 1024;
@@ -45,6 +54,8 @@ export interface ServerOptions extends StoreSettings {
    */
   trustProxy?: readonly string[];
   timeouts?: Partial<Timeouts>;
+  /** The live stream's limits; false for no live stream. */
+  live?: LiveOptions | false;
 }
 
 export interface Timeouts {
@@ -211,6 +222,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   ) as FastifyInstance;
   store.onLangWriteError = (error) => app.log.warn({ err: error }, "languages not written; trying again");
   app.addHook("onClose", async () => store.close());
+  let live: LiveHub | null = null;
+  try {
+    if (options.live !== false) live = await openLive(options, options.live ?? {}, app.log);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  // The streams never end by themselves: they are closed before the server waits for its
+  // requests to finish, so a stop is not held up by them.
+  if (live !== null) app.addHook("preClose", async () => live.close());
+  app.decorate("live", live);
   // The API speaks JSON only: any other body type is answered 415 invalid.
   app.removeContentTypeParser("text/plain");
 
@@ -248,6 +270,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       networks,
       corsOrigins: options.corsOrigins ?? [],
       rateLimit: limitsFor("api"),
+      live,
     });
 
     await app.register(sharePages, {
@@ -283,6 +306,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
     await app.ready();
   } catch (error) {
+    await live?.close();
     await store.close();
     throw error;
   }
