@@ -145,22 +145,29 @@ describe("KeptCoinFacePainter", () => {
 });
 
 describe("paintCoinFlat", () => {
-  it("lays a shadow, the ring colours and the centre colours inside one another", () => {
+  it("lays a shadow, the edge, the ring and the centre inside one another, with a lit rim", () => {
     const c = skiaCanvas({ width: 100, height: 100 });
     paintCoinFlat(c.ctx, { left: 10, top: 10, right: 90, bottom: 90 }, CoinKind.ten);
     const data = c.pixels();
     const pal = coinPalette(CoinKind.ten);
     const silver = lerpColor(pal.centerLight, pal.centerDark, 0.5);
     const gold = lerpColor(pal.ringLight, pal.ringDark, 0.5);
-    // the centre ellipse is shrunk by 0.18 × the width on every side: 14.4 px here
+    // the centre's radii are 0.7 of the coin's: 28 px here, the ring 28 to 40 px out
     const centre = pixelAt(data, c.width, 50, 50);
-    const ring = pixelAt(data, c.width, 50 + 28, 50 - 28 + 0.5); // on the axis, inside the ring only
+    const ring = pixelAt(data, c.width, 50 + 24, 50 + 24); // down and right, inside the ring only
     expect(colorDistance(centre, silver) < colorDistance(centre, gold)).toBe(true);
     expect(colorDistance(ring, gold) < colorDistance(ring, silver)).toBe(true);
-    // three layers at 0.205, 0.82 and 0.82 leave the centre not quite opaque
-    expect(centre >>> 24).toBe(Math.round(255 * (1 - 0.795 * 0.18 * 0.18)));
-    // the shadow peeks out 1.5 px below and right of the body only
-    expect(Math.abs((pixelAt(data, c.width, 50, 90.5) >>> 24) - 0.205 * 255)).toBeLessThanOrEqual(8);
+    expect(centre >>> 24).toBe(255);
+    // the rim is lit on the upper left, brighter than the ring opposite it
+    const lit = pixelAt(data, c.width, 50 - 25, 50 - 25);
+    const brightness = (argb: number) => ((argb >>> 16) & 0xff) + ((argb >>> 8) & 0xff) + (argb & 0xff);
+    expect(brightness(lit)).toBeGreaterThan(brightness(ring) + 60);
+    // under the face the edge, darker than the ring, then the shadow; nothing above the coin
+    const edge = pixelAt(data, c.width, 50, 92);
+    expect(brightness(edge)).toBeLessThan(brightness(ring));
+    expect(edge >>> 24).toBeGreaterThan(200);
+    const shadow = pixelAt(data, c.width, 56, 96);
+    expect([shadow >>> 24 > 40, brightness(shadow)]).toEqual([true, 0]);
     expect(pixelAt(data, c.width, 50, 9) >>> 24).toBe(0);
   });
 });

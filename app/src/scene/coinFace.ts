@@ -242,8 +242,8 @@ export class FlatCoinPaints {
       const from = point(-1, -aspect);
       const to = point(1, aspect);
       paints = {
-        body: linearGradient(ctx, from, to, [withOpacity(pal.ringLight, 0.82), withOpacity(pal.ringDark, 0.82)]),
-        centre: linearGradient(ctx, from, to, [withOpacity(pal.centerLight, 0.82), withOpacity(pal.centerDark, 0.82)]),
+        body: linearGradient(ctx, from, to, [withOpacity(pal.ringLight, 0.95), withOpacity(pal.ringDark, 0.95)]),
+        centre: linearGradient(ctx, from, to, [pal.centerLight, pal.centerDark]),
       };
       this.byShape.set(key, paints);
     }
@@ -261,7 +261,9 @@ function unitOval(ctx: Canvas2D, cx: number, cy: number, rx: number, ry: number,
 /**
  * The coin lying in the pool: an ellipse filling `rect`, in the current transformation (the
  * caller rotates the canvas for a tilted coin). Pass one `paints` to all coins of a paint to
- * share their gradients.
+ * share their gradients. Everything is in proportion to the coin, so that it reads as a coin
+ * at any size: a soft shadow on the water, its edge showing below its face, the ring and the
+ * centre, and a highlight along the rim where the light falls.
  */
 export function paintCoinFlat(ctx: Canvas2D, rect: Rect, kind: CoinKind, paints = new FlatCoinPaints()): void {
   const width = rect.right - rect.left;
@@ -269,17 +271,35 @@ export function paintCoinFlat(ctx: Canvas2D, rect: Rect, kind: CoinKind, paints 
   if (!(width > 0 && height > 0)) return;
   const half = width / 2;
   const aspect = height / width;
+  const pal = coinPalette(kind);
   const { body, centre } = paints.get(ctx, kind, aspect);
   ctx.save();
   ctx.translate(rect.left + half, rect.top + height / 2);
   ctx.scale(half, half);
-  // Shadow, 1.5 px down and right; then the body, then the centre shrunk on every side by 0.18
-  // of the width, which on a slanted pool coin leaves only a thin streak.
-  unitOval(ctx, 1.5 / half, 1.5 / half, 1, aspect, css(0xff000000, 0.205));
+  // The shadow, a little down and right of the coin.
+  unitOval(ctx, FLAT_SHADOW.x, FLAT_SHADOW.y, 1.02, aspect + 0.02, css(0xff000000, 0.3));
+  // The coin's edge, its thickness showing under the face.
+  unitOval(ctx, 0, FLAT_EDGE, 1, aspect, css(pal.ringDark, 0.92));
   unitOval(ctx, 0, 0, 1, aspect, body);
-  if (aspect > 0.36) unitOval(ctx, 0, 0, 1 - 0.36, aspect - 0.36, centre);
+  unitOval(ctx, 0, 0, FLAT_CENTRE, aspect * FLAT_CENTRE, centre);
+  // The rim's highlight on the upper left; never thinner than about two thirds of a pixel.
+  ctx.beginPath();
+  ctx.ellipse(0, 0, 0.9, aspect * 0.86, 0, Math.PI * 1.02, Math.PI * 1.72);
+  ctx.lineWidth = Math.max(0.1, 0.7 / half);
+  ctx.lineCap = "round";
+  ctx.strokeStyle = css(mixWhite(pal.ringLight, 0.65), 0.9);
+  ctx.stroke();
   ctx.restore();
 }
+
+/** Where a flat coin's shadow lies, as a share of its half-width. */
+const FLAT_SHADOW = { x: 0.07, y: 0.16 } as const;
+/** How far its edge shows below its face, as a share of its half-width. */
+const FLAT_EDGE = 0.1;
+/** The centre's radii as a share of the coin's. */
+const FLAT_CENTRE = 0.7;
+/** How far past its oval a flat coin's paint reaches below and to the right, as a share of its half-width. */
+export const FLAT_SPILL = FLAT_SHADOW.y + 0.02 + 0.04;
 
 // ---------------------------------------------------------------------------
 // Navigation symbols

@@ -110,6 +110,27 @@ describe("LivePainter", () => {
     expect(b.map((d) => d.path[0]!.args[2])).toEqual(a.map((d) => d.path[0]!.args[2]));
   });
 
+  it("lets every splash droplet fall back onto the water where the coin went in, never below it", () => {
+    const landing = { center: { x: 0.4, y: 0.77 }, startTime: 2, big: true };
+    const waterLine = landing.center.y * size.height;
+    let highest = Infinity;
+    for (let step = 0; step < 12; step++) {
+      const droplets = record(2 + step * 0.05, [], [landing]).draws.filter(
+        (d) => d.kind === "fill" && d.fillStyle === css(0xffffffff) && d.path[0]?.op === "arc",
+      );
+      expect(droplets).toHaveLength(16);
+      for (const d of droplets) {
+        expect(d.path[0]!.args[1]).toBeLessThanOrEqual(waterLine + 1e-9);
+        highest = Math.min(highest, d.path[0]!.args[1]!);
+      }
+    }
+    // They do rise, and they are back at the water by the end of the splash.
+    expect(highest).toBeLessThan(waterLine - 20);
+    const last = record(2.59, [], [landing]).draws.filter((d) => d.kind === "fill" && d.fillStyle === css(0xffffffff));
+    expect(last).toHaveLength(16);
+    for (const d of last) expect(d.path[0]!.args[1]).toBeGreaterThan(waterLine - 3);
+  });
+
   it("seeds splashes from a stable 30-bit hash of the start time", () => {
     for (const time of [0, 1.5, 3.217, 1e6, -2]) {
       expect(timeSeed(time)).toBe(timeSeed(time));

@@ -1,7 +1,7 @@
 /** The pool coins on the water, back to front, mostly copied from sprites, and a tapped coin's glint. */
 import { CoinKind, type PoolCoin } from "../core/models";
 import { css, point, radialGradient, withOpacity, type Canvas2D } from "./canvas";
-import { FlatCoinPaints, paintCoinFlat } from "./coinFace";
+import { FLAT_SPILL, FlatCoinPaints, paintCoinFlat } from "./coinFace";
 import { alphaOf, COIN_STEPS, subPixel, TWO_PI, type Transform } from "./liveCommon";
 import type { Glint, LiveCache } from "./livePainter";
 import { coinCentre, coinDepth, coinShape, SWING, type CoinShape } from "./poolCoin";
@@ -291,10 +291,11 @@ function coinPlace(
   const { ix, step } = subPixel(dx);
   const iy = Math.floor(dy);
   const fy = dy - iy;
-  // Half extents of the tilted coin with its shadow (1.5 px down and right) and a pixel of edge.
+  // Half extents of the tilted coin with its shadow and edge below it, and a pixel to spare.
   const ry = 0.375 * b;
-  const hx = Math.ceil((Math.hypot(b * Math.cos(rotation), ry * Math.sin(rotation)) + 1.5) * m.a) + 2;
-  const hy = Math.ceil((Math.hypot(b * Math.sin(rotation), ry * Math.cos(rotation)) + 1.5) * m.d) + 2;
+  const spill = FLAT_SPILL * b;
+  const hx = Math.ceil((Math.hypot(b * Math.cos(rotation), ry * Math.sin(rotation)) + spill) * m.a) + 2;
+  const hy = Math.ceil((Math.hypot(b * Math.sin(rotation), ry * Math.cos(rotation)) + spill) * m.d) + 2;
   const edge = !water.holds(ix - hx, iy - hy, ix + hx + 1, iy + hy + 1);
   const key = `coin:${kind.index}:${b}:${rotation}:${m.a}:${m.d}:${step}:${fy}${edge ? `:${ix}:${iy}:${water.key}` : ""}`;
   return { ix, step, iy, fy, hx, hy, edge, key };

@@ -136,14 +136,13 @@ export function splashes(ctx: Canvas2D, g: SceneGeo, t: number, list: readonly R
       const u3 = random.next();
       const phi = (u1 - 0.5) * 2.2 - Math.PI / 2;
       const v = H * (u2 * 0.12 + 0.12);
+      // Each droplet rises and falls back onto the water where the coin went in, landing as
+      // the splash ends: its pull is the one that brings it back in SPLASH_LIFE, so none
+      // falls past the water onto the pool's rim or the floor in front of it.
+      const rise = -Math.sin(phi) * v;
+      const pull = rise / SPLASH_LIFE;
       ctx.beginPath();
-      ctx.arc(
-        cx + Math.cos(phi) * v * A * 0.7,
-        cy + Math.sin(phi) * v * A + H * 0.5 * 1.4 * A * A,
-        u3 * 1.4 + 1.2,
-        0,
-        TWO_PI,
-      );
+      ctx.arc(cx + Math.cos(phi) * v * A * 0.7, cy - rise * A + pull * A * A, u3 * 1.4 + 1.2, 0, TWO_PI);
       ctx.fill();
     }
   }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { CoinKind, type PoolCoin } from "../core/models";
 import { seededRandom, type RandomSource } from "../platform/random";
+import { FLAT_SPILL } from "./coinFace";
 import { LiveCache, LivePainter } from "./livePainter";
 import { coinAt, coinCentre, coinShape, poolCoinFrom } from "./poolCoin";
 import { SceneGeo } from "./sceneGeo";
@@ -113,15 +114,17 @@ describe("coinAt, the pool coin under a finger", () => {
     const without = paint([]);
     const withCoin = paint([c]);
     const centre = at(c, t);
+    const spill = FLAT_SPILL * coinShape(new SceneGeo(size), c).b;
     let painted = 0;
     for (let y = Math.floor(centre.y - 30); y < centre.y + 30; y++) {
       for (let x = Math.floor(centre.x - 30); x < centre.x + 30; x++) {
         const drawn = colorDistance(pixelAt(withCoin, 400, x, y), pixelAt(without, 400, x, y)) > 48;
         if (drawn) painted++;
         // Inside the oval shrunk by 1.5 px everything is coin; the painted coin, its
-        // anti-aliased edge and its shadow, 1.5 px down and right, lie within the oval grown by 3 px.
+        // anti-aliased edge, and its edge and shadow below it lie within the oval grown by
+        // their reach and a pixel and a half.
         if (coinAt(size, [c], x + 0.5, y + 0.5, t, -1.5) !== null) expect(drawn, `${x},${y}`).toBe(true);
-        if (drawn) expect(coinAt(size, [c], x + 0.5, y + 0.5, t, 3), `${x},${y}`).toBe(c);
+        if (drawn) expect(coinAt(size, [c], x + 0.5, y + 0.5, t, spill + 1.5), `${x},${y}`).toBe(c);
       }
     }
     expect(painted).toBeGreaterThan(150);
