@@ -86,15 +86,25 @@ describe("a flight", () => {
 
 describe("a rising wish text", () => {
   it.each([
-    [0, 0, 800 * 0.75 - 160],
-    [0.075, 0.5, 800 * 0.75 - 160 - 0.075 * 280],
-    [0.3, 1, 800 * 0.75 - 160 - 0.3 * 280],
-    [0.8, 0.5, 800 * 0.75 - 160 - 0.8 * 280],
-    [1, 0, 800 * 0.75 - 160 - 280],
-  ])("at %d has opacity %d and top %d", (v, opacity, top) => {
+    [0, 0, 800 * 0.75 - 288],
+    [0.075, 0.5, 800 * 0.75 - 288 - 0.075 * 96],
+    [0.3, 1, 800 * 0.75 - 288 - 0.3 * 96],
+    [0.8, 0.5, 800 * 0.75 - 288 - 0.8 * 96],
+    [1, 0, 800 * 0.75 - 288 - 96],
+  ])("at %d has opacity %d and its bottom at %d", (v, opacity, bottom) => {
     const f = floatingFrame(v, SIZE);
     expect(f.opacity).toBeCloseTo(opacity, 9);
-    expect(f.top).toBeCloseTo(top, 9);
+    expect(f.bottom).toBeCloseTo(bottom, 9);
+  });
+
+  it.each([
+    { width: 412, height: 764 },
+    { width: 360, height: 489 },
+    { width: 1280, height: 652 },
+  ])("rises above the top of the jet and its crown at $width × $height", (size) => {
+    const g = new SceneGeo(size);
+    const jetTop = g.spout.y - 0.075 * size.height;
+    for (let v = 0; v <= 1; v += 0.125) expect(floatingFrame(v, size).bottom).toBeLessThan(jetTop);
   });
 });
 

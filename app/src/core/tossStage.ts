@@ -126,11 +126,15 @@ export function flightFrame(flight: Flight, v: number, size: Size, below = 0): F
   };
 }
 
-/** Opacity and top edge of a wish text `v` of the way through its rise. */
-export function floatingFrame(v: number, size: Size): { opacity: number; top: number } {
+/**
+ * Opacity and bottom edge of a wish text `v` of the way through its rise. It rises above the
+ * fountain, from just over the top of its jet (0.34 of the height above the pool's centre), so
+ * that no water crosses it.
+ */
+export function floatingFrame(v: number, size: Size): { opacity: number; bottom: number } {
   const raw = v < 0.15 ? v / 0.15 : v > 0.6 ? (1 - v) / 0.4 : 1;
   const pool = new SceneGeo(size).poolC;
-  return { opacity: Math.min(1, Math.max(0, raw)), top: pool.y - 0.2 * size.height - v * 0.35 * size.height };
+  return { opacity: Math.min(1, Math.max(0, raw)), bottom: pool.y - 0.36 * size.height - v * 0.12 * size.height };
 }
 
 /** The coin and toss sources of the controller that the stage needs. */

@@ -119,7 +119,8 @@ function FloatingText({ floating, stage }: { floating: Floating; stage: TossStag
       const f = floatingFrame(v, stage.sceneSize);
       const ratio = window.devicePixelRatio || 1;
       el.style.opacity = String(f.opacity);
-      el.style.transform = `translateY(${Math.round(f.top * ratio) / ratio}px)`;
+      // Its bottom edge is placed: a longer wish grows upwards, away from the jet.
+      el.style.transform = `translateY(${Math.round(f.bottom * ratio) / ratio}px) translateY(-100%)`;
     };
     update();
     stage.clock.addListener(update);
