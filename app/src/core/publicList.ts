@@ -107,9 +107,15 @@ export class PublicList extends Notifier {
       if (current()) {
         this.error = error instanceof WishApiError ? error.message : t("Dileklere ulaşılamadı. Bağlantını kontrol et.");
         // The list still shows what it had: the sort and filter it was loaded under come back
-        // with it, rather than naming an order the list is not in.
+        // with it, rather than naming an order the list is not in. The player's own wishes
+        // still waiting on the phone are the exception: asked for, they are shown, alone.
         const shown = this.shownChoice;
-        if (shown !== null) {
+        if (choice.scope === "mine" && this.app.waiting.wishes.length > 0) {
+          if (shown === null || shown.scope !== "mine") {
+            this.wishes = [];
+            this.shownChoice = choice;
+          }
+        } else if (shown !== null) {
           this.sort = shown.sort;
           this.status = shown.status;
           this.scope = shown.scope;

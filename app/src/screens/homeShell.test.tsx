@@ -218,7 +218,7 @@ describe("the fountain screen", () => {
     for (let step = 0; step < 4; step++) {
       act(() => ticker.advance(0.3));
       expect(text.style.top).toBe("0px");
-      const y = Number(/^translateY\((-?[\d.]+)px\)$/.exec(text.style.transform)?.[1]);
+      const y = Number(/^translateY\((-?[\d.]+)px\) translateY\(-100%\)$/.exec(text.style.transform)?.[1]);
       expect(Math.abs(y * 2.625 - Math.round(y * 2.625))).toBeLessThan(1e-6);
       rises.push(y);
     }

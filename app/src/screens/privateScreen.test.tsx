@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup as cleanupScreen, render, screen, within } from "@testing-library/react";
+import { act, cleanup as cleanupScreen, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CoinKind, NewPrivateWish } from "../core/models";
@@ -219,6 +219,40 @@ describe("a private card", () => {
   });
 });
 
+describe("a wish marked as come true", () => {
+  async function showWith(reducedMotion: boolean) {
+    const { app } = await controller();
+    app.setTab(2);
+    const chimes = { count: 0 };
+    const sounds = { chime: () => void chimes.count++ };
+    render(<PrivateScreen app={app} deps={{ sounds, reducedMotion: () => reducedMotion }} />);
+    return { chimes, user: userEvent.setup() };
+  }
+
+  it("raises coins of light from its card only, with a chime, and they go again", async () => {
+    const { chimes, user } = await showWith(false);
+    await user.click(within(card("Wish a")).getByRole("button", { name: "Mark as came true" }));
+    const lights = within(card("Wish a")).getByTestId("celebration");
+    expect(lights.childElementCount).toBeGreaterThan(5);
+    expect(lights.getAttribute("aria-hidden")).toBe("true");
+    expect(screen.getAllByTestId("celebration")).toHaveLength(1);
+    expect(chimes.count).toBe(1);
+    await waitFor(() => expect(screen.queryByTestId("celebration")).toBeNull(), { timeout: 3000 });
+
+    // Taking the mark back celebrates nothing.
+    await user.click(within(card("Wish a")).getByRole("button", { name: "Came true" }));
+    expect(screen.queryByTestId("celebration")).toBeNull();
+    expect(chimes.count).toBe(1);
+  });
+
+  it("shows no lights when less motion is asked for, and still chimes", async () => {
+    const { chimes, user } = await showWith(true);
+    await user.click(within(card("Wish a")).getByRole("button", { name: "Mark as came true" }));
+    expect(screen.queryByTestId("celebration")).toBeNull();
+    expect(chimes.count).toBe(1);
+  });
+});
+
 describe("deleting a wish", () => {
   type User = ReturnType<typeof userEvent.setup>;
   it.each([
@@ -333,7 +367,7 @@ describe("exporting and importing", () => {
     app.messages.listen((m) => messages.push(m));
     // The screen is the tab shown, as when the player looks at it in the home shell.
     app.setTab(2);
-    render(<PrivateScreen app={app} files={files} />);
+    render(<PrivateScreen app={app} deps={{ files }} />);
     const user = userEvent.setup();
     const menu = screen.getByRole("button", { name: "Export, Import" });
     const picker = screen.getByTestId("import-file") as HTMLInputElement;

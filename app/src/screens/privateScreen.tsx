@@ -4,13 +4,16 @@
  * controller; the screen keeps only its two choices, which live as long as the tab does.
  */
 import { clsx } from "clsx";
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from "react";
 import * as Menu from "@radix-ui/react-dropdown-menu";
 import { wishFileMessages, type AppController } from "../core/appController";
 import { t } from "../core/l10n";
 import { CoinKind, tarihYaz, type PrivateWish } from "../core/models";
 import { WISH_FILE_MAX_BYTES } from "../core/wishFile";
+import { openAudio, pageVisible } from "../platform/audio";
 import { deviceSaver, type FileSaver } from "../platform/files";
+import { prefersReducedMotion } from "../platform/motion";
+import { TossSounds, type FountainSounds } from "../services/sounds";
 import { confirm } from "./dialogs";
 import { CoinView, GoldButton, ScreenHeader } from "./controls";
 import { FilterDropdown } from "./filterDropdown";
@@ -33,6 +36,70 @@ import { colors } from "../theme";
 
 /** This screen's place among the home shell's tabs. */
 const PRIVATE_TAB = 2;
+
+/** How long the coins of light rise from a card whose wish came true. */
+export const CELEBRATION_MS = 1600;
+const CELEBRATION_LIGHTS = 9;
+
+/** What the screen needs besides the controller; tests pass their own. */
+export interface PrivateScreenDeps {
+  readonly files?: FileSaver;
+  /** The chime of a wish that came true. */
+  readonly sounds?: Pick<FountainSounds, "chime">;
+  /** Whether the player asked for less motion, read at each celebration. */
+  readonly reducedMotion?: () => boolean;
+}
+
+let sharedSounds: TossSounds | null = null;
+/** One set of sounds for the screen's chimes, made at the first, over the player's switch. */
+function celebrationSounds(app: AppController): Pick<FountainSounds, "chime"> {
+  sharedSounds ??= new TossSounds({ open: openAudio, enabled: () => app.soundOn, visible: pageVisible });
+  return sharedSounds;
+}
+
+/**
+ * Coins of light rising from a card and fading, for a wish just marked as come true. Each
+ * light has its own place along the card, delay and drift, the same every time.
+ */
+function Celebration() {
+  return (
+    <span className={styles.celebration} aria-hidden="true" data-testid="celebration">
+      {Array.from({ length: CELEBRATION_LIGHTS }, (_, i) => (
+        <span
+          key={i}
+          className={styles.light}
+          style={
+            {
+              insetInlineStart: `${8 + ((i * 37) % 84)}%`,
+              animationDelay: `${(i * 97) % 420}ms`,
+              "--drift": `${((i * 53) % 41) - 20}px`,
+              "--size": `${8 + ((i * 29) % 7)}px`,
+            } as CSSProperties
+          }
+        />
+      ))}
+    </span>
+  );
+}
+
+/**
+ * The card whose wish was just marked as come true, for as long as its celebration lasts; a
+ * new mark starts it again. With less motion asked for there are no lights; the chime still
+ * sounds when the sound is on.
+ */
+function useCelebration(app: AppController, deps: PrivateScreenDeps) {
+  const [shown, setShown] = useState<{ id: string; count: number } | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  const celebrate = (wish: PrivateWish) => {
+    (deps.sounds ?? celebrationSounds(app)).chime();
+    if ((deps.reducedMotion ?? prefersReducedMotion)()) return;
+    clearTimeout(timer.current);
+    setShown((old) => ({ id: wish.id, count: (old?.count ?? 0) + 1 }));
+    timer.current = setTimeout(() => setShown(null), CELEBRATION_MS);
+  };
+  return { celebrating: shown, celebrate };
+}
 
 const isFulfilled = (wish: PrivateWish): boolean => wish.fulfilledAt !== null;
 
@@ -200,8 +267,10 @@ function WishesMenu({ app, files }: { app: AppController; files: FileSaver }) {
 }
 
 /** The my-wishes tab. */
-export function PrivateScreen({ app, files = deviceSaver() }: { app: AppController; files?: FileSaver }) {
+export function PrivateScreen({ app, deps = {} }: { app: AppController; deps?: PrivateScreenDeps }) {
   useAppWhileShown(app, PRIVATE_TAB);
+  const [files] = useState(() => deps.files ?? deviceSaver());
+  const { celebrating, celebrate } = useCelebration(app, deps);
   // "all", "waiting" (not come true) or "done"; "new", "old" or "coins" (most MLS first).
   const [filter, setFilter] = useState<string>("all");
   const [sort, setSort] = useState<string>("new");
@@ -248,7 +317,11 @@ export function PrivateScreen({ app, files = deviceSaver() }: { app: AppControll
               key={wish.id}
               wish={wish}
               position={[index + 1, shown.length]}
-              onFulfilled={(done) => void app.setFulfilled(wish, done)}
+              celebration={celebrating?.id === wish.id ? celebrating.count : null}
+              onFulfilled={(done) => {
+                void app.setFulfilled(wish, done);
+                if (done) celebrate(wish);
+              }}
               onDelete={() => void deleteWish(app, wish, deleting(wish, index))}
             />
           ))}
@@ -276,13 +349,15 @@ interface PrivateCardProps {
   readonly wish: PrivateWish;
   /** Its place in the whole list and the list's length, for screen readers: not all are in the page. */
   readonly position: readonly [number, number];
+  /** While its coming true is celebrated: a number that is new for each celebration. */
+  readonly celebration: number | null;
   /** Called with the new fulfilled state when the chip is toggled. */
   readonly onFulfilled: (done: boolean) => void;
   readonly onDelete: () => void;
 }
 
 /** One private wish: its coin, text, dates, the came-true toggle and the delete button. */
-function PrivateCard({ wish, position, onFulfilled, onDelete }: PrivateCardProps) {
+function PrivateCard({ wish, position, celebration, onFulfilled, onDelete }: PrivateCardProps) {
   const done = wish.fulfilledAt;
   const deleteLabel = t("Sil");
   const deleteTip = useTooltip(deleteLabel);
@@ -341,6 +416,7 @@ function PrivateCard({ wish, position, onFulfilled, onDelete }: PrivateCardProps
         <DeleteOutlineIcon size={20} color={colors.lavender} />
       </button>
       {deleteTip.tip}
+      {celebration !== null && <Celebration key={celebration} />}
     </li>
   );
 }

@@ -282,6 +282,19 @@ describe("loading the list", () => {
     },
   );
 
+  it("keeps Mine when its load fails while the player's own wishes wait on the phone, and shows them alone", async () => {
+    const outbox = JSON.stringify([
+      JSON.stringify({ op: "add", text: "Still here", mls: 10, purchaseId: "mls-wait", lang: "en" }),
+    ]);
+    const { server, user } = await setUp({ wishes: [wishJson({ id: 1, text: "Someone else's" })], prefs: { outbox } });
+    server.next("wishes.php", "offline");
+    await pick(user, "status-filter", "Mine");
+    expect(within(screen.getByTestId("status-filter")).getByRole("button").textContent).toBe("Mine");
+    expect(screen.getByTestId("waiting-card").textContent).toContain("Still here");
+    expect(textsShown()).toEqual([]);
+    expect(screen.getByTestId("failed-reload")).toBeTruthy();
+  });
+
   it("says a failed reload of an empty list with a retry in place of the invitation", async () => {
     const { server, app, user } = await setUp({ wishes: [] });
     server.next("wishes.php", { status: 503, body: "" });
