@@ -7,7 +7,16 @@
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 
-const benches = ["bundle.ts", "coldStart.ts", "painters.ts", "page.ts", "server.ts", "start.ts", "postgres.ts"];
+const benches = [
+  "bundle.ts",
+  "coldStart.ts",
+  "painters.ts",
+  "page.ts",
+  "server.ts",
+  "start.ts",
+  "postgres.ts",
+  "live.ts",
+];
 let failed = 0;
 for (const name of benches) {
   const file = fileURLToPath(new URL(`./${name}`, import.meta.url));
