@@ -435,10 +435,15 @@ describe("list filters", () => {
   });
 
   it("answers at most 100 wishes, the newest", async () => {
-    const crowd = await TestServer.start();
+    // The clock moves a minute on every 50 wishes: the server takes only so many a minute.
+    let clock = Date.parse("2025-06-01T12:00:00Z");
+    const crowd = await TestServer.start({ now: () => new Date(clock) });
     try {
       const added: number[] = [];
-      for (let i = 0; i < 105; i += 1) added.push(await crowd.addWish(newPlayer(), `wish number ${i}`));
+      for (let i = 0; i < 105; i += 1) {
+        if (i % 50 === 49) clock += 60_000;
+        added.push(await crowd.addWish(newPlayer(), `wish number ${i}`));
+      }
       expect(await crowd.ids(newPlayer())).toEqual(added.slice(5).reverse());
     } finally {
       await crowd.stop();

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appLang, t } from "../../app/src/core/l10n";
 import { publicWishFromJson } from "../../app/src/core/models";
 import { WishApi, WishApiError } from "../../app/src/services/wishApi";
+import { NETWORK_COINS_PER_WISH, NETWORK_JOINS_PER_WISH } from "./rules";
 import { fetchAsPlayers, newPlayer, newPurchase, TestServer } from "./testServer";
 
 let server: TestServer;
@@ -99,6 +100,25 @@ describe("WishApi against the wish server", () => {
     const limit = await refusal(api.addWish(author, "One too many", 10, newPurchase()));
     expect(limit.code).toBe("daily_limit");
     expect(limit.message).toMatch(/^You reached today’s public wish limit\. You can make new ones from \d/);
+  });
+
+  it("reads a join past its network's count as not counted, and a coin past its cap as coin_limit", async () => {
+    // Everyone on one address, as a class behind one school router.
+    const oneHome = new WishApi({
+      baseUrl: server.base,
+      fetch: (input, init = {}) =>
+        fetchAsPlayers(input, { ...init, headers: { ...init.headers, "x-forwarded-for": "198.51.100.1" } }),
+    });
+    const id = await api.addWish(newPlayer(), "The class joins", 10, newPurchase());
+    const counted = [];
+    for (let i = 0; i < NETWORK_JOINS_PER_WISH + 1; i += 1) counted.push((await oneHome.join(newPlayer(), id)).counted);
+    expect(counted).toEqual([...Array<boolean>(NETWORK_JOINS_PER_WISH).fill(true), false]);
+    for (let i = 0; i < NETWORK_COINS_PER_WISH / 50; i += 1) await oneHome.join(newPlayer(), id, 50, newPurchase());
+    const limit = await refusal(oneHome.join(newPlayer(), id, 50, newPurchase()));
+    expect(limit.code).toBe("coin_limit");
+    expect(limit.refundMessage(50)).toMatch(
+      /^This wish has had all the coins it can take from your network today\. 50 MLS returned\. It can take more from here at \d/,
+    );
   });
 
   it("tags a wish with the language of its author's list requests", async () => {

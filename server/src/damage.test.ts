@@ -51,7 +51,12 @@ async function filled(): Promise<string> {
 async function crashedWithLog(): Promise<string> {
   const source = await filled();
   const store = SqliteStore.open(source);
-  await store.addWish({ player: newPlayer(), net: "n" }, { ok: true, text: "In the log only" }, 10, "mls-wal");
+  await store.addWish(
+    { player: newPlayer(), net: "n", wide: "n/wide" },
+    { ok: true, text: "In the log only" },
+    10,
+    "mls-wal",
+  );
   const dir = dataDir();
   for (const suffix of ["", "-wal"])
     copyFileSync(join(source, DATABASE_FILE + suffix), join(dir, DATABASE_FILE + suffix));
@@ -172,7 +177,7 @@ describe("a damaged data folder", { timeout: 30_000 }, () => {
   it("gives a new wish an id never given before, even after the newest wish is gone", async () => {
     const dir = dataDir();
     const store = SqliteStore.open(dir);
-    const author = { player: newPlayer(), net: "n" };
+    const author = { player: newPlayer(), net: "n", wide: "n/wide" };
     const first = await store.addWish(author, { ok: true, text: "first" }, 10, "mls-1");
     const second = await store.addWish(author, { ok: true, text: "second" }, 10, "mls-2");
     await store.close();

@@ -10,7 +10,7 @@ let dir: string;
 let databaseUrl: string | null;
 let settings: StoreSettings;
 let ids: number[];
-const author = { player: newPlayer(), net: "n1" };
+const author = { player: newPlayer(), net: "n1", wide: "n1/wide" };
 
 beforeEach(async () => {
   dir = tempDir();
@@ -70,8 +70,8 @@ describe("npm run moderate", () => {
   it("leaves a shown wish as it is on restore, its reports still counting", async () => {
     const store = await openWishStore(settings);
     const target = ids[0]!;
-    await store.report({ player: newPlayer(), net: "n2" }, target);
-    await store.report({ player: newPlayer(), net: "n3" }, target);
+    await store.report({ player: newPlayer(), net: "n2", wide: "n2/wide" }, target);
+    await store.report({ player: newPlayer(), net: "n3", wide: "n3/wide" }, target);
     await store.close();
     expect(await moderate(["restore", String(target)], dir, databaseUrl)).toEqual({
       out: [`wish ${target} is not hidden; nothing changed`],
@@ -82,7 +82,7 @@ describe("npm run moderate", () => {
     try {
       expect((await moderation.reported())[0]).toMatchObject({ id: target, reportsSinceRestore: 2, hidden: false });
       // The third network's report still hides it: the two before were not wiped.
-      await again.report({ player: newPlayer(), net: "n4" }, target);
+      await again.report({ player: newPlayer(), net: "n4", wide: "n4/wide" }, target);
       expect((await moderation.reported())[0]).toMatchObject({ id: target, hidden: true });
     } finally {
       await moderation.close();

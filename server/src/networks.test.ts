@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { NETWORK_KEY_FILE, Networks, networkOf } from "./networks";
+import { NETWORK_KEY_FILE, Networks, networkOf, wideNetworkOf } from "./networks";
 
 describe("networkOf", () => {
   it.each([
@@ -18,6 +18,27 @@ describe("networkOf", () => {
     ["2001:db8:aa:1::198.51.100.1", "v6/2001:db8:aa:1"],
   ])("puts %s in %s", (address, network) => {
     expect(networkOf(address)).toBe(network);
+  });
+});
+
+describe("wideNetworkOf", () => {
+  it.each([
+    ["198.51.100.7", "v4/198.51/16"],
+    ["198.51.7.7", "v4/198.51/16"],
+    ["::ffff:198.51.100.9", "v4/198.51/16"],
+    ["2001:db8:aa:1::1", "v6/2001:db8:aa/48"],
+    ["2001:db8:aa:ffff::1", "v6/2001:db8:aa/48"],
+    ["2001:db8::1", "v6/2001:db8:0/48"],
+  ])("puts %s in %s", (address, network) => {
+    expect(wideNetworkOf(address)).toBe(network);
+  });
+
+  it("hashes a wide network apart from every narrow one", () => {
+    const networks = new Networks(Buffer.alloc(32, 7));
+    expect(networks.wideOf("198.51.100.7")).toBe(networks.wideOf("198.51.3.1"));
+    expect(networks.wideOf("198.51.100.7")).not.toBe(networks.of("198.51.100.7"));
+    expect(networks.wideOf("2001:db8:aa:1::1")).toBe(networks.wideOf("2001:db8:aa:2::1"));
+    expect(networks.wideOf("2001:db8:aa:1::1")).not.toBe(networks.wideOf("2001:db8:ab:1::1"));
   });
 });
 

@@ -42,6 +42,18 @@ export function networkOf(address: string): string {
 }
 
 /**
+ * The wider network around {@link networkOf}'s: the IPv4 /16 or the IPv6 /48 (what one site,
+ * a home or a small server, is usually given), so that many /64s of one site, or many /24s of
+ * one provider's block, count for little more than a few.
+ */
+export function wideNetworkOf(address: string): string {
+  const net = networkOf(address);
+  if (net.startsWith("v4/")) return `v4/${net.slice(3).split(".").slice(0, 2).join(".")}/16`;
+  if (net.startsWith("v6/")) return `v6/${net.slice(3).split(":").slice(0, 3).join(":")}/48`;
+  return `${net}/wide`;
+}
+
+/**
  * Turns client addresses into keyed hashes of their networks. Only the hash is kept: without
  * the key it cannot be turned back into a network, nor matched against a guessed one.
  */
@@ -72,6 +84,15 @@ export class Networks {
 
   /** The keyed hash of the network of a client address. */
   of(address: string): string {
-    return createHmac("sha256", this.key).update(networkOf(address)).digest("base64url").slice(0, 22);
+    return this.hash(networkOf(address));
+  }
+
+  /** The keyed hash of the wider network (/16, /48) of a client address. */
+  wideOf(address: string): string {
+    return this.hash(wideNetworkOf(address));
+  }
+
+  private hash(network: string): string {
+    return createHmac("sha256", this.key).update(network).digest("base64url").slice(0, 22);
   }
 }

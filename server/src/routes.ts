@@ -46,6 +46,9 @@ const STATUS_OF: Record<RefusalCode, number> = {
   too_long: 422,
   bad_words: 422,
   daily_limit: 403,
+  network_limit: 403,
+  coin_limit: 403,
+  wishes_busy: 503,
   rate_limited: 429,
 };
 
@@ -62,6 +65,8 @@ const ENDPOINTS: Record<string, "GET" | "POST"> = {
 
 function refuse(reply: FastifyReply, error: RefusalCode, status = STATUS_OF[error]) {
   const body: Refusal = { ok: false, error };
+  // The new wishes of a minute are counted afresh each minute.
+  if (error === "wishes_busy") reply.header("retry-after", "60");
   return reply.code(status).send(body);
 }
 
@@ -84,7 +89,11 @@ export function apiNotFound(request: FastifyRequest, reply: FastifyReply) {
 export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, options) => {
   const { store, refused, networks, live } = options;
   /** The player the body names, on the network the request comes from. */
-  const from = (request: FastifyRequest, player: string): Sender => ({ player, net: networks.of(request.ip) });
+  const from = (request: FastifyRequest, player: string): Sender => ({
+    player,
+    net: networks.of(request.ip),
+    wide: networks.wideOf(request.ip),
+  });
   const allowedOrigins = new Set(options.corsOrigins);
 
   api.setErrorHandler((error: FastifyError, request, reply) => {

@@ -10,23 +10,49 @@ export const DEFAULT_LANG: Lang = "en";
 
 export const PLAYER_PATTERN = "^[0-9a-f]{32}$";
 export const COINS = [10, 20, 50] as const;
+/** Public wishes a day from one player. */
 export const DAILY_WISHES = 5;
-/** Public wishes a day from one network, whatever the number of players on it. */
-export const NETWORK_WISHES = 10;
+/**
+ * What one network (IPv4 /24, IPv6 /64) can do in a UTC day, whatever the number of players on
+ * it, and what one wide network (IPv4 /16, IPv6 /48) can do. The network's numbers are set for
+ * honest crowds on one address (a class on school Wi-Fi, players behind a carrier's shared
+ * address); the wide network's keep a site with thousands of /64s, or a block of /24s, to a few
+ * networks' worth.
+ */
+export const NETWORK_WISHES = 50;
+export const WIDE_NETWORK_WISHES = 150;
 /** Joiners a wish gains from one network in a day; later ones join without being counted. */
-export const NETWORK_JOINS_PER_WISH = 3;
-/** MLS a wish gains from one network in a day. */
-export const NETWORK_COINS_PER_WISH = 150;
-/** Different networks whose reports hide a wish from everyone. */
+export const NETWORK_JOINS_PER_WISH = 20;
+export const WIDE_JOINS_PER_WISH = 60;
+/** MLS a wish gains from one network in a day; a coin past it is refused and given back. */
+export const NETWORK_COINS_PER_WISH = 1000;
+export const WIDE_COINS_PER_WISH = 3000;
+/** New public wishes of one language the whole server takes in one minute. */
+export const WISHES_PER_MINUTE = 60;
+/** Different networks whose reports, over the wish's life, hide it from everyone. */
 export const REPORTS_TO_HIDE = 3;
-/** Votes (one per network) a wish needs before the community's verdict counts. */
+/** Votes (one per network over the wish's life) a wish needs before the community's verdict counts. */
 export const VOTES_FOR_VERDICT = 3;
+/**
+ * Reports, and votes towards a verdict, that count from one wide network over a wish's life
+ * (each from a network of its own): fewer than either takes, so one site never decides alone.
+ */
+export const WIDE_VOICES = 2;
 
 export type Status = "waiting" | "happened" | "not_happened";
 
 /** Error codes the app knows; every refusal carries one of these. */
 export type RefusalCode =
-  "invalid" | "too_short" | "too_long" | "bad_words" | "daily_limit" | "not_found" | "rate_limited";
+  | "invalid"
+  | "too_short"
+  | "too_long"
+  | "bad_words"
+  | "daily_limit"
+  | "network_limit"
+  | "coin_limit"
+  | "wishes_busy"
+  | "not_found"
+  | "rate_limited";
 
 /**
  * Letters, marks and digits make a word, and so do "$" and "@", which stand for letters in

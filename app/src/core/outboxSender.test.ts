@@ -53,8 +53,8 @@ describe("a server too busy for new wishes", () => {
   it("keeps the wish, says so once, and sends it again a minute later", async () => {
     const { sender, said, settled, timers, records } = senderOver([add("first"), add("second")]);
     server.reply(
-      { status: 503, body: { ok: false, error: "busy" } },
-      { status: 503, body: { ok: false, error: "busy" } },
+      { status: 503, body: { ok: false, error: "wishes_busy" } },
+      { status: 503, body: { ok: false, error: "wishes_busy" } },
     );
     await sender.flush();
     expect(records).toHaveLength(2);

@@ -133,7 +133,7 @@ export class OutboxSender {
         await this.api.join(playerId, record.wishId, record.mls, record.purchaseId);
       }
     } catch (error) {
-      if (error instanceof WishApiError && error.code === "busy") this.busy(error);
+      if (error instanceof WishApiError && error.code === "wishes_busy") this.busy(error);
       if (!(error instanceof WishApiError) || !finalCodes.has(error.code)) return null;
       const refund = Math.max(0, record.mls);
       return { refund, message: error.refundMessage(refund), refusedToken: record.purchaseId ?? null };

@@ -291,7 +291,7 @@ describe("limits that reset", () => {
   });
 
   it.each([
-    ["busy", "Many wishes are being made right now. Yours will be sent again within a minute."],
+    ["wishes_busy", "Many wishes are being made right now. Yours will be sent again within a minute."],
     ["rate_limited", "Too many requests from here. Try again in a minute."],
   ])("%s is told as what it is, not as an unreachable server", (code, message) => {
     expect(new WishApiError(code).message).toBe(message);

@@ -14,7 +14,7 @@ const messageKeys: Readonly<Record<string, string>> = {
     "Buradan bugün dilenebilecek herkese açık dileklerin sınırı doldu. Yenileri saat {time} itibarıyla dilenebilir.",
   coin_limit:
     "Bu dilek bugün ağından alabileceği bütün paraları aldı. {n} MLS geri kondu. Buradan yeni paraları saat {time} itibarıyla alır.",
-  busy: "Şu an çok fazla dilek diliniyor. Dileğin bir dakika içinde yeniden gönderilecek.",
+  wishes_busy: "Şu an çok fazla dilek diliniyor. Dileğin bir dakika içinde yeniden gönderilecek.",
   rate_limited: "Buradan çok fazla istek geldi. Bir dakika sonra yeniden dene.",
   not_found: "Bu dilek artık yok.",
 };

@@ -27,6 +27,8 @@ export interface CandidateRow {
 export interface PlayerState {
   joins: Set<number>;
   votes: Map<number, number>;
+  /** The wishes whose vote of this player the verdict does not count (their network voted first). */
+  uncounted: Set<number>;
   reports: Set<number>;
   blocks: Set<string>;
 }
@@ -52,6 +54,7 @@ export interface ListSource {
 interface Candidate {
   id: number;
   author: string;
+  row: CandidateRow;
   head: string;
   /** The whole entry for a player who has not joined, voted on or written it. */
   plain: string;
@@ -76,18 +79,23 @@ function listBody(wishes: string): string {
   return `{"ok":true,"wishes":${wishes}}`;
 }
 
-function candidate(row: CandidateRow): Candidate {
-  const head = JSON.stringify({
+/** The wish's JSON without the closing brace, with its yes and no moved by `yes` and `no`. */
+function headOf(row: CandidateRow, yes = 0, no = 0): string {
+  return JSON.stringify({
     id: row.id,
     text: row.text,
     mls: row.mls,
     joins: row.joins,
-    yes: row.yes,
-    no: row.no,
+    yes: row.yes + yes,
+    no: row.no + no,
     status: row.status,
     created_at: row.created_at,
   }).slice(0, -1);
-  return { id: row.id, author: row.author, head, plain: `${head},"joined":false,"my_vote":0,"mine":false}` };
+}
+
+function candidate(row: CandidateRow): Candidate {
+  const head = headOf(row);
+  return { id: row.id, author: row.author, row, head, plain: `${head},"joined":false,"my_vote":0,"mine":false}` };
 }
 
 /**
@@ -150,10 +158,13 @@ export class ListCache {
       if (me.reports.has(row.id) || me.blocks.has(row.author)) continue;
       const vote = me.votes.get(row.id);
       const mine = row.author === query.player;
+      // The player's own vote always shows in the counts, also where the verdict does not count it.
+      const head =
+        vote !== undefined && me.uncounted.has(row.id) ? headOf(row.row, +(vote === 1), +(vote === -1)) : row.head;
       parts.push(
         vote === undefined && !mine && !me.joins.has(row.id)
           ? row.plain
-          : `${row.head},"joined":${me.joins.has(row.id)},"my_vote":${vote ?? 0},"mine":${mine}}`,
+          : `${head},"joined":${me.joins.has(row.id)},"my_vote":${vote ?? 0},"mine":${mine}}`,
       );
       if (parts.length === LIST_LIMIT) break;
     }

@@ -12,6 +12,11 @@ import {
   REPORTS_TO_HIDE,
   utcDay,
   verdict,
+  WIDE_COINS_PER_WISH,
+  WIDE_JOINS_PER_WISH,
+  WIDE_NETWORK_WISHES,
+  WIDE_VOICES,
+  WISHES_PER_MINUTE,
   type Status,
   type TextVerdict,
 } from "../rules";
@@ -52,10 +57,23 @@ interface VoteRow {
   vote: number;
   counts: number;
   net: string | null;
+  wide: string | null;
   net_day: string | null;
 }
 
-type NetworkCount = "add" | "join" | "coins" | "report";
+/** What a network's day is counted for: new wishes, and each wish's joiners and coins. */
+type NetworkCount = "add" | "join" | "coins";
+
+/** The server takes no more new wishes of a language this minute: the change is undone. */
+class WishesBusy extends Error {}
+
+/**
+ * Whether a report or a vote from `net` counts on a wish, given the rows of its kind that
+ * count already: one per network over the wish's life, and {@link WIDE_VOICES} per wide network.
+ */
+const VOICE_COUNTS = (table: "votes" | "reports") => `
+  SELECT (SELECT COUNT(*) FROM ${table} WHERE wish_id = @id AND net = @net AND counts = 1 AND player <> @player) AS same,
+         (SELECT COUNT(*) FROM ${table} WHERE wish_id = @id AND wide = @wide AND counts = 1 AND player <> @player) AS wide`;
 
 export interface RulesOptions {
   /** The clock of creation times and of the daily limit. */
@@ -83,7 +101,7 @@ const ONE_WISH = `SELECT ${WISH_COLUMNS} FROM wishes w WHERE w.id = @id`;
 const SHOWN_WISH = `${ONE_WISH} AND ${VISIBLE_TO_PLAYER}`;
 const PLAYER_STATE = `
   SELECT 'j' AS kind, wish_id, 0 AS vote, NULL AS author FROM joins WHERE player = @player
-  UNION ALL SELECT 'v', wish_id, vote, NULL FROM votes WHERE player = @player
+  UNION ALL SELECT CASE WHEN counts = 1 THEN 'v' ELSE 'u' END, wish_id, vote, NULL FROM votes WHERE player = @player
   UNION ALL SELECT 'r', wish_id, 0, NULL FROM reports WHERE player = @player
   UNION ALL SELECT 'b', 0, 0, author FROM blocks WHERE player = @player`;
 const JOIN = "INSERT INTO joins (player, wish_id) VALUES (@player, @id) ON CONFLICT DO NOTHING";
@@ -213,11 +231,19 @@ export abstract class RulesStore implements WishStore {
       player,
     });
     return after(rows, (found) => {
-      const state: PlayerState = { joins: new Set(), votes: new Map(), reports: new Set(), blocks: new Set() };
+      const state: PlayerState = {
+        joins: new Set(),
+        votes: new Map(),
+        uncounted: new Set(),
+        reports: new Set(),
+        blocks: new Set(),
+      };
       for (const row of found) {
         if (row.kind === "j") state.joins.add(row.wish_id);
-        else if (row.kind === "v") state.votes.set(row.wish_id, row.vote);
-        else if (row.kind === "r") state.reports.add(row.wish_id);
+        else if (row.kind === "v" || row.kind === "u") {
+          state.votes.set(row.wish_id, row.vote);
+          if (row.kind === "u") state.uncounted.add(row.wish_id);
+        } else if (row.kind === "r") state.reports.add(row.wish_id);
         else state.blocks.add(row.author!);
       }
       return state;
@@ -233,7 +259,6 @@ export abstract class RulesStore implements WishStore {
       await this.transaction(async (tx) => {
         // What networks did on earlier days no longer counts.
         await tx.run("DELETE FROM network_counts WHERE day < @day", { day });
-        await tx.run("UPDATE votes SET net = NULL, net_day = NULL WHERE net_day < @day", { day });
       });
       this.forgottenBefore = day;
     }
@@ -286,7 +311,7 @@ export abstract class RulesStore implements WishStore {
    */
   private async countNetwork(
     tx: Tx,
-    key: { net: string; what: NetworkCount; id: number; day: string },
+    key: { net: string; what: string; id: number; day: string },
     amount: number,
     limit: number | null,
   ): Promise<number | null> {
@@ -301,6 +326,42 @@ export abstract class RulesStore implements WishStore {
     return row?.n ?? null;
   }
 
+  /**
+   * Adds `amount` to what the sender's network and its wide network did today, when neither
+   * goes past its limit: true when both counted it; neither count moves otherwise.
+   */
+  private async countNetworks(
+    tx: Tx,
+    who: Sender,
+    key: { what: NetworkCount; id: number; day: string },
+    amount: number,
+    limits: readonly [network: number, wide: number],
+  ): Promise<boolean> {
+    const narrow = { ...key, net: who.net };
+    if ((await this.countNetwork(tx, narrow, amount, limits[0])) === null) return false;
+    const wide = { ...key, net: who.wide, what: `${key.what}/wide` };
+    if ((await this.countNetwork(tx, wide, amount, limits[1])) !== null) return true;
+    await tx.run(
+      "UPDATE network_counts SET n = n - @amount WHERE net = @net AND what = @what AND wish_id = @id AND day = @day",
+      { ...narrow, amount },
+    );
+    return false;
+  }
+
+  /**
+   * Whether a report or a vote of `who` counts on a wish: when no other of its kind from the
+   * same network counts on it, and fewer than {@link WIDE_VOICES} from the same wide network.
+   */
+  private async voiceCounts(tx: Tx, table: "votes" | "reports", who: Sender, id: number): Promise<boolean> {
+    const found = (await tx.get<{ same: number; wide: number }>(VOICE_COUNTS(table), {
+      id,
+      player: who.player,
+      net: who.net,
+      wide: who.wide,
+    }))!;
+    return Number(found.same) === 0 && Number(found.wide) < WIDE_VOICES;
+  }
+
   /** The wish a change is about, when it is there for players to change. */
   private async shownState(tx: Tx, id: number, lock = false): Promise<WishState | null> {
     const wish = await tx.get<WishState>(WISH_STATE + (lock ? tx.forUpdate : ""), { id });
@@ -309,8 +370,11 @@ export abstract class RulesStore implements WishStore {
 
   /**
    * Adds a public wish in the language given, or else in the one of the author's latest
-   * list. Each player adds at most {@link DAILY_WISHES} a day, each network at most
-   * {@link NETWORK_WISHES}.
+   * list. Each player adds at most {@link DAILY_WISHES} a day (`daily_limit`), each network
+   * at most {@link NETWORK_WISHES} and each wide network {@link WIDE_NETWORK_WISHES}
+   * (`network_limit`). The server takes at most {@link WISHES_PER_MINUTE} new wishes of one
+   * language a minute: past that the add is undone whole, purchase and counts alike, and
+   * answered `wishes_busy`, so that the same purchase sent again later is added.
    */
   async addWish(
     who: Sender,
@@ -319,60 +383,72 @@ export abstract class RulesStore implements WishStore {
     purchaseId: string,
     lang?: string,
   ): Promise<Outcome<{ id: number }>> {
-    const { player, net } = who;
-    return this.write(player, true, (tx, day) =>
-      this.once<{ id: number }>(tx, purchaseId, player, "add", async () => {
-        if (!text.ok) return { ok: false, error: text.error };
-        // Two adds of one player at once must not both see the last place of the day free.
-        await tx.lockPlayer(player);
-        const today = await tx.get<{ n: number }>(
-          "SELECT COUNT(*) AS n FROM wishes WHERE author = @player AND created_day = @day",
-          { player, day },
-        );
-        if (today!.n >= DAILY_WISHES) return { ok: false, error: "daily_limit" };
-        if ((await this.countNetwork(tx, { net, what: "add", id: 0, day }, 1, NETWORK_WISHES)) === null) {
-          return { ok: false, error: "daily_limit" };
-        }
-        const added = await tx.get<{ id: number }>(
-          `INSERT INTO wishes (author, text, lang, mls, joins, created_at, created_day)
-           VALUES (@player, @text, COALESCE(@lang, (SELECT lang FROM players WHERE player = @player), @fallback),
-                   @mls, 1, @at, @day)
-           RETURNING id`,
-          {
-            player,
-            text: text.text,
-            lang: lang ?? this.unwrittenLangs.get(player) ?? null,
-            fallback: DEFAULT_LANG,
-            mls,
-            at: this.now().toISOString(),
-            day,
-          },
-        );
-        await tx.run(JOIN, { player, id: added!.id });
-        return { ok: true, id: added!.id };
-      }),
-    );
+    const { player } = who;
+    try {
+      return await this.write(player, true, (tx, day) =>
+        this.once<{ id: number }>(tx, purchaseId, player, "add", async () => {
+          if (!text.ok) return { ok: false, error: text.error };
+          // Two adds of one player at once must not both see the last place of the day free.
+          await tx.lockPlayer(player);
+          const today = await tx.get<{ n: number }>(
+            "SELECT COUNT(*) AS n FROM wishes WHERE author = @player AND created_day = @day",
+            { player, day },
+          );
+          if (Number(today!.n) >= DAILY_WISHES) return { ok: false, error: "daily_limit" };
+          const limits = [NETWORK_WISHES, WIDE_NETWORK_WISHES] as const;
+          if (!(await this.countNetworks(tx, who, { what: "add", id: 0, day }, 1, limits))) {
+            return { ok: false, error: "network_limit" };
+          }
+          const wishLang =
+            lang ??
+            this.unwrittenLangs.get(player) ??
+            (await tx.get<{ lang: string }>("SELECT lang FROM players WHERE player = @player", { player }))?.lang ??
+            DEFAULT_LANG;
+          const now = this.now();
+          const minute = { net: "", what: `minute/${wishLang}`, id: now.getUTCHours() * 60 + now.getUTCMinutes(), day };
+          if ((await this.countNetwork(tx, minute, 1, WISHES_PER_MINUTE)) === null) throw new WishesBusy();
+          const added = await tx.get<{ id: number }>(
+            `INSERT INTO wishes (author, text, lang, mls, joins, created_at, created_day)
+             VALUES (@player, @text, @lang, @mls, 1, @at, @day)
+             RETURNING id`,
+            { player, text: text.text, lang: wishLang, mls, at: now.toISOString(), day },
+          );
+          await tx.run(JOIN, { player, id: added!.id });
+          return { ok: true, id: added!.id };
+        }),
+      );
+    } catch (error) {
+      if (error instanceof WishesBusy) return { ok: false, error: "wishes_busy" };
+      throw error;
+    }
   }
 
   /**
    * A free join (mls 0, no purchase id) or a paid one. From one network a wish gains at most
-   * {@link NETWORK_JOINS_PER_WISH} joiners a day (later ones join, uncounted) and at most
-   * {@link NETWORK_COINS_PER_WISH} MLS (a coin past that is refused, so the app refunds it).
+   * {@link NETWORK_JOINS_PER_WISH} joiners a day and from one wide network
+   * {@link WIDE_JOINS_PER_WISH}: later ones join, uncounted, answered `"counted": false`. It
+   * gains at most {@link NETWORK_COINS_PER_WISH} MLS a day from one network and
+   * {@link WIDE_COINS_PER_WISH} from one wide network: a coin past that is refused with
+   * `coin_limit`, so the app gives it back.
    */
-  async join(who: Sender, wishId: number, mls: number, purchaseId: string | undefined): Promise<Outcome> {
-    const { player, net } = who;
+  async join(
+    who: Sender,
+    wishId: number,
+    mls: number,
+    purchaseId: string | undefined,
+  ): Promise<Outcome<{ counted?: false }>> {
+    const { player } = who;
     return this.write(player, true, (tx, day) => {
-      const run = async (): Promise<Outcome> => {
+      const run = async (): Promise<Outcome<{ counted?: false }>> => {
         if ((await this.shownState(tx, wishId)) === null) return { ok: false, error: "not_found" };
-        const key = { net, id: wishId, day };
-        if (mls > 0 && (await this.countNetwork(tx, { ...key, what: "coins" }, mls, NETWORK_COINS_PER_WISH)) === null) {
-          return { ok: false, error: "daily_limit" };
+        const coins = [NETWORK_COINS_PER_WISH, WIDE_COINS_PER_WISH] as const;
+        if (mls > 0 && !(await this.countNetworks(tx, who, { what: "coins", id: wishId, day }, mls, coins))) {
+          return { ok: false, error: "coin_limit" };
         }
         let counted = 0;
-        if ((await tx.run(JOIN, { player, id: wishId })) === 1) {
-          const n = await this.countNetwork(tx, { ...key, what: "join" }, 1, null);
-          if (n !== null && n <= NETWORK_JOINS_PER_WISH) counted = 1;
-        }
+        const joined = (await tx.run(JOIN, { player, id: wishId })) === 1;
+        const joins = [NETWORK_JOINS_PER_WISH, WIDE_JOINS_PER_WISH] as const;
+        if (joined && (await this.countNetworks(tx, who, { what: "join", id: wishId, day }, 1, joins))) counted = 1;
         if (counted > 0 || mls > 0) {
           await tx.run("UPDATE wishes SET joins = joins + @counted, mls = mls + @mls WHERE id = @id", {
             id: wishId,
@@ -380,26 +456,28 @@ export abstract class RulesStore implements WishStore {
             mls,
           });
         }
-        return { ok: true };
+        return joined && counted === 0 ? { ok: true, counted: false } : { ok: true };
       };
       return purchaseId === undefined ? run() : this.once(tx, purchaseId, player, "join", run);
     });
   }
 
   /**
-   * Keeps one vote per player, shown in the wish's yes and no counts. The verdict counts one
-   * vote per network and day: a player's vote counts when no other vote from their network
-   * counted on this wish today, and keeps counting when it is changed. The wish's row is
-   * locked first, so votes on one wish are counted one after the other.
+   * Keeps one vote per player. The verdict, and the yes and no shown, count one vote per
+   * network over the wish's life, and at most {@link WIDE_VOICES} per wide network: a
+   * player's vote counts when no other vote from their network counts on this wish (and
+   * their wide network has room), and keeps counting, in its place, when it is changed; a
+   * withdrawn vote gives its place up. The wish's row is locked first, so votes on one wish
+   * are counted one after the other.
    */
   async vote(who: Sender, wishId: number, vote: -1 | 0 | 1): Promise<Outcome<{ wish: PublicWishAnswer }>> {
-    const { player, net } = who;
+    const { player, net, wide } = who;
     return this.write(player, true, async (tx, day): Promise<Outcome<{ wish: PublicWishAnswer }>> => {
       const wish = await this.shownState(tx, wishId, true);
       if (wish === null) return { ok: false, error: "not_found" };
       const key = { player, id: wishId };
       const before = await tx.get<VoteRow>(
-        "SELECT vote, counts, net, net_day FROM votes WHERE player = @player AND wish_id = @id",
+        "SELECT vote, counts, net, wide, net_day FROM votes WHERE player = @player AND wish_id = @id",
         key,
       );
       const tally = { yes: wish.yes, no: wish.no, netYes: wish.net_yes, netNo: wish.net_no };
@@ -409,27 +487,26 @@ export abstract class RulesStore implements WishStore {
         if (counts && value === 1) tally.netYes += sign;
         if (counts && value === -1) tally.netNo += sign;
       };
-      const put = (counts: boolean, voteNet: string | null, voteDay: string | null) =>
+      const put = (counts: boolean, voteNet: string | null, voteWide: string | null, voteDay: string | null) =>
         tx.run(
-          `INSERT INTO votes (player, wish_id, vote, counts, net, net_day) VALUES (@player, @id, @vote, @counts, @net, @day)
+          `INSERT INTO votes (player, wish_id, vote, counts, net, wide, net_day)
+           VALUES (@player, @id, @vote, @counts, @net, @wide, @day)
            ON CONFLICT (player, wish_id) DO UPDATE
-           SET vote = excluded.vote, counts = excluded.counts, net = excluded.net, net_day = excluded.net_day`,
-          { ...key, vote, counts: counts ? 1 : 0, net: voteNet, day: voteDay },
+           SET vote = excluded.vote, counts = excluded.counts, net = excluded.net, wide = excluded.wide,
+               net_day = excluded.net_day`,
+          { ...key, vote, counts: counts ? 1 : 0, net: voteNet, wide: voteWide, day: voteDay },
         );
-      if (before !== undefined) count(before.vote, before.counts === 1, -1);
+      if (before !== undefined) count(before.vote, Number(before.counts) === 1, -1);
       if (vote === 0) {
         await tx.run("DELETE FROM votes WHERE player = @player AND wish_id = @id", key);
-      } else if (before !== undefined && before.counts === 1) {
-        await put(true, before.net, before.net_day);
+      } else if (before !== undefined && Number(before.counts) === 1) {
+        // A changed vote keeps its place, and the network it was given from.
+        await put(true, before.net, before.wide, before.net_day);
         count(vote, true, 1);
       } else {
-        const counted = await tx.get(
-          `SELECT 1 AS one FROM votes
-           WHERE wish_id = @id AND net = @net AND net_day = @day AND counts = 1 AND player <> @player LIMIT 1`,
-          { ...key, net, day },
-        );
-        await put(counted === undefined, net, day);
-        count(vote, counted === undefined, 1);
+        const counts = await this.voiceCounts(tx, "votes", who, wishId);
+        await put(counts, net, wide, day);
+        count(vote, counts, 1);
       }
       await tx.run(
         "UPDATE wishes SET yes = @yes, no = @no, net_yes = @netYes, net_no = @netNo, status = @status WHERE id = @id",
@@ -441,17 +518,21 @@ export abstract class RulesStore implements WishStore {
 
   /**
    * The reporter stops seeing the wish at once; everyone else once reports from
-   * {@link REPORTS_TO_HIDE} networks have come in (one network counts once a day).
+   * {@link REPORTS_TO_HIDE} networks have come in over the wish's life (each network counts
+   * once, each wide network at most {@link WIDE_VOICES} times). The wish's row is locked
+   * first, so reports on one wish are counted one after the other.
    */
   async report(who: Sender, wishId: number): Promise<Outcome> {
-    const { player, net } = who;
-    return this.write(player, true, async (tx, day): Promise<Outcome> => {
-      if ((await this.shownState(tx, wishId)) === null) return { ok: false, error: "not_found" };
+    const { player, net, wide } = who;
+    return this.write(player, true, async (tx): Promise<Outcome> => {
+      if ((await this.shownState(tx, wishId, true)) === null) return { ok: false, error: "not_found" };
+      const counts = await this.voiceCounts(tx, "reports", who, wishId);
       const reported = await tx.run(
-        "INSERT INTO reports (player, wish_id) VALUES (@player, @id) ON CONFLICT DO NOTHING",
-        { player, id: wishId },
+        `INSERT INTO reports (player, wish_id, net, wide, counts) VALUES (@player, @id, @net, @wide, @counts)
+         ON CONFLICT DO NOTHING`,
+        { player, id: wishId, net, wide, counts: counts ? 1 : 0 },
       );
-      if (reported === 1 && (await this.countNetwork(tx, { net, what: "report", id: wishId, day }, 1, null)) === 1) {
+      if (reported === 1 && counts) {
         await tx.run(
           `UPDATE wishes SET reports = reports + 1,
              hidden = CASE WHEN hidden = 0 AND reports + 1 >= @needed THEN @hidden ELSE hidden END

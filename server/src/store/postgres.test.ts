@@ -9,7 +9,14 @@ import { fileURLToPath } from "node:url";
 import pg from "pg";
 import { backup } from "../backup";
 import { moderate } from "../moderate";
-import { RefusedWords, checkWishText, DAILY_WISHES, NETWORK_WISHES } from "../rules";
+import {
+  RefusedWords,
+  checkWishText,
+  DAILY_WISHES,
+  NETWORK_COINS_PER_WISH,
+  NETWORK_JOINS_PER_WISH,
+  NETWORK_WISHES,
+} from "../rules";
 import { findPostgresBin, freePort } from "../testPostgres";
 import { newTestDatabase, queryRows as query } from "../testing/engines";
 import { listedWishes, listQuery } from "../testing/lists";
@@ -25,7 +32,7 @@ const MAIN = join(ROOT, "server", "src", "main.ts");
 
 const noWords = new RefusedWords([]);
 const text = (value: string) => checkWishText(value, noWords);
-const own = (player: string): Sender => ({ player, net: `net-${player}` });
+const own = (player: string): Sender => ({ player, net: `net-${player}`, wide: `wide-${player}` });
 
 const opened: Array<{ close(): Promise<void> }> = [];
 afterEach(async () => {
@@ -194,9 +201,19 @@ describe("what two processes do at the same moment", () => {
   });
 
   it.each([
-    ["one player's adds", DAILY_WISHES, (i: number) => ({ player: "p".repeat(32), net: `net-${i}` })],
-    ["one network's adds", NETWORK_WISHES, (i: number) => ({ player: `${i}`.padStart(32, "0"), net: "one-home" })],
-  ])("holds %s to the day's limit when they all come at once", async (_name, limit, sender) => {
+    [
+      "one player's adds",
+      DAILY_WISHES,
+      "daily_limit",
+      (i: number) => ({ player: "p".repeat(32), net: `net-${i}`, wide: `wide-${i}` }),
+    ],
+    [
+      "one network's adds",
+      NETWORK_WISHES,
+      "network_limit",
+      (i: number) => ({ player: `${i}`.padStart(32, "0"), net: "one-home", wide: "one-home/48" }),
+    ],
+  ])("holds %s to the day's limit when they all come at once", async (_name, limit, error, sender) => {
     const [a, b] = await twoProcesses();
     const answers = await Promise.all(
       Array.from({ length: limit + 6 }, (_, i) =>
@@ -204,7 +221,7 @@ describe("what two processes do at the same moment", () => {
       ),
     );
     expect(answers.filter((answer) => answer.ok)).toHaveLength(limit);
-    expect(answers.filter((answer) => !answer.ok)).toEqual(Array(6).fill({ ok: false, error: "daily_limit" }));
+    expect(answers.filter((answer) => !answer.ok)).toEqual(Array(6).fill({ ok: false, error }));
     expect(await a.list(listQuery(newPlayer()))).toHaveLength(limit);
   });
 
@@ -213,17 +230,25 @@ describe("what two processes do at the same moment", () => {
     const added = await a.addWish(own(newPlayer()), text("Busy wish"), 10, newPurchase());
     const id = added.ok ? added.id : -1;
     const coins = await Promise.all(
-      Array.from({ length: 6 }, (_, i) =>
-        [a, b][i % 2]!.join({ player: newPlayer(), net: "rich-home" }, id, 50, newPurchase()),
+      Array.from({ length: NETWORK_COINS_PER_WISH / 50 + 2 }, (_, i) =>
+        [a, b][i % 2]!.join({ player: newPlayer(), net: "rich-home", wide: "rich-home/48" }, id, 50, newPurchase()),
       ),
     );
-    expect(coins.filter((answer) => answer.ok)).toHaveLength(3);
+    expect(coins.filter((answer) => answer.ok)).toHaveLength(NETWORK_COINS_PER_WISH / 50);
+    expect(coins.filter((answer) => !answer.ok)).toEqual(Array(2).fill({ ok: false, error: "coin_limit" }));
     const crowd = Array.from({ length: 16 }, () => newPlayer());
     await Promise.all(crowd.map((player, i) => [a, b][i % 2]!.join(own(player), id, 0, undefined)));
     await Promise.all(crowd.map((player, i) => [a, b][i % 2]!.vote(own(player), id, i % 4 === 0 ? -1 : 1)));
     const wish = (await b.list(listQuery(newPlayer())))[0]!;
-    // The author, three coin joiners from one home (all counted) and the crowd.
-    expect(wish).toMatchObject({ id, mls: 160, joins: 20, yes: 12, no: 4, status: "happened" });
+    // The author, the coin joiners from one home (all counted: as many as it may count) and the crowd.
+    expect(wish).toMatchObject({
+      id,
+      mls: 10 + NETWORK_COINS_PER_WISH,
+      joins: 1 + NETWORK_JOINS_PER_WISH + 16,
+      yes: 12,
+      no: 4,
+      status: "happened",
+    });
   });
 });
 

@@ -10,8 +10,16 @@ export const HIDDEN_BY_MODERATOR = 2;
 /** The newest joined (or own) wishes of a player that the joined-only (mine-only) list looks at. */
 export const SCOPE_LIMIT = 2000;
 
+/**
+ * A wish as one player sees it. Its yes and no are the votes the verdict counts (one per
+ * network), with the player's own vote always among them: one that does not count, because
+ * another vote from the player's network came first, is added for them alone.
+ */
 export const WISH_COLUMNS = `
-  w.id, w.text, w.mls, w.joins, w.yes, w.no, w.status, w.created_at,
+  w.id, w.text, w.mls, w.joins,
+  w.net_yes + COALESCE((SELECT 1 FROM votes v WHERE v.player = @player AND v.wish_id = w.id AND v.vote = 1 AND v.counts = 0), 0) AS yes,
+  w.net_no + COALESCE((SELECT 1 FROM votes v WHERE v.player = @player AND v.wish_id = w.id AND v.vote = -1 AND v.counts = 0), 0) AS no,
+  w.status, w.created_at,
   EXISTS (SELECT 1 FROM joins j WHERE j.player = @player AND j.wish_id = w.id) AS joined,
   COALESCE((SELECT v.vote FROM votes v WHERE v.player = @player AND v.wish_id = w.id), 0) AS my_vote,
   w.author = @player AS mine`;
@@ -53,7 +61,7 @@ export function listSql(scope: ListScope, sort: Sort, filtered: boolean): string
 
 /** The newest (or most joined, or richest) wishes of a language that nobody has hidden. */
 export function candidatesSql(sort: Sort, filtered: boolean, limit: number): string {
-  return `SELECT w.id, w.author, w.text, w.mls, w.joins, w.yes, w.no, w.status, w.created_at FROM wishes w
+  return `SELECT w.id, w.author, w.text, w.mls, w.joins, w.net_yes AS yes, w.net_no AS no, w.status, w.created_at FROM wishes w
     WHERE w.hidden = 0 AND w.lang = @lang ${filtered ? "AND w.status = @status" : ""}
     ORDER BY ${ORDER[sort]} LIMIT ${limit}`;
 }

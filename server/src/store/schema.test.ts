@@ -79,7 +79,7 @@ async function made(sql: string | null): Promise<Made> {
   };
 }
 
-const own = (player: string) => ({ player, net: `net-${player.slice(0, 1)}` });
+const own = (player: string) => ({ player, net: `net-${player.slice(0, 1)}`, wide: `wide-${player.slice(0, 1)}` });
 
 describe(`an older wish database on ${TEST_ENGINE}`, () => {
   it("is brought up to date at open, and every wish, join, vote, report, block, purchase and language is kept", async () => {

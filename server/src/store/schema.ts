@@ -142,6 +142,20 @@ CREATE SEQUENCE changes;
     // Purchases are forgotten once the app no longer sends them again.
     both: () => "CREATE INDEX purchases_created ON purchases (created_at);",
   },
+  {
+    // Reports and votes count once per network over a wish's whole life: each row keeps the
+    // keyed hashes of its network and of the wide network around it (never an address), and
+    // whether it counts. Rows from before have no network and stay as they counted.
+    both: ({ int, text }) => `
+ALTER TABLE votes ADD COLUMN wide ${text};
+ALTER TABLE reports ADD COLUMN net ${text};
+ALTER TABLE reports ADD COLUMN wide ${text};
+ALTER TABLE reports ADD COLUMN counts ${int} NOT NULL DEFAULT 0;
+CREATE INDEX votes_wish_wide ON votes (wish_id, wide) WHERE wide IS NOT NULL;
+CREATE INDEX reports_wish_net ON reports (wish_id, net) WHERE net IS NOT NULL;
+CREATE INDEX reports_wish_wide ON reports (wish_id, wide) WHERE wide IS NOT NULL;
+`,
+  },
 ];
 
 /** The number of the newest step. */

@@ -25,6 +25,8 @@ export interface PublicWishAnswer {
 export interface Sender {
   player: string;
   net: string;
+  /** The keyed hash of the wider network around `net` (/16, /48). */
+  wide: string;
 }
 
 export type Refusal = { ok: false; error: RefusalCode };

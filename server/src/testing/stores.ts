@@ -22,4 +22,4 @@ export function openStore(dir?: string): { store: SqliteStore; dir: string } {
 }
 
 /** A player on a network of its own. */
-export const own = (player: string) => ({ player, net: `net-${player}` });
+export const own = (player: string) => ({ player, net: `net-${player}`, wide: `wide-${player}` });
