@@ -3,7 +3,7 @@ import { BackdropPainter } from "./backdropPainter";
 import { css } from "./canvas";
 import { recordingContext, type DrawCall } from "./recordingContext";
 import { SceneGeo } from "./sceneGeo";
-import { brightness, colorDistance, parseRgba, pixelAt, skiaCanvas } from "./testCanvas";
+import { brightness, colorDistance, parseRgba, pixelAt, skiaCanvas, withoutFilters } from "./testCanvas";
 
 const size = { width: 400, height: 800 };
 
@@ -118,7 +118,19 @@ describe("BackdropPainter structure", () => {
   });
 
   it("blurs only the basin shadow and the water's inner shadow, with sigmas 10 and 4", () => {
-    const blurred = record().filter((d) => d.filter !== "none" && (d.kind === "fill" || d.kind === "stroke"));
-    expect(blurred.map((d) => d.filter)).toEqual(["blur(10px)", "blur(4px)"]);
+    const blurred = record().filter((d) => d.shadowBlur > 0 && (d.kind === "fill" || d.kind === "stroke"));
+    expect(blurred.map((d) => [d.kind, d.shadowBlur, d.shadowColor])).toEqual([
+      ["fill", 20, css(0x55000000)],
+      ["stroke", 8, css(0x40000000)],
+    ]);
+  });
+
+  it("paints the same soft shadows on a context without canvas filters", () => {
+    const paint = (filters: boolean) => {
+      const c = skiaCanvas({ width: 206, height: 458 }, 2);
+      new BackdropPainter().paint(filters ? c.ctx : withoutFilters(c.ctx), { width: 206, height: 458 });
+      return Buffer.from(c.pixels());
+    };
+    expect(paint(false).equals(paint(true))).toBe(true);
   });
 });

@@ -9,7 +9,7 @@ import {
   linearGradient,
   point,
   radialGradient,
-  setBlur,
+  drawBlurred,
   strokeLine,
   type Canvas2D,
   type Point,
@@ -260,14 +260,11 @@ function floor(ctx: Canvas2D, g: SceneGeo): void {
   ctx.fillRect(0, top, W, H * 0.08);
   ctx.restore();
 
-  ctx.save();
-  setBlur(ctx, 10);
   const c = g.poolC;
   const cy = c.y + H * 0.04 * 0.9;
   const rx = (g.poolRx * 2.15) / 2;
   const ry = (g.poolRy * 2.3) / 2;
-  fillOval(ctx, c.x - rx, cy - ry, c.x + rx, cy + ry, css(0x55000000));
-  ctx.restore();
+  drawBlurred(ctx, 10, css(0x55000000), "fill", () => ctx.ellipse(c.x, cy, rx, ry, 0, 0, Math.PI * 2));
 }
 
 function cypress(ctx: Canvas2D, g: SceneGeo, x: number, side: 1 | -1): void {
@@ -378,13 +375,8 @@ function pool(ctx: Canvas2D, g: SceneGeo): void {
     }
   }
 
-  ctx.save();
-  setBlur(ctx, 4);
-  g.octagon(point(c.x, c.y - 0.12 * wb), wa, wb).trace(ctx);
-  ctx.strokeStyle = css(0x40000000);
   ctx.lineWidth = 0.25 * wb;
-  ctx.stroke();
-  ctx.restore();
+  drawBlurred(ctx, 4, css(0x40000000), "stroke", () => g.octagon(point(c.x, c.y - 0.12 * wb), wa, wb).addTo(ctx));
 
   ctx.restore();
 }

@@ -1,6 +1,7 @@
 import { createCanvas } from "@napi-rs/canvas";
 import { describe, expect, it } from "vitest";
-import { css, lerpColor, mixWhite, setBlur, withOpacity } from "./canvas";
+import { css, drawBlurred, lerpColor, mixWhite, withOpacity, type Canvas2D } from "./canvas";
+import { withoutFilters } from "./testCanvas";
 
 describe("colours", () => {
   it.each([
@@ -27,24 +28,53 @@ describe("colours", () => {
   });
 });
 
-describe("setBlur", () => {
-  it("gives the same blur in device pixels at every scale of the transformation", () => {
-    // The same soft disc painted at scale 1 on 60 px and at scale 2 on 120 px must match
-    // once the larger one is sampled at twice the coordinates.
-    const spread = (scale: number) => {
-      const canvas = createCanvas(60 * scale, 60 * scale);
-      const ctx = canvas.getContext("2d");
-      ctx.scale(scale, scale);
-      setBlur(ctx, 4);
-      ctx.fillStyle = "#000";
+describe("drawBlurred", () => {
+  /** Alpha along the middle row of a 20 px square (x = 20 … 40) blurred by sigma 4, at x = 10 … 30. */
+  const edge = (scale: number, blur: (ctx: Canvas2D & { filter: string }) => void) => {
+    const canvas = createCanvas(60 * scale, 60 * scale);
+    const ctx = canvas.getContext("2d");
+    ctx.scale(scale, scale);
+    blur(ctx as unknown as Canvas2D & { filter: string });
+    const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+    return [10, 14, 18, 20, 22, 26, 30].map((x) => data[(30 * scale * canvas.width + x * scale) * 4 + 3]!);
+  };
+  const square = (ctx: Canvas2D) => drawBlurred(ctx, 4, "#000", "fill", () => ctx.rect(20, 20, 20, 20));
+
+  it("blurs as a canvas filter of the same sigma does, on a context that has no filters", () => {
+    const filtered = edge(1, (ctx) => {
+      ctx.filter = "blur(4px)";
       ctx.fillRect(20, 20, 20, 20);
-      const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
-      // alpha along the middle row, at logical x = 12 … 20
-      return [12, 14, 16, 18].map((x) => data[(30 * scale * canvas.width + x * scale) * 4 + 3]!);
-    };
-    const one = spread(1);
-    const two = spread(2);
-    expect(one[0]).toBeGreaterThan(0);
+    });
+    const shadowed = edge(1, (ctx) => square(withoutFilters(ctx)));
+    // A soft edge: rising from nothing outside through half at the edge to full inside.
+    expect(shadowed[0]).toBeLessThan(20);
+    expect(Math.abs(shadowed[3]! - 128)).toBeLessThan(30);
+    expect(shadowed[6]).toBeGreaterThan(235);
+    for (let i = 0; i < shadowed.length; i++) expect(Math.abs(shadowed[i]! - filtered[i]!)).toBeLessThanOrEqual(16);
+  });
+
+  it("gives the same blur in device pixels at every scale of the transformation", () => {
+    const one = edge(1, square);
+    const two = edge(2, square);
+    expect(one[1]).toBeGreaterThan(0);
     for (let i = 0; i < one.length; i++) expect(Math.abs(one[i]! - two[i]!)).toBeLessThanOrEqual(12);
+  });
+
+  it("strokes in the colour given and leaves the context's state as it was", () => {
+    const canvas = createCanvas(60, 60);
+    const ctx = canvas.getContext("2d") as unknown as Canvas2D & { getImageData: typeof canvas.getContext };
+    ctx.lineWidth = 6;
+    ctx.fillStyle = "#123456";
+    drawBlurred(ctx, 1, "rgba(255, 0, 0, 0.5)", "stroke", () => ctx.rect(15, 15, 30, 30));
+    const data = canvas.getContext("2d").getImageData(0, 0, 60, 60).data;
+    const at = (x: number, y: number) => Array.from(data.slice((y * 60 + x) * 4, (y * 60 + x) * 4 + 4));
+    // On the line: red at about half alpha; in the middle of the square: nothing.
+    const line = at(15, 30);
+    expect(line[0]).toBeGreaterThan(200);
+    expect(line[1]).toBe(0);
+    expect(line[3]).toBeGreaterThan(60);
+    expect(line[3]).toBeLessThan(140);
+    expect(at(30, 30)[3]).toBe(0);
+    expect([ctx.shadowBlur, ctx.shadowOffsetX, ctx.fillStyle, ctx.getTransform().e]).toEqual([0, 0, "#123456", 0]);
   });
 });

@@ -40,7 +40,10 @@ export type Canvas2D = Pick<
   | "strokeStyle"
   | "lineWidth"
   | "lineCap"
-  | "filter"
+  | "shadowBlur"
+  | "shadowColor"
+  | "shadowOffsetX"
+  | "shadowOffsetY"
   | "font"
   | "textAlign"
   | "textBaseline"
@@ -146,11 +149,46 @@ export function deviceScale(ctx: Canvas2D): number {
 }
 
 /**
- * Sets a Gaussian blur of standard deviation `sigma` in the current units. Canvas filters
- * ignore the transformation, so the sigma is scaled to device pixels here.
+ * How far off its place a blurred shape is drawn, in device pixels: beyond any canvas and its
+ * blur, so that only the shape's shadow lands on the canvas.
  */
-export function setBlur(ctx: Canvas2D, sigma: number): void {
-  ctx.filter = `blur(${sigma * deviceScale(ctx)}px)`;
+const BLUR_THROW = 1 << 15;
+
+/**
+ * Fills or strokes the shape `trace` draws, blurred by a Gaussian of standard deviation `sigma`
+ * in the current units, in `color`. The blur is a shadow's: the shape itself is drawn far off
+ * the canvas and only its shadow, thrown back by the same distance, lands in place. Shadows blur
+ * in every engine's 2D context (a canvas filter does nothing in some), and their blur and offset
+ * ignore the transformation, so both are given in device pixels here.
+ */
+export function drawBlurred(
+  ctx: Canvas2D,
+  sigma: number,
+  color: string,
+  mode: "fill" | "stroke",
+  trace: () => void,
+): void {
+  const m = ctx.getTransform();
+  const det = m.a * m.d - m.b * m.c || 1;
+  const scale = Math.sqrt(Math.abs(det));
+  ctx.save();
+  // The step in current units that moves the shape BLUR_THROW device pixels to the left.
+  ctx.translate((-BLUR_THROW * m.d) / det, (BLUR_THROW * m.b) / det);
+  // A shadow's blur is twice its standard deviation.
+  ctx.shadowBlur = 2 * sigma * scale;
+  ctx.shadowColor = color;
+  ctx.shadowOffsetX = BLUR_THROW;
+  ctx.shadowOffsetY = 0;
+  ctx.beginPath();
+  trace();
+  if (mode === "fill") {
+    ctx.fillStyle = "#000";
+    ctx.fill();
+  } else {
+    ctx.strokeStyle = "#000";
+    ctx.stroke();
+  }
+  ctx.restore();
 }
 
 /** A line one device pixel wide, whatever the transformation. */

@@ -14,7 +14,8 @@ export interface DrawCall {
   readonly strokeStyle: unknown;
   readonly lineWidth: number;
   readonly lineCap: string;
-  readonly filter: string;
+  readonly shadowBlur: number;
+  readonly shadowColor: string;
   readonly globalAlpha: number;
   readonly args: readonly unknown[];
 }
@@ -37,13 +38,22 @@ const pathOps = new Set([
   "closePath",
 ]);
 const drawOps = new Set(["fill", "stroke", "clip", "fillRect", "fillText"]);
-const stateKeys = ["fillStyle", "strokeStyle", "lineWidth", "lineCap", "filter", "globalAlpha"] as const;
+const stateKeys = [
+  "fillStyle",
+  "strokeStyle",
+  "lineWidth",
+  "lineCap",
+  "shadowBlur",
+  "shadowColor",
+  "globalAlpha",
+] as const;
 type State = {
   fillStyle: unknown;
   strokeStyle: unknown;
   lineWidth: number;
   lineCap: string;
-  filter: string;
+  shadowBlur: number;
+  shadowColor: string;
   globalAlpha: number;
 };
 
@@ -60,7 +70,8 @@ export function recordingContext(target: Canvas2D): { ctx: Canvas2D; draws: Draw
     strokeStyle: "#000000",
     lineWidth: 1,
     lineCap: "butt",
-    filter: "none",
+    shadowBlur: 0,
+    shadowColor: "rgba(0, 0, 0, 0)",
     globalAlpha: 1,
   };
   const stack: State[] = [];

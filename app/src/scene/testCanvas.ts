@@ -36,3 +36,14 @@ export function parseRgba(style: unknown): { r: number; g: number; b: number; a:
 }
 
 export const brightness = (argb: number): number => ((argb >>> 16) & 0xff) + ((argb >>> 8) & 0xff) + (argb & 0xff);
+
+/** A 2D context without canvas filters, as in WebKit: setting `filter` does nothing. */
+export function withoutFilters(ctx: Canvas2D): Canvas2D {
+  return new Proxy(ctx, {
+    get: (t, key) => {
+      const value: unknown = Reflect.get(t, key, t);
+      return typeof value === "function" ? (value as (...a: unknown[]) => unknown).bind(t) : value;
+    },
+    set: (t, key, value) => key === "filter" || Reflect.set(t, key, value, t),
+  });
+}
