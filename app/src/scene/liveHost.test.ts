@@ -134,4 +134,45 @@ describe("the live water painted from messages", () => {
     expect(still.width).toBe(Math.round(300 * ratio));
     paint.mockRestore();
   });
+
+  it("asks each canvas for its context once, as a canvas handed to a worker allows, and paints after every resize", () => {
+    /** A Skia canvas whose context, as a transferred canvas's in Firefox, can be asked for once. */
+    const once = () => {
+      const canvas = createCanvas(1, 1);
+      let asked = 0;
+      const surface = {
+        get width() {
+          return canvas.width;
+        },
+        set width(w: number) {
+          canvas.width = w;
+        },
+        get height() {
+          return canvas.height;
+        },
+        set height(h: number) {
+          canvas.height = h;
+        },
+        getContext: (kind: "2d") => {
+          if (++asked > 1)
+            throw new DOMException("Cannot update created context to different thread", "InvalidStateError");
+          return canvas.getContext(kind);
+        },
+      };
+      return { canvas, surface };
+    };
+    const water = once();
+    const still = once();
+    const live = new LiveHost(water.surface, () => EPOCH + 10_000, new LiveCache(skiaSurfaces), still.surface);
+    live.receive({ kind: "epoch", epochMs: EPOCH });
+    live.receive(sceneMessage(samplePool(6), [], null));
+    for (const width of [206, 300, 180]) {
+      live.receive({ kind: "size", width, height: 458, ratio: 2, stillRatio: 2 });
+      live.frame();
+      const ctx = water.canvas.getContext("2d");
+      const painted = ctx.getImageData(0, 0, water.canvas.width, water.canvas.height).data;
+      expect([water.canvas.width, still.canvas.width]).toEqual([width * 2, width * 2]);
+      expect(painted.some((v) => v !== 0)).toBe(true);
+    }
+  });
 });

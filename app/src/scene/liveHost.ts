@@ -80,6 +80,11 @@ export class LiveHost {
   private epochMs: number | null = null;
   /** The size and ratio the still courtyard was last painted at. */
   private stillPainted = "";
+  /**
+   * Each surface's context, asked for once: a canvas handed to a worker gives its context one
+   * time only in some engines (another ask throws), and a resize keeps the same context anyway.
+   */
+  private readonly contexts = new Map<LiveSurface, Canvas2D | null>();
 
   constructor(
     private readonly surface: LiveSurface,
@@ -128,7 +133,7 @@ export class LiveHost {
     // Resizing the backing store resets the context; the painter draws in CSS pixels.
     this.surface.width = Math.round(width * ratio);
     this.surface.height = Math.round(height * ratio);
-    const ctx = this.surface.getContext("2d") as Canvas2D | null;
+    const ctx = this.contextOf(this.surface);
     ctx?.setTransform(ratio, 0, 0, ratio, 0, 0);
     this.ctx = ctx;
   }
@@ -140,11 +145,20 @@ export class LiveHost {
     if (still === null || width <= 0 || height <= 0 || key === this.stillPainted) return;
     still.width = Math.max(1, Math.round(width * ratio));
     still.height = Math.max(1, Math.round(height * ratio));
-    const ctx = still.getContext("2d") as Canvas2D | null;
+    const ctx = this.contextOf(still);
     if (ctx === null) return;
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
     backdrop.paint(ctx, { width, height });
     this.stillPainted = key;
+  }
+
+  private contextOf(surface: LiveSurface): Canvas2D | null {
+    let ctx = this.contexts.get(surface);
+    if (ctx === undefined) {
+      ctx = surface.getContext("2d") as Canvas2D | null;
+      this.contexts.set(surface, ctx);
+    }
+    return ctx;
   }
 
   private setScene(message: Extract<LiveMessage, { kind: "scene" }>): void {
