@@ -77,8 +77,9 @@ function FlyingCoin({ flight, stage }: { flight: Flight; stage: TossStage }) {
       // Scaled first, so that the turn and its perspective apply to the coin at its size.
       const half = FLIGHT_COIN_SIZE / 2;
       el.style.transform = `translate(${f.x - half}px, ${f.y - half}px) ${f.transform} scale(${f.d / FLIGHT_COIN_SIZE})`;
-      valueFace.current!.hidden = !f.showValue;
-      tulipFace.current!.hidden = f.showValue;
+      // Swapped by visibility: a canvas that comes back from display: none is drawn blank in WebKit.
+      valueFace.current!.style.visibility = f.showValue ? "visible" : "hidden";
+      tulipFace.current!.style.visibility = f.showValue ? "hidden" : "visible";
     };
     update();
     stage.clock.addListener(update);
@@ -95,7 +96,7 @@ function FlyingCoin({ flight, stage }: { flight: Flight; stage: TossStage }) {
       <div ref={valueFace} className={styles.face}>
         <CoinView kind={flight.kind} size={FLIGHT_COIN_SIZE} showValue />
       </div>
-      <div ref={tulipFace} className={styles.face} hidden>
+      <div ref={tulipFace} className={styles.face} style={{ visibility: "hidden" }}>
         <CoinView kind={flight.kind} size={FLIGHT_COIN_SIZE} showValue={false} />
       </div>
     </div>

@@ -204,6 +204,25 @@ describe("the fountain screen", () => {
     for (const transform of frames) expect(transform).toMatch(/^translate\(.+\) matrix3d\(.+\) scale\(0\.\d+\)$/);
   });
 
+  it("turns the coin in the air from face to face by visibility, so both faces' canvases stay drawn", async () => {
+    const ticker = await tossedOnce();
+    const coin = document.querySelector<HTMLElement>('[class*="flying"]')!;
+    const faces = Array.from(coin.children) as HTMLElement[];
+    expect(faces).toHaveLength(2);
+    const seen = new Set<string>();
+    for (let step = 0; step < 24; step++) {
+      act(() => ticker.advance(0.05));
+      // Never out of the layout: each face keeps its canvas, one of the two shows.
+      expect(faces.map((face) => face.hidden || face.style.display === "none")).toEqual([false, false]);
+      expect(faces.every((face) => face.querySelector("canvas") !== null)).toBe(true);
+      const shown = faces.map((face) => face.style.visibility !== "hidden");
+      expect(shown.filter(Boolean)).toHaveLength(1);
+      seen.add(shown.join());
+    }
+    // Both faces came up during the flight.
+    expect(seen.size).toBe(2);
+  });
+
   it("raises the wish text by its transform alone, in whole device pixels, while its box stays at the top", async () => {
     vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(400);
     vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(800);
