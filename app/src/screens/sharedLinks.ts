@@ -13,24 +13,45 @@ import { WishApiError } from "../services/wishApi";
 import { closeTopSheet } from "./sheet";
 import { showJoinSheet } from "./wishSheet";
 
+/** The events that count as a user's gesture, the ones a browser lets a page add history on. */
+const GESTURES = ["pointerup", "keydown"] as const;
+
 /**
  * Asks the server for the wish and opens its join sheet, or says why it cannot. In a browser
  * the address becomes the app's own ("/") with the link as one history entry above it, so
- * that going back closes the sheet instead of leaving the app.
+ * that going back closes the sheet instead of leaving the app. That entry is made at the
+ * user's first gesture: an entry a page adds before any gesture is skipped by WebKit's back,
+ * which would then leave the app.
  */
 export async function openSharedWish(app: AppController, wishId: number, inBrowser: boolean): Promise<void> {
   let wentBack = false;
+  let pushed = false;
+  let left = false;
   const onBack = () => {
     wentBack = true;
     closeTopSheet();
   };
-  if (inBrowser) {
+  const onGesture = (event: Event) => {
+    // Escape closes the sheet and is no gesture a browser lets history be added on.
+    if (left || pushed || (event instanceof KeyboardEvent && event.key === "Escape")) return;
+    pushed = true;
+    for (const type of GESTURES) window.removeEventListener(type, onGesture, true);
     history.replaceState(null, "", "/");
     history.pushState({ sharedWish: wishId }, "", `/w/${wishId}`);
     window.addEventListener("popstate", onBack);
+  };
+  if (inBrowser) {
+    for (const type of GESTURES) window.addEventListener(type, onGesture, true);
   }
   const leave = () => {
     if (!inBrowser) return;
+    left = true;
+    for (const type of GESTURES) window.removeEventListener(type, onGesture, true);
+    if (!pushed) {
+      // Closed before any gesture: the address is the app's own again, and no entry was made.
+      history.replaceState(null, "", "/");
+      return;
+    }
     window.removeEventListener("popstate", onBack);
     const state: unknown = history.state;
     const onLink =
