@@ -85,7 +85,7 @@ test("two players share, join, vote, report and block; my wishes are marked and 
   const swim = a.getByRole("listitem").filter({ hasText: "Learn to swim" });
   await swim.getByRole("button", { name: "Delete" }).click();
   const dialog = a.getByRole("alertdialog");
-  await expect(dialog).toContainText("Delete “Learn to swim”? This cannot be undone.");
+  await expect(dialog).toContainText("Delete “\u2068Learn to swim\u2069”? This cannot be undone.");
   await dialog.getByRole("button", { name: "Delete" }).click();
   await expect(a.getByText("No wishes here.")).toBeVisible();
   // the focus does not fall to the page with the card it was on

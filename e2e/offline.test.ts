@@ -54,7 +54,7 @@ test("after one visit the app starts with no network and a private wish lands", 
 
   await tossWish(page, "Snow on the hills", "private");
   await expect(page.getByRole("button", { name: "10 MLS" })).toBeVisible();
-  await expect(page.getByText("“Snow on the hills”")).toBeVisible({ timeout: 4000 });
+  await expect(page.getByText("“\u2068Snow on the hills\u2069”")).toBeVisible({ timeout: 4000 });
   await expect(page.getByTestId("toss-count")).toHaveText("Coins you have tossed: 1");
   const wishes = JSON.parse((await readStore(page, "private_wishes")) ?? "[]") as string[];
   expect(wishes.map((w) => (JSON.parse(w) as { text: string }).text)).toEqual(["Snow on the hills"]);

@@ -18,7 +18,7 @@ test("a list tab whose code cannot be downloaded says so with a retry, and the f
   await page.goto("/");
 
   await tossWish(page, "Warm bread", "private");
-  await expect(page.getByText("“Warm bread”")).toBeVisible({ timeout: 4000 });
+  await expect(page.getByText("“\u2068Warm bread\u2069”")).toBeVisible({ timeout: 4000 });
 
   // The other tabs work.
   await page.getByRole("tab", { name: "My Wishes" }).click();
@@ -71,7 +71,7 @@ test("a quick second tap on a closing sheet does not reach the tab bar under it"
     touch("touchStart", tab),
     touch("touchEnd", tab),
   ]);
-  await expect(page.getByText("“Two taps”")).toBeVisible({ timeout: 4000 });
+  await expect(page.getByText("“\u2068Two taps\u2069”")).toBeVisible({ timeout: 4000 });
   await expect(page.getByRole("tab", { name: "Fountain" })).toHaveAttribute("aria-selected", "true");
 });
 

@@ -84,7 +84,7 @@ test("a wish is shared from its card and from the join sheet through the browser
   await expect.poll(shared).toEqual([
     {
       title: "Ombrelis",
-      text: "“Lanterns over the harbour”\nHold this wish too: toss a coin and join in.",
+      text: "“\u2068Lanterns over the harbour\u2069”\nHold this wish too: toss a coin and join in.",
       url: `${baseURL}/w/${id}`,
     },
   ]);
@@ -102,7 +102,7 @@ test("without a share sheet the link is copied, and the app says so", async ({ b
   const id = await shareFromCard(a, request, C, "A garden on every roof");
   await expect(a.getByText("Link copied.")).toBeVisible();
   expect(await a.evaluate(() => navigator.clipboard.readText())).toBe(
-    `“A garden on every roof”\nHold this wish too: toss a coin and join in.\n${baseURL}/w/${id}`,
+    `“\u2068A garden on every roof\u2069”\nHold this wish too: toss a coin and join in.\n${baseURL}/w/${id}`,
   );
 });
 
@@ -118,7 +118,7 @@ test("a shared link opens the wish's join sheet over the fountain; joining and g
 
   const b = await player(browser, baseURL!, { store: { player_id: B }, path: `/w/${id}` });
   const sheet = b.getByRole("dialog");
-  await expect(sheet).toContainText("“Clear skies for the eclipse”");
+  await expect(sheet).toContainText("“\u2068Clear skies for the eclipse\u2069”");
   await expect(sheet).toContainText("Joined so far: 1");
   await b.screenshot({ path: test.info().outputPath("link-sheet.png") });
   await sheet.getByRole("button", { name: "Join without a coin" }).click();
@@ -161,7 +161,7 @@ test("the author hears once that someone joined, and the public tab keeps a dot 
   await expect(b.getByRole("dialog")).toHaveCount(0);
 
   await returnToApp(a);
-  const news = a.getByText("1 person joined your wish “Bells at midnight”");
+  const news = a.getByText("1 person joined your wish “\u2068Bells at midnight\u2069”");
   await expect(news).toBeVisible();
   const publicTab = a.getByRole("tab", { name: "Public Wishes" });
   await expect(publicTab.getByTestId("news-dot")).toBeVisible();

@@ -38,7 +38,7 @@ test("a private wish flies, lands, counts and stays after a reload", async ({ pa
   await tossWish(page, "A quiet winter", "private");
   await expect(page.getByRole("button", { name: "10 MLS" })).toBeVisible();
   await expect(page.locator('[class*="flying"]')).toHaveCount(1);
-  await expect(page.getByText("“A quiet winter”")).toBeVisible({ timeout: 4000 });
+  await expect(page.getByText("“\u2068A quiet winter\u2069”")).toBeVisible({ timeout: 4000 });
   await expect(page.getByTestId("toss-count")).toHaveText("Coins you have tossed: 1");
   const pool = await readStore(page, "pool_coins");
   expect(JSON.parse(pool!)).toHaveLength(1);
@@ -112,7 +112,7 @@ test("a landed coin, tapped later, glints and lifts its wish again", async ({ pa
   const started = () => page.evaluate(() => (window as unknown as { started: string[] }).started.slice());
   await page.goto("/");
   await tossWish(page, "Stars over the bay", "private");
-  const text = page.getByText("“Stars over the bay”");
+  const text = page.getByText("“\u2068Stars over the bay\u2069”");
   await expect(text).toBeVisible({ timeout: 4000 });
   await expect(text).toHaveCount(0, { timeout: 8000 });
 
@@ -138,7 +138,7 @@ test("a landed coin, tapped later, glints and lifts its wish again", async ({ pa
     await page.keyboard.press(key);
     said.push(((await pool.getAttribute("aria-valuetext")) ?? "").replace(/^\d\/2: /, ""));
   }
-  expect(said.sort()).toEqual(["No wish to show for this coin.", "“Stars over the bay”"]);
+  expect(said.sort()).toEqual(["No wish to show for this coin.", "“\u2068Stars over the bay\u2069”"]);
 
   // The sound played through the browser's own audio without a fault; its switch is kept.
   const sound = page.getByRole("button", { name: "Sound" });
@@ -193,6 +193,6 @@ test("the first toss only copies its coins' faces: they were painted while the p
 
   await tossWish(page, "A calm sea", "private");
   await expect(page.locator('[class*="flying"]')).toHaveCount(1);
-  await expect(page.getByText("“A calm sea”")).toBeVisible({ timeout: 4000 });
+  await expect(page.getByText("“\u2068A calm sea\u2069”")).toBeVisible({ timeout: 4000 });
   expect(await madeOfFaceSize(before)).toEqual([]);
 });

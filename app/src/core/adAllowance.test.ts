@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppController } from "./appController";
-import { appLang } from "./l10n";
+import { appLang, saidText } from "./l10n";
 import { MemoryBackend, Prefs } from "../platform/prefs";
 import { seededRandom } from "../platform/random";
 import { DemoAdNetwork, type DemoAdSettings } from "../services/adNetwork/demo";
@@ -41,7 +41,7 @@ async function start(initial: Record<string, string> = {}): Promise<Started> {
     ads,
   });
   const messages: string[] = [];
-  app.messages.listen((text) => messages.push(text));
+  app.messages.listen((text) => messages.push(saidText(text)));
   await app.init();
   const watching: boolean[] = [];
   app.addListener(() => watching.push(app.watchingAd));

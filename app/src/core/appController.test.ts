@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppController, PRIVATE_CAPACITY } from "./appController";
-import { appLang } from "./l10n";
+import { appLang, saidText } from "./l10n";
 import {
   CoinKind,
   JoinPublicWish,
@@ -60,7 +60,7 @@ async function start(
   c.addListener(() => count++);
   const messages: string[] = [];
   const tosses: TossEvent[] = [];
-  c.messages.listen((m) => messages.push(m));
+  c.messages.listen((m) => messages.push(saidText(m)));
   c.tosses.listen((e) => tosses.push(e));
   await c.init();
   await idle(c);
@@ -212,8 +212,8 @@ describe("tabs, messages and tosses", () => {
     await new Promise((r) => setTimeout(r, 0));
     const first: string[] = [];
     const second: string[] = [];
-    fresh.messages.listen((m) => first.push(m));
-    fresh.messages.listen((m) => second.push(m));
+    fresh.messages.listen((m) => first.push(saidText(m)));
+    fresh.messages.listen((m) => second.push(saidText(m)));
     expect(first).toEqual([]); // asynchronous delivery
     await new Promise((r) => setTimeout(r, 0));
     expect([first, second]).toEqual([["early\nrefunded"], []]);
@@ -224,7 +224,7 @@ describe("tabs, messages and tosses", () => {
     c.say("now");
     await new Promise((r) => setTimeout(r, 0));
     const later: string[] = [];
-    c.messages.listen((m) => later.push(m));
+    c.messages.listen((m) => later.push(saidText(m)));
     await new Promise((r) => setTimeout(r, 0));
     expect(later).toEqual([]);
   });

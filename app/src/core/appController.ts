@@ -1,5 +1,5 @@
 import { adsLeftOn, creditChanges, dayText, mlsPerAd } from "./adAllowance";
-import { appLang, loadLang, t } from "./l10n";
+import { appLang, loadLang, saidText, t, type Said } from "./l10n";
 import {
   CoinKind,
   JoinPublicWish,
@@ -114,12 +114,12 @@ export class AppController extends Notifier {
   private readonly share: ShareTarget;
   private readonly afterFrame: (task: () => void) => void;
   private checkingJoins = false;
-  private readonly messageSource = new Broadcast<string>();
+  private readonly messageSource = new Broadcast<Said>();
   private readonly tossSource = new Broadcast<TossEvent>();
   /** Purchase ids the server refused for good in this run; a coin landing later forgets them. */
   private readonly refusedTokens = new Set<string>();
   /** Messages said before anybody listened: the first listener gets them. */
-  private heldMessages: string[] = [];
+  private heldMessages: Said[] = [];
   private messageListeners = 0;
   private readonly sender: OutboxSender;
   /** Changes of stored state run one after another, each on the state the last one left. */
@@ -158,14 +158,17 @@ export class AppController extends Notifier {
   }
 
   /** Translated texts for the message bar; the first listener also gets what was said before. */
-  get messages(): Stream<string> {
+  get messages(): Stream<Said> {
     return {
       listen: (onEvent) => {
         const subscription = this.messageSource.listen(onEvent);
         this.messageListeners++;
         if (this.heldMessages.length > 0) {
           // One bar, so that a message cannot hide another said just before it.
-          const text = this.heldMessages.splice(0).join("\n");
+          const held = this.heldMessages.splice(0);
+          const text: Said = held.every((m) => typeof m === "string")
+            ? held.join("\n")
+            : () => held.map(saidText).join("\n");
           queueMicrotask(() => onEvent(text));
         }
         let cancelled = false;
@@ -252,7 +255,8 @@ export class AppController extends Notifier {
     this.notifyListeners();
   }
 
-  say(text: string): void {
+  /** Says `text` in the message bar; a function is asked again when the language changes while it shows. */
+  say(text: Said): void {
     if (this.messageListeners === 0) this.heldMessages.push(text);
     else this.messageSource.emit(text);
   }
@@ -373,7 +377,7 @@ export class AppController extends Notifier {
   async shareWish(wish: PublicWish): Promise<void> {
     const link = { title: "Ombrelis", text: shareText(wish), url: wishLink(this.api.origin, wish.id) };
     try {
-      if ((await this.share(link)) === "copied") this.say(t("Bağlantı kopyalandı."));
+      if ((await this.share(link)) === "copied") this.say(() => t("Bağlantı kopyalandı."));
     } catch {
       this.say(t("Bağlantı paylaşılamadı."));
     }

@@ -4,7 +4,7 @@ import { MemoryBackend, Prefs } from "../platform/prefs";
 import { WishApi } from "../services/wishApi";
 import { AppController } from "./appController";
 import { compareJoins, joinNewsMessage, readSeenJoins } from "./joinNews";
-import { appLang } from "./l10n";
+import { appLang, saidText } from "./l10n";
 import { publicWishFromJson, type PublicWish } from "./models";
 
 const wish = (id: number, joins: number, text = `Wish ${id}`): PublicWish =>
@@ -43,7 +43,7 @@ describe("comparing joins with the last look", () => {
   });
 
   it.each([
-    ["en", [[wish(1, 4, "Snow in the mountains"), 3]], "3 people joined your wish “Snow in the mountains”"],
+    ["en", [[wish(1, 4, "Snow in the mountains"), 3]], "3 people joined your wish “\u2068Snow in the mountains\u2069”"],
     [
       "en",
       [
@@ -51,7 +51,7 @@ describe("comparing joins with the last look", () => {
         [wish(2, 2), 1],
         [wish(3, 2), 1],
       ],
-      "1 person joined your wish “Snow” and 2 more wishes",
+      "1 person joined your wish “\u2068Snow\u2069” and 2 more wishes",
     ],
     [
       "en",
@@ -59,7 +59,7 @@ describe("comparing joins with the last look", () => {
         [wish(1, 2, "Snow"), 1],
         [wish(2, 2), 1],
       ],
-      "1 person joined your wish “Snow” and 1 more wish",
+      "1 person joined your wish “\u2068Snow\u2069” and 1 more wish",
     ],
     [
       "ru",
@@ -67,9 +67,9 @@ describe("comparing joins with the last look", () => {
         [wish(1, 6, "Снег"), 5],
         [wish(2, 3), 2],
       ],
-      "К твоему желанию присоединились 5 человек “Снег” и ещё к 1 желанию",
+      "К твоему желанию присоединились 5 человек «\u2068Снег\u2069» и ещё к 1 желанию",
     ],
-    ["ar", [[wish(1, 3, "ثلج"), 2]], "انضم شخصان إلى أمنيتك “ثلج”"],
+    ["ar", [[wish(1, 3, "ثلج"), 2]], "انضم شخصان إلى أمنيتك «\u2068ثلج\u2069»"],
   ] as const)("says the news in %s: %s", (lang, items, message) => {
     appLang.value = lang;
     expect(joinNewsMessage(items.map(([w, added]) => ({ wish: w, added })))).toBe(message);
@@ -79,7 +79,7 @@ describe("comparing joins with the last look", () => {
     appLang.value = "en";
     const text = `First line\n${"x".repeat(80)}`;
     const message = joinNewsMessage([{ wish: wish(1, 2, text), added: 1 }]);
-    expect(message).toMatch(/^1 person joined your wish “First line x+…”$/);
+    expect(message).toMatch(/^1 person joined your wish “\u2068First line x+…\u2069”$/);
     expect(message.length).toBeLessThan(100);
   });
 });
@@ -98,7 +98,7 @@ describe("hearing back from the real wish server", () => {
     const app = new AppController({ openPrefs: () => Prefs.open(backend), api: new WishApi({ baseUrl: server.base }) });
     await app.init();
     const said: string[] = [];
-    app.messages.listen((text) => said.push(text));
+    app.messages.listen((text) => said.push(saidText(text)));
     return { app, backend, said };
   }
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -123,7 +123,7 @@ describe("hearing back from the real wish server", () => {
     await app.checkJoins();
     await app.checkJoins();
     await settle();
-    expect(said).toEqual(["2 people joined your wish “Bells at midnight”"]);
+    expect(said).toEqual(["2 people joined your wish “\u2068Bells at midnight\u2069”"]);
     expect(app.joinNews).toBe(true);
 
     // A restart keeps the dot; opening the own wishes clears it for good.
@@ -144,7 +144,7 @@ describe("hearing back from the real wish server", () => {
     for (let i = 0; i < 2; i++) await server.post("join.php", { playerId: newPlayer(), wishId: second, mls: 0 });
     await app.checkJoins();
     await settle();
-    expect(said).toEqual(["2 people joined your wish “A kite that flies” and 1 more wish"]);
+    expect(said).toEqual(["2 people joined your wish “\u2068A kite that flies\u2069” and 1 more wish"]);
   });
 
   it("keeps what it saw when the server is out of reach", async () => {

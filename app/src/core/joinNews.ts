@@ -3,7 +3,7 @@
  * looked, kept in the preferences store, against the server's numbers now. Pure functions;
  * the controller does the asking and the storing.
  */
-import { tp } from "./l10n";
+import { quoted, tp } from "./l10n";
 import type { PublicWish } from "./models";
 
 /** What the store keeps under "seen_joins": joins per own wish id, and whether news is unread. */
@@ -65,7 +65,7 @@ export function joinNewsMessage(news: readonly JoinNews[]): string {
   const first = news[0]!;
   const text = first.wish.text.replace(/\s+/g, " ").trim();
   const shown = text.length > 60 ? `${text.slice(0, 59).trimEnd()}…` : text;
-  let message = `${tp("Dileğine {n} kişi katıldı", first.added)} “${shown}”`;
+  let message = `${tp("Dileğine {n} kişi katıldı", first.added)} ${quoted(shown)}`;
   if (news.length > 1) message += ` ${tp("ve {n} dileğine daha", news.length - 1)}`;
   return message;
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { appLang, languageFlag, languageNames, loadLang, setLang, t } from "./l10n";
+import { appLang, isolate, languageCodes, languageFlag, languageNames, loadLang, quoted, setLang, t } from "./l10n";
 import { MemoryBackend, Prefs } from "../platform/prefs";
 
 afterEach(() => {
@@ -29,6 +29,32 @@ describe("t", () => {
     appLang.value = "en";
     expect(t("constructor")).toBe("constructor");
     expect(t("toString")).toBe("toString");
+  });
+});
+
+describe("quoting a wish", () => {
+  it.each([
+    ["tr", "“", "”"],
+    ["en", "“", "”"],
+    ["es", "«", "»"],
+    ["fr", "«\u00a0", "\u00a0»"],
+    ["de", "„", "“"],
+    ["ru", "«", "»"],
+    ["az", "“", "”"],
+    ["ar", "«", "»"],
+  ])("in %s sets the wish between %j and %j, isolated from the text around it", (lang, open, close) => {
+    appLang.value = lang;
+    expect(quoted("Green parks for everyone")).toBe(`${open}\u2068Green parks for everyone\u2069${close}`);
+  });
+
+  it("quotes in every language of the picker with the same marks as its delete question", () => {
+    for (const lang of languageCodes) {
+      appLang.value = lang;
+      // The question's own marks around the wish, which is isolated there too.
+      const question = t("“{n}” silinsin mi? Bu geri alınamaz.", isolate("X"));
+      const mark = quoted("X");
+      expect(question.replace(/\u00a0/g, " "), lang).toContain(mark.replace(/\u00a0/g, " "));
+    }
   });
 });
 

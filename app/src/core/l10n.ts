@@ -2,7 +2,9 @@ import { ValueNotifier } from "./notifier";
 import { deviceLanguage } from "../platform/locale";
 import { obtainPrefs, type Prefs } from "../platform/prefs";
 import { translatedLanguages } from "./translations";
-import { pluralIn, translate } from "./wording";
+import { isolate, pluralIn, quoteIn, translate } from "./wording";
+
+export { isolate };
 
 /** The eight interface languages, in the order of the language picker. */
 export const languageNames: Readonly<Record<string, string>> = {
@@ -86,3 +88,15 @@ export const loadLang = (store: Prefs): void => appLang.load(store);
 
 /** The user's choice of language: the interface follows at once, then the choice is stored. */
 export const setLang = (code: string): Promise<void> => appLang.choose(code);
+
+/** A wish's text quoted in the current language, isolated from the text around it. */
+export const quoted = (text: string): string => quoteIn(appLang.value, text);
+
+/**
+ * A text for the user: given as it is, or as the function that makes it in the current
+ * language, so that it follows a change of language while it shows.
+ */
+export type Said = string | (() => string);
+
+/** The text of `said` in the current language. */
+export const saidText = (said: Said): string => (typeof said === "function" ? said() : said);

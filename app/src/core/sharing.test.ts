@@ -24,7 +24,7 @@ describe("shared links", () => {
     appLang.value = "fr";
     expect(wishLink("https://wishes.example.org/", 12)).toBe("https://wishes.example.org/w/12");
     expect(shareText(publicWishFromJson({ id: 12, text: "Neige" }))).toBe(
-      "“Neige”\nFais ce vœu toi aussi : lance une pièce et rejoins-le.",
+      "«\u00a0\u2068Neige\u2069\u00a0»\nFais ce vœu toi aussi : lance une pièce et rejoins-le.",
     );
   });
 });

@@ -1,5 +1,5 @@
 /** The shared link of a public wish: its address and the words sent with it. */
-import { t } from "./l10n";
+import { quoted, t } from "./l10n";
 import type { PublicWish } from "./models";
 
 const LINK_PATH = /^\/w\/([1-9][0-9]{0,15})\/?$/;
@@ -11,7 +11,7 @@ export function wishLink(origin: string, wishId: number): string {
 
 /** The text a share carries besides the link: the wish in quotes and an invitation. */
 export function shareText(wish: PublicWish): string {
-  return `“${wish.text}”\n${t("Sen de bu dileği tut: bir para at, katıl.")}`;
+  return `${quoted(wish.text)}\n${t("Sen de bu dileği tut: bir para at, katıl.")}`;
 }
 
 /**

@@ -5,6 +5,7 @@ import { MemoryBackend, Prefs } from "../platform/prefs";
 import { seededRandom } from "../platform/random";
 import { ScriptedServer, type ScriptedReply } from "../testing/scriptedServer";
 import { WishApi } from "../services/wishApi";
+import { saidText } from "./l10n";
 
 const SAVE_FAILED = "Could not save: the phone’s storage may be full. Free some space and try again.";
 
@@ -64,7 +65,7 @@ async function run(backend: MemoryBackend, waitForPass = true): Promise<Running>
   });
   const messages: string[] = [];
   const tosses: TossEvent[] = [];
-  c.messages.listen((m) => messages.push(m));
+  c.messages.listen((m) => messages.push(saidText(m)));
   c.tosses.listen((e) => tosses.push(e));
   await c.init();
   if (waitForPass) await settle(c);

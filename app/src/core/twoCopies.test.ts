@@ -6,6 +6,7 @@ import { seededRandom } from "../platform/random";
 import { ChannelWriter, WebLockWriter, type WriterLock } from "../platform/writerLock";
 import { serverDown } from "../testing/controller";
 import { WishApi } from "../services/wishApi";
+import { saidText } from "./l10n";
 
 // Taken before the tests replace `navigator` with a device of their own.
 const locks = globalThis.navigator.locks;
@@ -28,7 +29,7 @@ async function copy(backend: MemoryBackend, lock: WriterLock) {
     writerLock: lock,
   });
   const messages: string[] = [];
-  c.messages.listen((m) => messages.push(m));
+  c.messages.listen((m) => messages.push(saidText(m)));
   await c.init();
   return { c, messages };
 }

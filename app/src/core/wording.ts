@@ -12,6 +12,30 @@ export function translate(lang: string, key: string, n?: unknown): string {
   return n === undefined ? text : text.replaceAll("{n}", String(n));
 }
 
+/** The quotation marks each language sets a quoted text between, opening and closing. */
+const QUOTE_MARKS: Readonly<Record<string, readonly [string, string]>> = {
+  tr: ["“", "”"],
+  en: ["“", "”"],
+  es: ["«", "»"],
+  fr: ["«\u00a0", "\u00a0»"],
+  de: ["„", "“"],
+  ru: ["«", "»"],
+  az: ["“", "”"],
+  ar: ["«", "»"],
+};
+
+/**
+ * `text` between First Strong Isolate and Pop Directional Isolate: it keeps the order of its
+ * own direction whatever the text around it, and leaves the marks around it where they belong.
+ */
+export const isolate = (text: string): string => `\u2068${text}\u2069`;
+
+/** `text` isolated, between the quotation marks of `lang`. */
+export function quoteIn(lang: string, text: string): string {
+  const [open, close] = QUOTE_MARKS[lang] ?? QUOTE_MARKS.en!;
+  return `${open}${isolate(text)}${close}`;
+}
+
 type Forms = Partial<Record<Intl.LDMLPluralRule, string>> & { other: string };
 
 /**

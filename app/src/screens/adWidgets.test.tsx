@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { appLang } from "../core/l10n";
+import { appLang, saidText } from "../core/l10n";
 import { DemoAdNetwork, type DemoAdSettings } from "../services/adNetwork/demo";
 import { Ads } from "../services/ads";
 import { AdRewardButton, BannerSlot } from "./adWidgets";
@@ -74,7 +74,7 @@ describe("the rewarded-ad button", () => {
     settings.loadDelayMs = 0;
     const app = await controller({ ad_day: "2025-3-7", ad_count: "2" });
     const messages: string[] = [];
-    app.messages.listen((text) => messages.push(text));
+    app.messages.listen((text) => messages.push(saidText(text)));
     render(<AdRewardButton app={app} />);
 
     act(() => button().click());
@@ -184,7 +184,7 @@ describe("ads in the home shell", () => {
     const load = vi.spyOn(network, "loadBanner");
     const app = await controller();
     const messages: string[] = [];
-    app.messages.listen((text) => messages.push(text));
+    app.messages.listen((text) => messages.push(saidText(text)));
     render(
       <>
         <HomeShell app={app} />

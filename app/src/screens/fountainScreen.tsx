@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import type { AppController } from "../core/appController";
-import { appLang, languageFlag, languageNames, setLang, t } from "../core/l10n";
+import { appLang, languageFlag, languageNames, quoted, setLang, t } from "../core/l10n";
 import { CoinKind } from "../core/models";
 import { animationFrames } from "../platform/frameTicker";
 import { openAudio, pageVisible } from "../platform/audio";
@@ -130,7 +130,7 @@ function FloatingText({ floating, stage }: { floating: Floating; stage: TossStag
 
   return (
     <div ref={ref} className={styles.floating} style={{ top: 0 }}>
-      “{floating.text}”
+      {quoted(floating.text)}
     </div>
   );
 }
@@ -167,7 +167,7 @@ function PoolControl({ app, stage, size }: { app: AppController; stage: TossStag
   let valueText = t("Ok tuşlarıyla paraları tek tek gez.");
   if (picked >= 0) {
     const text = app.coinWishText(order[picked]!);
-    valueText = `${picked + 1}/${count}: ${text === null ? t("Bu paranın gösterilecek dileği yok.") : `“${text}”`}`;
+    valueText = `${picked + 1}/${count}: ${text === null ? t("Bu paranın gösterilecek dileği yok.") : quoted(text)}`;
   }
 
   return (

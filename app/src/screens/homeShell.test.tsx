@@ -175,7 +175,7 @@ describe("the fountain screen", () => {
     });
     expect(document.querySelectorAll('[class*="flying"]')).toHaveLength(0);
     expect(screen.getByTestId("toss-count").textContent).toBe("Coins you have tossed: 1");
-    expect(screen.getByText("“Kar”")).toBeTruthy();
+    expect(screen.getByText("“\u2068Kar\u2069”")).toBeTruthy();
   });
 
   /** The fountain, with a 10 MLS coin just tossed for the private wish "Kar". */
@@ -232,7 +232,7 @@ describe("the fountain screen", () => {
       ticker.advance(1.75);
       await Promise.resolve();
     });
-    const text = screen.getByText("“Kar”");
+    const text = screen.getByText("“\u2068Kar\u2069”");
     const rises: number[] = [];
     for (let step = 0; step < 4; step++) {
       act(() => ticker.advance(0.3));
@@ -315,17 +315,20 @@ describe("the fountain screen", () => {
       expect(pool.getAttribute("aria-valuetext")).toBe("Use the arrow keys to go through the coins one by one.");
       pool.focus();
       await userEvent.keyboard("{ArrowRight}");
-      expect(pool.getAttribute("aria-valuetext")).toBe("1/3: “A garden”");
-      expect(screen.getByText("“A garden”")).toBeTruthy();
+      expect(pool.getAttribute("aria-valuetext")).toBe("1/3: “\u2068A garden\u2069”");
+      expect(screen.getByText("“\u2068A garden\u2069”")).toBeTruthy();
       await userEvent.keyboard("{ArrowRight}");
       expect(pool.getAttribute("aria-valuetext")).toBe("2/3: No wish to show for this coin.");
-      expect(screen.queryByText("“A garden”")).toBeNull();
+      expect(screen.queryByText("“\u2068A garden\u2069”")).toBeNull();
       await userEvent.keyboard("{End}");
-      expect([pool.getAttribute("aria-valuenow"), pool.getAttribute("aria-valuetext")]).toEqual(["3", "3/3: “Rain”"]);
+      expect([pool.getAttribute("aria-valuenow"), pool.getAttribute("aria-valuetext")]).toEqual([
+        "3",
+        "3/3: “\u2068Rain\u2069”",
+      ]);
       await userEvent.keyboard("{ArrowRight}");
       expect(pool.getAttribute("aria-valuenow")).toBe("3");
       await userEvent.keyboard("{Home}");
-      expect(pool.getAttribute("aria-valuetext")).toBe("1/3: “A garden”");
+      expect(pool.getAttribute("aria-valuetext")).toBe("1/3: “\u2068A garden\u2069”");
     });
 
     it("picks the coin under a tap, and stops showing a private wish once it is deleted", async () => {
@@ -335,13 +338,13 @@ describe("the fountain screen", () => {
       const left = Number.parseFloat(pool.style.left);
       const top = Number.parseFloat(pool.style.top);
       fireEvent.click(pool, { clientX: p.x - left, clientY: p.y - top });
-      expect(screen.getByText("“A garden”")).toBeTruthy();
-      expect(pool.getAttribute("aria-valuetext")).toBe("1/3: “A garden”");
+      expect(screen.getByText("“\u2068A garden\u2069”")).toBeTruthy();
+      expect(pool.getAttribute("aria-valuetext")).toBe("1/3: “\u2068A garden\u2069”");
 
       await act(() => app.deletePrivate(app.privateWishes[0]!));
       fireEvent.click(pool, { clientX: p.x - left, clientY: p.y - top });
       expect(pool.getAttribute("aria-valuetext")).toBe("1/3: No wish to show for this coin.");
-      expect(screen.queryByText("“A garden”")).toBeNull();
+      expect(screen.queryByText("“\u2068A garden\u2069”")).toBeNull();
     });
   });
 

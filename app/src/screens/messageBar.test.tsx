@@ -2,12 +2,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { createRef } from "react";
+import { appLang } from "../core/l10n";
+import { publicWishFromJson } from "../core/models";
+import { testController } from "../testing/controller";
 import { MESSAGE_MS, MessageBar, type MessageBarHandle } from "./messageBar";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  appLang.value = "tr";
 });
 
 function mount() {
@@ -20,6 +24,20 @@ function mount() {
 }
 
 describe("MessageBar", () => {
+  it("says a copied link in the language chosen while the message shows", async () => {
+    vi.useRealTimers();
+    const app = await testController({ share: async () => "copied" });
+    appLang.value = "en";
+    const ref = createRef<MessageBarHandle>();
+    render(<MessageBar ref={ref} />);
+    app.messages.listen((said) => ref.current!.show(said));
+    await act(() => app.shareWish(publicWishFromJson({ id: 12, text: "Snow" })));
+    const bar = screen.getByRole("status");
+    await vi.waitFor(() => expect(bar.textContent).toBe("Link copied."));
+    act(() => void (appLang.value = "ar"));
+    expect(bar.textContent).toBe("تم نسخ الرابط.");
+  });
+
   it("shows a message for 4000 ms", () => {
     const { show, wait, shown } = mount();
     expect(shown()).toBe("");

@@ -3,32 +3,34 @@
  * message replaces the visible one at once and gets the full time of its own.
  */
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from "react";
+import { appLang, saidText, type Said } from "../core/l10n";
 import styles from "./messageBar.module.css";
+import { useStore } from "./useStore";
 
 /** How long one message stays. */
 export const MESSAGE_MS = 4000;
 
 export interface MessageBarHandle {
-  show(text: string): void;
+  show(text: Said): void;
 }
 
 interface Shown {
   readonly id: number;
-  readonly text: string;
+  readonly text: Said;
 }
 
 /** The bar's state and its `show`; the timer is plain `setTimeout`, so fake timers drive it. */
 export function useMessageBar(durationMs: number = MESSAGE_MS): {
   /** The visible message, with an id that is new for every `show`. */
   readonly shown: Shown | null;
-  readonly show: (text: string) => void;
+  readonly show: (text: Said) => void;
 } {
   const [shown, setShown] = useState<Shown | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const nextId = useRef(1);
 
   const show = useCallback(
-    (text: string) => {
+    (text: Said) => {
       clearTimeout(timer.current);
       setShown({ id: nextId.current++, text });
       timer.current = setTimeout(() => setShown(null), durationMs);
@@ -52,13 +54,15 @@ export interface MessageBarProps {
  */
 export function MessageBar({ ref, durationMs = MESSAGE_MS }: MessageBarProps) {
   const { shown, show } = useMessageBar(durationMs);
+  // A message made in the current language is made again when the language changes.
+  useStore(appLang, (l) => l.value);
   useImperativeHandle(ref, () => ({ show }), [show]);
   return (
     <div className={styles.region} role="status" aria-live="polite">
       {shown !== null && (
         // A new key per message restarts the entrance, so a replacement reads as new.
         <div key={shown.id} className={styles.bar}>
-          <span className={styles.text}>{shown.text}</span>
+          <span className={styles.text}>{saidText(shown.text)}</span>
         </div>
       )}
     </div>

@@ -9,6 +9,7 @@ import { PrivateScreen } from "./privateScreen";
 import { SheetHost } from "./sheet";
 import { testController } from "../testing/controller";
 import { resetScreens } from "../testing/screens";
+import { saidText } from "../core/l10n";
 
 interface Seed {
   readonly id: string;
@@ -272,7 +273,7 @@ describe("deleting a wish", () => {
     await user.click(within(card("Wish b")).getByRole("button", { name: "Delete" }));
     const dialog = await screen.findByRole("alertdialog");
     expect(within(dialog).getByText("Delete wish")).toBeTruthy();
-    expect(within(dialog).getByText("Delete “Wish b”? This cannot be undone.")).toBeTruthy();
+    expect(within(dialog).getByText("Delete “\u2068Wish b\u2069”? This cannot be undone.")).toBeTruthy();
     await answer(user, dialog);
     await act(async () => undefined);
     expect(screen.queryByRole("alertdialog")).toBeNull();
@@ -351,7 +352,7 @@ describe("a wish text with markup", () => {
     expect(item.querySelector("img, b, i")).toBeNull();
     await user.click(within(item).getByRole("button", { name: "Delete" }));
     const dialog = await screen.findByRole("alertdialog");
-    expect(within(dialog).getByText(`Delete “${text}”? This cannot be undone.`)).toBeTruthy();
+    expect(within(dialog).getByText(`Delete “\u2068${text}\u2069”? This cannot be undone.`)).toBeTruthy();
     expect(dialog.querySelector("img, b, i")).toBeNull();
   });
 });
@@ -364,7 +365,7 @@ describe("exporting and importing", () => {
       save: vi.fn(async (name: string, text: string, title: string) => void saved.push({ name, text, title })),
     };
     const messages: string[] = [];
-    app.messages.listen((m) => messages.push(m));
+    app.messages.listen((m) => messages.push(saidText(m)));
     // The screen is the tab shown, as when the player looks at it in the home shell.
     app.setTab(2);
     render(<PrivateScreen app={app} deps={{ files }} />);

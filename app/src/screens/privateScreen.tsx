@@ -7,7 +7,7 @@ import { clsx } from "clsx";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from "react";
 import * as Menu from "@radix-ui/react-dropdown-menu";
 import { wishFileMessages, type AppController } from "../core/appController";
-import { t } from "../core/l10n";
+import { isolate, t } from "../core/l10n";
 import { CoinKind, tarihYaz, type PrivateWish } from "../core/models";
 import { WISH_FILE_MAX_BYTES } from "../core/wishFile";
 import { openAudio, pageVisible } from "../platform/audio";
@@ -130,7 +130,7 @@ export function privateSubtitle(app: AppController): string {
 async function deleteWish(app: AppController, wish: PrivateWish, deleting: () => void): Promise<void> {
   const yes = await confirm({
     title: t("Dileği sil"),
-    text: t("“{n}” silinsin mi? Bu geri alınamaz.", wish.text),
+    text: t("“{n}” silinsin mi? Bu geri alınamaz.", isolate(wish.text)),
     cancelLabel: t("Vazgeç"),
     confirmLabel: t("Sil"),
   });

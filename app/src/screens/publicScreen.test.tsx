@@ -9,6 +9,7 @@ import { PublicScreen } from "./publicScreen";
 import { SheetHost } from "./sheet";
 import { testController } from "../testing/controller";
 import { resetScreens } from "../testing/screens";
+import { saidText } from "../core/l10n";
 
 const PLAYER = "0123456789abcdef0123456789abcdef";
 
@@ -100,7 +101,7 @@ async function setUp(options: SetUp = {}) {
   const app = await testController({ prefs: { player_id: PLAYER, ...options.prefs }, api: server.api });
   app.tab = options.tab ?? 1;
   const said: string[] = [];
-  app.messages.listen((text) => said.push(text));
+  app.messages.listen((text) => said.push(saidText(text)));
   const user = userEvent.setup();
   const view = render(
     <>

@@ -329,7 +329,7 @@ describe("the join sheet", () => {
     const app = await controller(15);
     await open(() => showJoinSheet(app, wish(), () => undefined));
     expect(within(sheet()).getByRole("heading").textContent).toBe("Join wish");
-    expect(within(sheet()).getByText("“Rain for the fields”")).toBeTruthy();
+    expect(within(sheet()).getByText("“\u2068Rain for the fields\u2069”")).toBeTruthy();
     expect(within(sheet()).getByText("Joined so far: 4. Join too, and toss a coin if you like.")).toBeTruthy();
     expect(
       within(sheet()).getByRole("radiogroup", { name: "Joined so far: 4. Join too, and toss a coin if you like." }),

@@ -10,7 +10,7 @@ import {
   type ReactNode,
 } from "react";
 import type { AppController } from "../core/appController";
-import { appLang, t } from "../core/l10n";
+import { appLang, quoted, t } from "../core/l10n";
 import { CoinKind, JoinPublicWish, NewPrivateWish, NewPublicWish, type PublicWish } from "../core/models";
 import { checkWishLength, fitEdit, MAX_TEXT, textLength } from "../core/wishText";
 import { AdRewardButton } from "./adWidgets";
@@ -276,7 +276,7 @@ function JoinSheet({
 
   return (
     <SheetFrame title={wish.joined ? t("Dileğe destek ol") : t("Dileğe katıl")}>
-      <blockquote className={styles.quote}>“{wish.text}”</blockquote>
+      <blockquote className={styles.quote}>{quoted(wish.text)}</blockquote>
       <Gap size={14} />
       <p id={explanationId} className={`${styles.explanation} ${styles.explanationBody}`}>
         {wish.joined

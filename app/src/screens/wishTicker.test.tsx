@@ -334,7 +334,7 @@ describe("scrolling", () => {
 
     await userEvent.click(entries()[0]!);
     const sheet = await screen.findByTestId("sheet-frame");
-    expect(within(sheet).getByText("“Wish 1”")).toBeTruthy();
+    expect(within(sheet).getByText("“\u2068Wish 1\u2069”")).toBeTruthy();
     expect(await held()).toBe(true);
 
     await act(async () => {

@@ -1,6 +1,7 @@
 import { AppController } from "../core/appController";
 import { MemoryBackend, Prefs } from "../platform/prefs";
 import { seededRandom, type RandomSource } from "../platform/random";
+import type { ShareTarget } from "../platform/share";
 import type { AdService } from "../services/ads";
 import { WishApi } from "../services/wishApi";
 
@@ -18,6 +19,8 @@ export interface TestControllerOptions {
   random?: RandomSource;
   /** The ads service; the app's own one unless given. */
   ads?: AdService;
+  /** Where shared links go; the system's share sheet unless given. */
+  share?: ShareTarget;
 }
 
 /** A real controller over an in-memory store, started as the app starts it. */
@@ -28,6 +31,7 @@ export async function testController(options: TestControllerOptions = {}): Promi
     api: options.api ?? new WishApi({ baseUrl: "http://wishes.test", fetch: options.fetch ?? serverDown }),
     random: options.random ?? seededRandom(3),
     ads: options.ads,
+    share: options.share,
   });
   await app.init();
   return app;
