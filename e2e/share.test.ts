@@ -127,9 +127,14 @@ test("a shared link opens the wish's join sheet over the fountain; joining and g
   await expect(b.getByRole("tab", { name: "Fountain" })).toHaveAttribute("aria-selected", "true");
   expect((await newestOwnWish(request, A)).joins).toBe(2);
 
-  // The back gesture closes the sheet and stays in the app, on the fountain.
+  // The back gesture closes the sheet and stays in the app, on the fountain. The link's
+  // history entry is made at the user's first touch (an entry made before is one WebKit's
+  // Back skips), here on the wish's text.
   const c = await player(browser, baseURL!, { store: { player_id: C }, path: `/w/${id}` });
   await expect(c.getByRole("dialog")).toContainText("Clear skies for the eclipse");
+  await expect.poll(() => c.evaluate(() => history.state as unknown)).toBeNull();
+  await c.getByRole("dialog").getByText("Clear skies for the eclipse").click();
+  await expect.poll(() => c.evaluate(() => history.state as unknown)).toEqual({ sharedWish: id });
   await c.goBack();
   await expect(c.getByRole("dialog")).toHaveCount(0);
   await expect(c).toHaveURL(`${baseURL}/`);
