@@ -2,7 +2,9 @@
  * The load generator of the server bench, in a process of its own so that it never takes the
  * servers' CPU time in their own thread. Given `{ url, connections, seconds, warmup, addWish,
  * overallRate, headers }` as JSON in its first argument, it runs autocannon once for warm-up
- * and once measured, and prints the measured run's figures as one JSON line.
+ * and once measured, and prints the measured run's figures as one JSON line, with the share of a
+ * core it used itself, so the bench can tell when the generator, not the server, was the limit.
+ * The bench starts several of these at once when one is not enough.
  */
 import autocannon from "autocannon";
 import { randomBytes } from "node:crypto";
@@ -66,12 +68,17 @@ const options = {
 };
 // A short unmeasured run first, so the servers' JIT has settled before the figures are taken.
 await autocannon({ ...options, duration: order.warmup ?? 1 });
+const cpuBefore = process.cpuUsage();
+const wallBefore = performance.now();
 const result = await autocannon({ ...options, duration: order.seconds });
+const cpu = process.cpuUsage(cpuBefore);
 console.log(
   JSON.stringify({
     rps: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
     failed: result.errors + result.timeouts + result.non2xx,
+    // The share of one core this generator used while measuring: near 1, it was the limit.
+    cpu: (cpu.user + cpu.system) / 1000 / (performance.now() - wallBefore),
   }),
 );

@@ -17,14 +17,14 @@ import { SqliteStore } from "../server/src/store/sqlite";
 import { seedWishes, type SeedWish } from "../server/src/testing/seed";
 import { startPostgres } from "../server/src/testPostgres";
 import { engage } from "./activePlayer";
+import { generate } from "./loaders";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
 /** Load processes per run: one autocannon process alone cannot keep four servers busy. */
-const LOADERS = 2;
+const LOADERS = Number(process.env.BENCH_LOADERS ?? 4);
 const WISHES = 100_000;
 const SERVERS = fileURLToPath(new URL("./servers.ts", import.meta.url));
-const LOADGEN = fileURLToPath(new URL("./loadgen.ts", import.meta.url));
 
 function figure(name: string, value: number, unit: string, digits = 2): void {
   console.log(`${name}: ${value.toFixed(digits)} ${unit}`);
@@ -139,8 +139,9 @@ interface Watched {
 }
 
 /**
- * One load run from LOADERS processes at once; their rates add up, the worst tail counts.
- * Prints how many CPUs the servers and PostgreSQL kept busy meanwhile, on average.
+ * One load run from LOADERS processes at once; their rates add up, the worst tail counts, and a
+ * run whose generator was the limit says so. Prints how many CPUs the servers and PostgreSQL
+ * kept busy meanwhile, on average.
  */
 async function load(
   name: string,
@@ -150,31 +151,7 @@ async function load(
 ): Promise<Load> {
   const cpuBefore = { servers: cpuSeconds(watched.servers), postgres: cpuSeconds(watched.postgres) };
   const wallStart = performance.now();
-  const order = (connections: number) => JSON.stringify({ url, connections, seconds: SECONDS, ...kind });
-  const runs = await Promise.all(
-    Array.from({ length: LOADERS }, (_, i) => {
-      const connections = Math.floor(CONNECTIONS / LOADERS) + (i < CONNECTIONS % LOADERS ? 1 : 0);
-      return new Promise<Load>((resolve, reject) => {
-        const child = spawn(process.execPath, ["--import", "tsx", LOADGEN, order(connections)], {
-          stdio: ["ignore", "pipe", "inherit"],
-        });
-        let out = "";
-        child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
-        child.on("exit", (code) =>
-          code === 0
-            ? resolve(JSON.parse(out.trim().split("\n").pop()!) as Load)
-            : reject(new Error(`loadgen: ${code}`)),
-        );
-      });
-    }),
-  );
-  const total = {
-    rps: runs.reduce((sum, run) => sum + run.rps, 0),
-    p50: Math.max(...runs.map((run) => run.p50)),
-    p99: Math.max(...runs.map((run) => run.p99)),
-    failed: runs.reduce((sum, run) => sum + run.failed, 0),
-  };
-  if (total.failed > 0) console.error(`warning: ${total.failed} failed requests against ${url}`);
+  const total = await generate(name, { url, connections: CONNECTIONS, seconds: SECONDS, ...kind }, LOADERS);
   const wall = (performance.now() - wallStart) / 1000;
   figure(`${name}_servers_cpus_busy`, (cpuSeconds(watched.servers) - cpuBefore.servers) / wall, "CPUs");
   figure(`${name}_postgres_cpus_busy`, (cpuSeconds(watched.postgres) - cpuBefore.postgres) / wall, "CPUs");

@@ -6,8 +6,10 @@
 // the very same bytes as a constant, so the ratio shows what the database and serialisation
 // cost. The same list once more asked as a phone asks it (Accept-Encoding: br), against a bare
 // route that sends the very same brotli bytes. Then add_wish under the same load. The servers
-// log as in production (warnings only); the load comes from autocannon in a process of its own
-// (bench/loadgen.ts), so it takes no time from the servers' thread. Every load run uses the
+// log as in production (warnings only); the load comes from autocannon (bench/loadgen.ts) in
+// several processes of its own (BENCH_LOADERS, 4 unless told), so it takes no time from the
+// servers' thread and is not the limit itself; a run where it was says so. Last, the list one
+// request at a time while add_wish is saturated, against at rest. Every load run uses the
 // same connections. The list and its bare route are loaded in turns, several rounds of each in
 // alternating order, so that a moment of heavy load on the machine falls on both alike: each
 // ratio is the median of the rounds' own ratios, with the lowest round's beside it. Beside each
@@ -17,20 +19,19 @@
 //   npx tsx bench/server.ts            BENCH_SECONDS=10 BENCH_CONNECTIONS=20 to change the load,
 //                                      BENCH_ROUNDS=7 BENCH_ROUND_SECONDS=5 the rounds
 import Database from "better-sqlite3";
-import { spawn } from "node:child_process";
 import Fastify from "fastify";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { request as httpRequest, Agent } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { brotliCompressSync } from "node:zlib";
 import { BROTLI_OPTIONS, JSON_TYPE } from "../server/src/compression";
 import { buildServer } from "../server/src/server";
 import { SqliteStore } from "../server/src/store/sqlite";
 import { seedWishes } from "../server/src/testing/seed";
 import { engage } from "./activePlayer";
+import { generate, LOADERS } from "./loaders";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
@@ -40,7 +41,8 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const ROUND_SECONDS = Number(process.env.BENCH_ROUND_SECONDS ?? 3);
 /** The server's logger as `npm start` sets it when LOG_LEVEL is not given. */
 const PRODUCTION_LOGGER = { level: "warn" } as const;
-const LOADGEN = fileURLToPath(new URL("./loadgen.ts", import.meta.url));
+/** Load runs whose generator was the limit, told at the end. */
+let generatorLimits = 0;
 
 function figure(name: string, value: number, unit: string, digits = 2): void {
   console.log(`${name}: ${value.toFixed(digits)} ${unit}`);
@@ -69,8 +71,8 @@ function countRequests(app: { server: { on(event: "request", listener: () => voi
   app.server.on("request", () => (served += 1));
 }
 
-/** Load on `url` from the load generator's own process; this process goes on serving meanwhile. */
-function load(
+/** Load on `url` from the load generator's processes; this process goes on serving meanwhile. */
+async function load(
   url: string,
   addWish = false,
   shape: {
@@ -81,25 +83,18 @@ function load(
     headers?: Record<string, string>;
   } = {},
 ): Promise<Load> {
-  const order = JSON.stringify({ url, connections: CONNECTIONS, seconds: SECONDS, addWish, ...shape });
   const cpuBefore = process.cpuUsage();
   const servedBefore = served;
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", LOADGEN, order], {
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    let out = "";
-    child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
-    child.on("error", reject);
-    child.on("exit", (code) => {
-      if (code !== 0) return reject(new Error(`the load generator exited with ${code}`));
-      const cpu = process.cpuUsage(cpuBefore);
-      const cpuPerRequest = (cpu.user + cpu.system) / Math.max(1, served - servedBefore);
-      const result = { ...(JSON.parse(out.trim().split("\n").at(-1)!) as Omit<Load, "cpuPerRequest">), cpuPerRequest };
-      if (result.failed > 0) console.error(`warning: ${result.failed} failed requests against ${url}`);
-      resolve(result);
-    });
+  const result = await generate(new URL(url).pathname, {
+    url,
+    connections: CONNECTIONS,
+    seconds: SECONDS,
+    addWish,
+    ...shape,
   });
+  if (result.generatorLimited) generatorLimits += 1;
+  const cpu = process.cpuUsage(cpuBefore);
+  return { ...result, cpuPerRequest: (cpu.user + cpu.system) / Math.max(1, served - servedBefore) };
 }
 
 /** One request at a time over a kept-alive connection: latency without queueing. */
@@ -237,6 +232,23 @@ async function heavyJoiner(base: string, dataDir: string, listUrl: string): Prom
   figure("list_100k_during_joined_flood_vs_alone", (100 * during.rps) / alone.rps, "%", 1);
 }
 
+/**
+ * The list one request at a time, alone and while add_wish is loaded as fast as it is answered:
+ * a list that waits behind the adds' commits shows in the p95.
+ */
+async function listDuringAdds(base: string, listUrl: string): Promise<void> {
+  const quiet = await sequential(listUrl);
+  const adds = load(`${base}/ombrelis/api/add_wish.php`, true, { seconds: SECONDS + 4 });
+  // Past the adds' warm-up second before the lists start.
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  const during = await sequential(listUrl);
+  const added = await adds;
+  figure("list_100k_p95_at_rest", quiet.p95, "ms", 3);
+  figure("list_100k_p95_during_adds", during.p95, "ms", 3);
+  figure("list_100k_p95_during_adds_vs_at_rest", during.p95 / quiet.p95, "x");
+  figure("add_wish_throughput_beside_lists", added.rps, "req/s", 0);
+}
+
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "ombrelis-bench-"));
   const server = await buildServer({
@@ -252,7 +264,9 @@ async function main(): Promise<void> {
   const viewer = hex(16);
   const listUrl = `${base}/ombrelis/api/wishes.php?player=${viewer}&sort=new&status=all&lang=en`;
 
-  console.log(`# wish server on loopback: ${CONNECTIONS} connections, ${SECONDS} s per load run`);
+  console.log(
+    `# wish server on loopback: ${CONNECTIONS} connections from ${LOADERS} load processes, ${SECONDS} s per load run`,
+  );
   let stored = 0;
   for (const [label, size] of [
     ["1k", 1_000],
@@ -294,6 +308,8 @@ async function main(): Promise<void> {
   figure("add_wish_throughput", add.rps, "req/s", 0);
   figure("add_wish_p50_loaded", add.p50, "ms");
   figure("add_wish_p99_loaded", add.p99, "ms");
+  await listDuringAdds(base, listUrl);
+  figure("load_runs_limited_by_the_generator", generatorLimits, "runs", 0);
 
   filler.close();
   await server.close();

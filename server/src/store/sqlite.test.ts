@@ -87,7 +87,7 @@ describe("the cost of a list", () => {
     // The language is known at once for the player's next wish.
     const added = await store.addWish(own(players[0]!), checkWishText("Первое желание", noWords), 10, "mls-ru");
     expect(store.list({ ...listQuery(players[1]!), lang: "ru" }).map((w) => w.id)).toEqual([added.ok ? added.id : -1]);
-    store.writeLangs();
+    await store.writeLangs();
     const stored = watcher.prepare("SELECT player, lang FROM players ORDER BY player").all();
     expect(stored).toEqual([...players].sort().map((player) => ({ player, lang: "ru" })));
   });
@@ -167,5 +167,34 @@ describe("changes committed by another connection", () => {
     expect(await texts(second)).not.toContain("wish 2");
     // The first was asked for before both changes: it may show any of the three moments, whole.
     expect([["wish 2", "wish 1", "wish 0"], ["wish 1", "wish 0"], ["wish 0"]]).toContainEqual(await texts(first));
+  });
+});
+
+describe("reads beside writes", () => {
+  it("answers lists while a change waits for the file's write lock, and the change lands once the lock is free", async () => {
+    const { store, dir } = open();
+    const author = newPlayer();
+    const first = await store.addWish(own(author), checkWishText("Before the lock", noWords), 10, "mls-before");
+    expect(first.ok).toBe(true);
+    // Another connection (the moderation tool, say) holds the write lock for now.
+    const other = new Database(join(dir, DATABASE_FILE));
+    onTestFinished(() => {
+      if (other.inTransaction) other.exec("ROLLBACK");
+      other.close();
+    });
+    other.exec("BEGIN IMMEDIATE");
+    let added = false;
+    const adding = store
+      .addWish(own(newPlayer()), checkWishText("After the lock", noWords), 10, "mls-after")
+      .finally(() => (added = true));
+    const listed = async () => (await listedWishes(store, listQuery(newPlayer()))).map((wish) => wish.text);
+    // Several lists in a row, each answered while the change still waits for the lock.
+    for (let i = 0; i < 5; i += 1) {
+      expect(await listed()).toEqual(["Before the lock"]);
+      expect(added).toBe(false);
+    }
+    other.exec("COMMIT");
+    expect(await adding).toMatchObject({ ok: true });
+    expect(await listed()).toEqual(["After the lock", "Before the lock"]);
   });
 });

@@ -9,6 +9,7 @@ import { Moderation } from "./moderation";
 import { RulesStore, type RulesOptions } from "./operations";
 import { SCHEMA_VERSION, schemaStep, UNNUMBERED_COLUMNS, newerSchema } from "./schema";
 import type { Params, Sql, Tx } from "./sql";
+import { SqliteWriter } from "./sqliteWriter";
 import type { ListQuery, PublicWishAnswer } from "./store";
 
 export type * from "./store";
@@ -82,12 +83,16 @@ export class SqliteModeration extends Moderation {
 
 /**
  * The one owner of the database file in this process. Every change runs in an immediate
- * transaction, one after the other, committed (and synced) before the caller answers.
+ * transaction, one after the other, on the writing connection in a thread of its own, and is
+ * committed (and synced) before the caller answers. The lists read over this thread's
+ * connection meanwhile: in write-ahead-log mode a reader never waits for the writer, nor for
+ * its commit's wait on the disk.
  */
 export class SqliteStore extends RulesStore {
   readonly file: string;
   private readonly database: Database.Database;
   protected readonly db: Sql;
+  private readonly writer: SqliteWriter;
   /** The change running now, which the next one waits for. */
   private queue: Promise<unknown> = Promise.resolve();
   private readonly tx: Tx;
@@ -103,8 +108,16 @@ export class SqliteStore extends RulesStore {
     this.file = file;
     this.database = openSqlite(file);
     this.db = sqliteSql(this.database);
+    this.writer = new SqliteWriter(file);
+    const writer = this.writer;
     // One writer at a time holds the whole file: there is nothing to lock row by row.
-    this.tx = { ...this.db, forUpdate: "", lockPlayer: () => undefined };
+    this.tx = {
+      get: (sql, params) => writer.get(sql, params),
+      all: (sql, params) => writer.all(sql, params),
+      run: (sql, params) => writer.run(sql, params),
+      forUpdate: "",
+      lockPlayer: () => undefined,
+    };
     this.commits = this.database.pragma("journal_mode", { simple: true }) === "wal" ? CommitWatch.open(file) : null;
     this.versionStatement = this.database.prepare<[], number>("PRAGMA data_version").pluck();
   }
@@ -119,20 +132,16 @@ export class SqliteStore extends RulesStore {
     return super.list(query) as PublicWishAnswer[];
   }
 
-  /** Done when it returns. */
-  override writeLangs(): void {
-    void super.writeLangs();
-  }
-
   protected transaction<T>(change: (tx: Tx) => Promise<T>): Promise<T> {
     const run = async () => {
-      this.database.exec("BEGIN IMMEDIATE");
+      await this.writer.exec("BEGIN IMMEDIATE");
       try {
         const result = await change(this.tx);
-        this.database.exec("COMMIT");
+        await this.writer.exec("COMMIT");
         return result;
-      } finally {
-        if (this.database.inTransaction) this.database.exec("ROLLBACK");
+      } catch (error) {
+        await this.writer.rollback().catch(() => undefined);
+        throw error;
       }
     };
     const done = this.queue.then(run, run);
@@ -165,20 +174,17 @@ export class SqliteStore extends RulesStore {
     return this.versionLook;
   }
 
-  protected writeLangBatch(batch: Array<[string, string]>): void {
-    this.database.transaction(() => {
-      for (const [player, lang] of batch) {
-        this.db.run(
-          `INSERT INTO players (player, lang) VALUES (@player, @lang)
-           ON CONFLICT (player) DO UPDATE SET lang = excluded.lang WHERE players.lang <> excluded.lang`,
-          { player, lang },
-        );
-      }
-    })();
+  protected writeLangBatch(batch: Array<[string, string]>): Promise<void> {
+    return this.writer.batch(
+      `INSERT INTO players (player, lang) VALUES (@player, @lang)
+       ON CONFLICT (player) DO UPDATE SET lang = excluded.lang WHERE players.lang <> excluded.lang`,
+      batch.map(([player, lang]) => ({ player, lang })),
+    );
   }
 
   protected async release(): Promise<void> {
     await this.queue;
+    await this.writer.close();
     this.commits?.close();
     this.database.close();
   }
