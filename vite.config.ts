@@ -1,6 +1,7 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
+import { FONT_CACHE } from "./app/src/fontCache";
 import { colors } from "./app/src/theme";
 import { inlineEntryCss } from "./scripts/inlineCss";
 import { precompress } from "./scripts/precompress";
@@ -43,16 +44,21 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The whole app: page, scripts (also the lazily loaded ones), styles, icons and the
-        // serif face. Every browser with service workers reads woff2, so the .woff twins that
-        // the font's CSS lists second are never fetched and need no room in the cache.
-        globPatterns: ["**/*.{html,js,css,png,svg,ico,woff2}"],
-        // Only the serif's subsets the eight languages are written in: Latin and Latin
-        // Extended (tr, en, es, fr, de, az) and Cyrillic (ru); Noto Serif has no Arabic, so
-        // Arabic (ar) comes from Noto Naskh Arabic, whose Arabic subset alone is bundled. The
-        // face still names the other subsets by unicode-range, so a stray Greek letter is
-        // fetched when online and falls back to the system serif offline.
-        globIgnores: ["**/noto-serif-{cyrillic-ext,greek,greek-ext,math,vietnamese}-*"],
+        // The whole app: page, scripts (also the lazily loaded ones), styles and the page's
+        // own icon. The serif's faces are not in it: the page keeps those of the language in
+        // use in the font cache (fonts.ts), which answers every face request first below. The
+        // manifest's icons are for the system's launcher, fetched when the app is installed.
+        globPatterns: ["**/*.{html,js,css,png,svg,ico}"],
+        globIgnores: ["**/icons/icon-*", "**/icons/apple-touch-icon-*"],
+        runtimeCaching: [
+          {
+            // A face of another subset (a stray Greek letter, say) is fetched once when
+            // online and kept beside the language's own.
+            urlPattern: ({ url }) => url.pathname.endsWith(".woff2"),
+            handler: "CacheFirst",
+            options: { cacheName: FONT_CACHE, matchOptions: { ignoreVary: true } },
+          },
+        ],
         // Any page address opens the app, also offline.
         navigateFallback: "index.html",
         // The wish server's answers are live data: never from a cache, never the app's page.
@@ -70,6 +76,9 @@ export default defineConfig({
   build: {
     outDir: "dist",
     emptyOutDir: true,
+    // A face stays a file of its own, however small: inlined, it would ride in every page,
+    // whatever the language.
+    assetsInlineLimit: (file) => (file.endsWith(".woff2") ? false : undefined),
   },
   server: {
     proxy: { "/ombrelis/api": { target: apiTarget, changeOrigin: false } },

@@ -3,8 +3,8 @@
  *
  *   npm run icons
  *
- * writes the PNGs into app/public/icons/, where the manifest, index.html and the service
- * worker's precache pick them up, and the Android launcher icons and launch screens into the
+ * writes the PNGs into app/public/icons/, where the manifest and index.html name them (the
+ * service worker keeps only the page's own favicon), and the Android launcher icons and launch screens into the
  * Android project's resources. The PNGs are committed; run this again only when the coin face
  * or the icon set changes.
  */

@@ -6,6 +6,7 @@ import { registerSW } from "virtual:pwa-register";
 import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { AppController } from "./core/appController";
+import { appLang } from "./core/l10n";
 import { SolvarinApp } from "./app";
 import { onStorageChange } from "./platform/lifecycle";
 import { lockPortrait } from "./platform/orientation";
@@ -64,6 +65,12 @@ async function main(): Promise<void> {
 function registerOfflineWorker(): void {
   if (!import.meta.env.PROD || Capacitor.isNativePlatform()) return;
   registerSW({ onNeedRefresh: () => undefined, onNeedReload: () => undefined });
+  // The faces of the language in use are kept once the page has loaded, another language's
+  // when it is chosen; the table of faces is a chunk of its own, out of the first screen's way.
+  const keep = () => void import("./faces").then(({ keepFacesOf }) => keepFacesOf(appLang.value));
+  if (document.readyState === "complete") keep();
+  else window.addEventListener("load", keep, { once: true });
+  appLang.addListener(keep);
 }
 
 void main();
