@@ -6,7 +6,7 @@
 // One `name: value unit` line per figure; nothing is asserted.
 //
 //   npx tsx bench/postgres.ts          BENCH_SECONDS=10 BENCH_CONNECTIONS=32 to change the load
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
@@ -15,7 +15,8 @@ import { fileURLToPath } from "node:url";
 import { migrate } from "../server/src/migrate";
 import { SqliteStore } from "../server/src/store/sqlite";
 import { seedWishes, type SeedWish } from "../server/src/testing/seed";
-import { startPostgres } from "../server/src/testPostgres";
+import { startPostgres } from "../server/src/testing/postgresCluster";
+import { startServerProcess } from "../server/src/testing/serverProcess";
 import { engage } from "./activePlayer";
 import { generate } from "./loaders";
 
@@ -97,32 +98,16 @@ function cpuSeconds(pid: number): number {
   return ticks / 100;
 }
 
-function startServers(workers: number, env: Record<string, string>): Promise<Servers> {
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", SERVERS], {
-    env: { ...process.env, WORKERS: String(workers), PORT: "0", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
+async function startServers(workers: number, env: Record<string, string>): Promise<Servers> {
+  const server = await startServerProcess({
+    args: ["--import", "tsx", SERVERS],
+    env: { WORKERS: String(workers), PORT: "0", ...env },
   });
-  let text = "";
-  const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
-  return new Promise((resolve, reject) => {
-    const read = (chunk: Buffer) => {
-      text += chunk.toString();
-      const match = /listening on (http:\/\/[^\s/]+)\//.exec(text);
-      if (match === null) return;
-      child.stdout!.off("data", read);
-      resolve({
-        base: match[1]!,
-        pid: child.pid!,
-        stop: async () => {
-          child.kill("SIGTERM");
-          await exited;
-        },
-      });
-    };
-    child.stdout!.on("data", read);
-    child.stderr!.on("data", (chunk: Buffer) => (text += chunk.toString()));
-    void exited.then(() => reject(new Error(`bench servers exited:\n${text}`)));
-  });
+  return {
+    base: server.base,
+    pid: server.child.pid!,
+    stop: async () => void (await server.stop()),
+  };
 }
 
 interface Load {

@@ -10,11 +10,12 @@
  *
  *   npx tsx bench/start.ts            BENCH_START_RUNS=9 to change the runs of each
  */
-import { spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { startServerProcess } from "../server/src/testing/serverProcess";
 
 const RUNS = Number(process.env.BENCH_START_RUNS ?? 7);
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -39,22 +40,13 @@ writeFileSync(
 );
 
 /** Milliseconds from the spawn to the "listening on" line; the process is stopped after it. */
-function timeToListen(command: string, args: string[]): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const child = spawn(command, args, { cwd: root, env, stdio: ["ignore", "pipe", "inherit"], detached: true });
-    let output = "";
-    let took: number | null = null;
-    child.stdout.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-      if (took === null && output.includes("listening on")) {
-        took = performance.now() - started;
-        // npm, its shell and the server: the group this bench started.
-        process.kill(-child.pid!, "SIGTERM");
-      }
-    });
-    child.once("exit", (code) => (took === null ? reject(new Error(`${command} exited with ${code}`)) : resolve(took)));
-  });
+async function timeToListen(command: string, args: string[]): Promise<number> {
+  const started = performance.now();
+  // npm, its shell and the server: the group this bench starts.
+  const server = await startServerProcess({ command, args, cwd: root, env, detached: true });
+  const took = performance.now() - started;
+  await server.stop();
+  return took;
 }
 
 const median = (values: number[]) => {

@@ -1,8 +1,9 @@
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { expect, test } from "@playwright/test";
+import { startServerProcess, type ServerProcess } from "../server/src/testing/serverProcess";
 import { readStore, seedStore } from "./store";
 import { newPhone, tossWish } from "./wishes";
 
@@ -17,7 +18,7 @@ const left = new Set(["node_modules", ".git", "test-results", "playwright-report
 const env = { ...process.env, PATH: `${dirname(process.execPath)}${delimiter}${process.env.PATH ?? ""}` };
 
 let copy: string;
-let server: ChildProcess | null = null;
+let server: ServerProcess | null = null;
 
 test.beforeAll(() => {
   test.setTimeout(180_000);
@@ -37,46 +38,22 @@ test.beforeAll(() => {
 });
 
 test.afterAll(async () => {
-  const child = server;
-  if (child !== null && child.exitCode === null && child.signalCode === null) {
-    const exited = new Promise((resolve) => child.once("exit", resolve));
-    // npm, the shell it runs the script in and the server: the group the test started.
-    const stop = (signal: NodeJS.Signals) => process.kill(-child.pid!, signal);
-    stop("SIGTERM");
-    const force = setTimeout(() => stop("SIGKILL"), 5000);
-    await exited;
-    clearTimeout(force);
-  }
+  // npm, the shell it runs the script in and the server: the group the test started.
+  await server?.stop();
   rmSync(copy, { recursive: true, force: true });
 });
 
 /** Starts `npm start` in the copy on a free port; resolves with its address once it listens. */
-function start(dataDir: string): Promise<string> {
-  const child = spawn("npm", ["start"], {
+async function start(dataDir: string): Promise<string> {
+  server = await startServerProcess({
+    command: "npm",
+    args: ["start"],
     cwd: copy,
     env: { ...env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, LOG_LEVEL: "warn" },
-    stdio: ["ignore", "pipe", "pipe"],
     detached: true,
+    timeoutMs: 30_000,
   });
-  server = child;
-  let output = "";
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`npm start did not listen within 30 s:\n${output}`)), 30_000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const address = /listening on (http:\/\/\S+?)\/? /.exec(output)?.[1];
-      if (address !== undefined) {
-        clearTimeout(timer);
-        resolve(address);
-      }
-    };
-    child.stdout!.on("data", read);
-    child.stderr!.on("data", read);
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`npm start exited with ${code}:\n${output}`));
-    });
-  });
+  return server.base;
 }
 
 test("a production install serves the built app, which lists a wish tossed in it", async ({ browser }) => {

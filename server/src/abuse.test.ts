@@ -19,7 +19,7 @@ import {
 } from "./rules";
 import { WISH_TABLES } from "./store/schema";
 import { DATABASE_FILE } from "./store/sqlite";
-import { API, newPlayer, newPurchase, TestServer, type Answer } from "./testServer";
+import { API, newPlayer, newPurchase, TestServer, type Answer } from "./testing/testServer";
 
 const DAY = 86_400_000;
 /** The test's clock, moved by the tests; every server here reads it. */

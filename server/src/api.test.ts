@@ -3,7 +3,7 @@ import { createHash } from "node:crypto";
 import { Writable } from "node:stream";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { API, newPlayer, newPurchase, tempDir, TestServer } from "./testServer";
+import { API, newPlayer, newPurchase, tempDir, TestServer } from "./testing/testServer";
 
 const WISH_KEYS = ["id", "text", "mls", "joins", "yes", "no", "status", "created_at", "joined", "my_vote", "mine"];
 const INVALID = { ok: false, error: "invalid" };

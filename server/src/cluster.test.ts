@@ -1,80 +1,31 @@
 // Several server processes on one port over one PostgreSQL database: every answer is the
 // database's, whichever process gives it; a dead process is replaced; a signal stops them all.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { spawn, type ChildProcess } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { NETWORK_KEY_FILE } from "./networks";
-import { startPostgres, type PgCluster } from "./testPostgres";
-import { addressOf, API, newPlayer, newPurchase, tempDir } from "./testServer";
+import { startPostgres, type PgCluster } from "./testing/postgresCluster";
+import { startServerProcess, type ServerProcess } from "./testing/serverProcess";
+import { addressOf, API, newPlayer, newPurchase, tempDir } from "./testing/testServer";
 
 const ENGINES = (process.env.OMBRELIS_TEST_ENGINES ?? "sqlite,postgres").split(",");
-const ROOT = fileURLToPath(new URL("../../", import.meta.url));
-const MAIN = join(ROOT, "server", "src", "main.ts");
 const WORKERS = 3;
 
-interface Running {
-  child: ChildProcess;
-  base: string;
-  output: () => string;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
-
-const started: ChildProcess[] = [];
+const started: ServerProcess[] = [];
 afterEach(() => {
-  for (const child of started.splice(0))
+  for (const { child } of started.splice(0))
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
 });
 
-function startServer(env: Record<string, string>): Running & { ready: Promise<void> } {
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: "0",
-      HOST: "127.0.0.1",
-      TRUST_PROXY: "loopback",
-      LOG_LEVEL: "info",
-      WORKERS: String(WORKERS),
-      ...env,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
+async function startServer(env: Record<string, string>): Promise<ServerProcess> {
+  const running = await startServerProcess({
+    env: { PORT: "0", HOST: "127.0.0.1", TRUST_PROXY: "loopback", LOG_LEVEL: "info", WORKERS: String(WORKERS), ...env },
+    timeoutMs: 30_000,
+    listening: /Ombrelis wish server listening on (http:\/\/[^\s/]+)\/ \(\d+ processes/,
   });
-  started.push(child);
-  let text = "";
-  let base = "";
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.on("exit", (code, signal) => resolve({ code, signal })),
-  );
-  const ready = new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${text}`)), 30_000);
-    const read = (chunk: Buffer) => {
-      text += chunk.toString();
-      const match = /Ombrelis wish server listening on (http:\/\/[^\s/]+)\/ \((\d+) processes/.exec(text);
-      if (match !== null) {
-        clearTimeout(timer);
-        base = match[1]!;
-        resolve();
-      }
-    };
-    child.stdout!.on("data", read);
-    child.stderr!.on("data", read);
-    void exited.then(() => {
-      clearTimeout(timer);
-      reject(new Error(`server exited before listening:\n${text}`));
-    });
-  });
-  return {
-    child,
-    get base() {
-      return base;
-    },
-    output: () => text,
-    exited,
-    ready,
-  };
+  started.push(running);
+  return running;
 }
 
 /** The process ids the workers' log lines carry, for the lines that match. */
@@ -143,8 +94,7 @@ describe.runIf(ENGINES.includes("postgres"))("several server processes over Post
   afterAll(() => pg?.stop());
 
   it("answers each list with every change made through any process", async () => {
-    const server = startServer({ DATABASE_URL: await pg.newDatabase(), DATA_DIR: tempDir() });
-    await server.ready;
+    const server = await startServer({ DATABASE_URL: await pg.newDatabase(), DATA_DIR: tempDir() });
     const author = newPlayer();
     // One viewer throughout, so each process has had this player's list in memory before.
     const viewer = newPlayer();
@@ -181,8 +131,7 @@ describe.runIf(ENGINES.includes("postgres"))("several server processes over Post
   }, 90_000);
 
   it("holds a client to one rate limit whichever process answers", async () => {
-    const server = startServer({ DATABASE_URL: await pg.newDatabase(), DATA_DIR: tempDir() });
-    await server.ready;
+    const server = await startServer({ DATABASE_URL: await pg.newDatabase(), DATA_DIR: tempDir() });
     const busy = "2001:db8:ffff:1::1";
     const ask = (from: string) => call(server.base, `wishes.php?player=${newPlayer()}&lang=en`, undefined, from);
     const answers: Array<Record<string, unknown>> = [];
@@ -192,16 +141,22 @@ describe.runIf(ENGINES.includes("postgres"))("several server processes over Post
     }
     expect(answers.filter((answer) => answer.ok !== true)).toEqual([]);
     // Once each process's counts have been to the database and back (a few tenths of a second,
-    // more on a busy machine), every one refuses.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    for (let i = 0; i < WORKERS; i += 1) expect(await ask(busy)).toEqual({ ok: false, error: "rate_limited" });
+    // more on a busy machine), every one refuses: asked on new connections, one after the other,
+    // the processes answer in turn.
+    const refusals = async () => {
+      const answers: Array<Record<string, unknown>> = [];
+      for (let i = 0; i < WORKERS; i += 1) answers.push(await ask(busy));
+      return answers;
+    };
+    await expect
+      .poll(refusals, { timeout: 15_000, interval: 100 })
+      .toEqual(Array.from({ length: WORKERS }, () => ({ ok: false, error: "rate_limited" })));
     expect(await ask("2001:db8:ffff:2::1")).toEqual({ ok: true, wishes: [] });
     await until("answers from every process", () => pidsOf(server.output(), /"request completed"/).size === WORKERS);
   }, 60_000);
 
   it("replaces a process that dies, and stops them all cleanly on SIGTERM", async () => {
-    const server = startServer({ DATABASE_URL: await pg.newDatabase(), DATA_DIR: tempDir() });
-    await server.ready;
+    const server = await startServer({ DATABASE_URL: await pg.newDatabase(), DATA_DIR: tempDir() });
     // Each worker's own log line may come a moment after the start line.
     await until("every worker's log", () => pidsOf(server.output(), /Server listening at/).size === WORKERS);
     const first = [...pidsOf(server.output(), /Server listening at/)];
@@ -223,9 +178,8 @@ describe.runIf(ENGINES.includes("postgres"))("several server processes over Post
   it("stops with the reason when the processes cannot start, instead of starting them again", async () => {
     const dir = tempDir();
     writeFileSync(join(dir, NETWORK_KEY_FILE), "short");
-    const server = startServer({ DATABASE_URL: await pg.newDatabase(), DATA_DIR: dir });
-    await expect(server.ready).rejects.toThrow(/exited before listening/);
-    expect((await server.exited).code).toBe(3);
-    expect(server.output()).toMatch(/network key .* is damaged/);
+    await expect(startServer({ DATABASE_URL: await pg.newDatabase(), DATA_DIR: dir })).rejects.toThrow(
+      /exited \(3\) before listening:[\s\S]*network key .* is damaged/,
+    );
   }, 60_000);
 });

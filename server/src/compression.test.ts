@@ -4,7 +4,7 @@ import { get } from "node:http";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { precompressDir } from "../../scripts/precompress";
-import { API, newPlayer, tempDir, TestServer } from "./testServer";
+import { API, newPlayer, tempDir, TestServer } from "./testing/testServer";
 
 interface Raw {
   status: number;

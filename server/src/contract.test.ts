@@ -5,7 +5,7 @@ import { appLang, t } from "../../app/src/core/l10n";
 import { publicWishFromJson } from "../../app/src/core/models";
 import { WishApi, WishApiError } from "../../app/src/services/wishApi";
 import { NETWORK_COINS_PER_WISH, NETWORK_JOINS_PER_WISH } from "./rules";
-import { fetchAsPlayers, newPlayer, newPurchase, TestServer } from "./testServer";
+import { fetchAsPlayers, newPlayer, newPurchase, TestServer } from "./testing/testServer";
 
 let server: TestServer;
 let api: WishApi;

@@ -12,7 +12,7 @@ import { moderate } from "./moderate";
 import { NETWORK_KEY_FILE } from "./networks";
 import { DATABASE_FILE, SqliteStore } from "./store/sqlite";
 import { seedWishes } from "./testing/seed";
-import { newPlayer, tempDir, TestServer } from "./testServer";
+import { newPlayer, tempDir, TestServer } from "./testing/testServer";
 
 const ROOT = fileURLToPath(new URL("../../", import.meta.url));
 const MAIN = join(ROOT, "server", "src", "main.ts");

@@ -10,8 +10,8 @@ import { migrate } from "./migrate";
 import { WISH_TABLES as TABLES } from "./store/schema";
 import { DATABASE_FILE } from "./store/sqlite";
 import { queryRows as query } from "./testing/engines";
-import { startPostgres, type PgCluster } from "./testPostgres";
-import { newPlayer, newPurchase, tempDir, TestServer } from "./testServer";
+import { startPostgres, type PgCluster } from "./testing/postgresCluster";
+import { newPlayer, newPurchase, tempDir, TestServer } from "./testing/testServer";
 
 const ENGINES = (process.env.OMBRELIS_TEST_ENGINES ?? "sqlite,postgres").split(",");
 const ROOT = fileURLToPath(new URL("../../", import.meta.url));

@@ -4,7 +4,7 @@ import { moderate } from "./moderate";
 import { openModeration, openWishStore, type StoreSettings } from "./store/open";
 import { testDatabaseUrl } from "./testing/engines";
 import { listedWishes, listQuery } from "./testing/lists";
-import { newPlayer, tempDir } from "./testServer";
+import { newPlayer, tempDir } from "./testing/testServer";
 
 let dir: string;
 let databaseUrl: string | null;

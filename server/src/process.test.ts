@@ -1,7 +1,7 @@
 // The server as a process: what it prints, that answered writes survive a kill, that a
 // signal stops it cleanly, its settings, and the moderation tool beside it.
 import { afterEach, describe, expect, it } from "vitest";
-import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, rmSync } from "node:fs";
 import { request } from "node:https";
 import { connect } from "node:net";
@@ -9,29 +9,21 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { readSettings } from "./main";
 import { DATABASE_FILE } from "./store/sqlite";
-import { API, fetchAsPlayers, newPlayer, newPurchase, tempDir } from "./testServer";
+import { startServerProcess, type ServerProcess } from "./testing/serverProcess";
+import { API, fetchAsPlayers, newPlayer, newPurchase, tempDir } from "./testing/testServer";
 
 const ROOT = fileURLToPath(new URL("../../", import.meta.url));
-// Node with tsx's loader in the same process (the tsx command would put a parent process
-// in between, and a SIGKILL would hit only that parent).
 const NODE = process.execPath;
 const TS = ["--import", "tsx"];
 const MAIN = join(ROOT, "server", "src", "main.ts");
 const MODERATE = join(ROOT, "server", "src", "moderate.ts");
 const LISTENING = /Ombrelis wish server listening on (https?:\/\/[^\s/]+)\//;
 
-interface Running {
-  child: ChildProcess;
-  base: string;
-  output: () => string;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
-
-const started: ChildProcess[] = [];
+const started: ServerProcess[] = [];
 const dirs: string[] = [];
 
 afterEach(() => {
-  for (const child of started.splice(0))
+  for (const { child } of started.splice(0))
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
@@ -42,32 +34,17 @@ function dataDir(): string {
   return dir;
 }
 
-function startProcess(env: Record<string, string>): Promise<Running> {
-  const child = spawn(NODE, [...TS, MAIN], {
-    cwd: ROOT,
+async function startProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const running = await startServerProcess({
+    // Node with tsx's loader in the same process (the tsx command would put a parent process
+    // in between, and a SIGKILL would hit only that parent).
+    args: [...TS, MAIN],
     // Behind a stand-in proxy on loopback, so each test player is on a network of its own.
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "warn", TRUST_PROXY: "loopback", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
+    env: { PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "warn", TRUST_PROXY: "loopback", ...env },
+    listening: LISTENING,
   });
-  started.push(child);
-  let text = "";
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.on("exit", (code, signal) => resolve({ code, signal })),
-  );
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${text}`)), 20_000);
-    const read = (chunk: Buffer) => {
-      text += chunk.toString();
-      const match = LISTENING.exec(text);
-      if (match !== null) {
-        clearTimeout(timer);
-        resolve({ child, base: match[1]!, output: () => text, exited });
-      }
-    };
-    child.stdout!.on("data", read);
-    child.stderr!.on("data", read);
-    void exited.then(() => reject(new Error(`server exited before listening:\n${text}`)));
-  });
+  started.push(running);
+  return running;
 }
 
 async function post(base: string, name: string, body: unknown) {

@@ -7,7 +7,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import pg from "pg";
 import { sharedRateLimit } from "./rateLimit";
 import { migrateSchema } from "./store/postgres";
-import { startPostgres, type PgCluster } from "./testPostgres";
+import { startPostgres, type PgCluster } from "./testing/postgresCluster";
 
 const ENGINES = (process.env.OMBRELIS_TEST_ENGINES ?? "sqlite,postgres").split(",");
 const FLUSH_MS = 20;

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readAssetLinks } from "./main";
 import { pickLanguage } from "./share";
-import { API, newPlayer, tempDir, TestServer } from "./testServer";
+import { API, newPlayer, tempDir, TestServer } from "./testing/testServer";
 
 /** The meta tags of a page, as key → content, with the entities decoded. */
 function metaOf(html: string): Map<string, string> {

@@ -2,7 +2,7 @@
 // the real server (with short limits here; the process test checks the defaults).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { connect, type Socket } from "node:net";
-import { API, newPlayer, TestServer } from "./testServer";
+import { API, newPlayer, TestServer } from "./testing/testServer";
 
 const LIMITS = { requestMs: 800, keepAliveMs: 400, checkEveryMs: 50 };
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { TestServer, newPlayer } from "../../../server/src/testServer";
+import { TestServer, newPlayer } from "../../../server/src/testing/testServer";
 import { MemoryBackend, Prefs } from "../platform/prefs";
 import { WishApi } from "../services/wishApi";
 import { AppController } from "./appController";

@@ -2,7 +2,7 @@
 // for two processes (each with its own pool and its own list cache). What they do at the same
 // moment must come out as if done one after the other.
 import { afterEach, describe, expect, inject, it } from "vitest";
-import { spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -17,10 +17,11 @@ import {
   NETWORK_JOINS_PER_WISH,
   NETWORK_WISHES,
 } from "../rules";
-import { findPostgresBin, freePort } from "../testPostgres";
+import { findPostgresBin, freePort } from "../testing/postgresCluster";
 import { newTestDatabase, queryRows as query } from "../testing/engines";
 import { listedWishes, listQuery } from "../testing/lists";
-import { newPlayer, newPurchase, tempDir, TestServer } from "../testServer";
+import { startServerProcess } from "../testing/serverProcess";
+import { newPlayer, newPurchase, tempDir, TestServer } from "../testing/testServer";
 import { PostgresModeration, PostgresStore, SCHEMA_TABLE } from "./postgres";
 import { ForeignDatabase, SCHEMA_VERSION, WISH_TABLES } from "./schema";
 import { DATABASE_FILE } from "./sqlite";
@@ -308,21 +309,15 @@ describe("a server over PostgreSQL", () => {
     // The test cluster trusts every login, so any password goes through.
     url.password = "not-for-the-log";
     const dataDir = tempDir();
-    const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
-      cwd: ROOT,
-      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: url.href, PORT: "0", HOST: "127.0.0.1" },
+    const server = await startServerProcess({
+      env: { DATA_DIR: dataDir, DATABASE_URL: url.href, PORT: "0", HOST: "127.0.0.1" },
     });
-    let output = "";
-    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
     try {
-      await expect.poll(() => output, { timeout: 20_000 }).toMatch(/listening on (http:\S+)\//);
-      const base = /listening on (http:\S+?)\/ /.exec(output)![1]!;
+      const output = server.output();
       expect(output).not.toContain("not-for-the-log");
       expect(output).toContain(`data in postgres://ombrelis@${url.host}${url.pathname}`);
       const author = newPlayer();
-      const added = await fetch(`${base}/ombrelis/api/add_wish.php`, {
+      const added = await fetch(`${server.base}/ombrelis/api/add_wish.php`, {
         method: "POST",
         headers: { "content-type": "application/json" },
         body: JSON.stringify({ playerId: author, text: "Kept in PostgreSQL", mls: 10, purchaseId: newPurchase() }),
@@ -331,9 +326,9 @@ describe("a server over PostgreSQL", () => {
       expect(await query(url.href, "SELECT text FROM wishes")).toEqual([{ text: "Kept in PostgreSQL" }]);
       expect(existsSync(join(dataDir, DATABASE_FILE))).toBe(false);
     } finally {
-      child.kill("SIGTERM");
+      server.child.kill("SIGTERM");
     }
-    expect(await exited).toBe(0);
+    expect((await server.exited).code).toBe(0);
   }, 30_000);
 
   it("says in one line, without the password, when the database cannot be reached; so does moderate", async () => {

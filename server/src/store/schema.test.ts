@@ -9,7 +9,7 @@ import pg from "pg";
 import { DamagedFile } from "../database";
 import { TEST_ENGINE, newTestDatabase, queryRows } from "../testing/engines";
 import { listedWishes, listQuery } from "../testing/lists";
-import { tempDir } from "../testServer";
+import { tempDir } from "../testing/testServer";
 import { PostgresStore, SCHEMA_TABLE } from "./postgres";
 import { ForeignDatabase, SCHEMA_VERSION } from "./schema";
 import { DATABASE_FILE, SqliteStore } from "./sqlite";

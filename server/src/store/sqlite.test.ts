@@ -9,7 +9,7 @@ import type { Sort } from "./store";
 import { listedWishes, listQuery } from "../testing/lists";
 import { seedWishes } from "../testing/seed";
 import { openStore as open, own } from "../testing/stores";
-import { newPlayer } from "../testServer";
+import { newPlayer } from "../testing/testServer";
 
 const SORTS: Sort[] = ["new", "joins", "coins"];
 const noWords = new RefusedWords([]);

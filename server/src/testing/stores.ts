@@ -3,7 +3,7 @@
 import { afterEach } from "vitest";
 import { rmSync } from "node:fs";
 import { SqliteStore } from "../store/sqlite";
-import { tempDir } from "../testServer";
+import { tempDir } from "./testServer";
 
 const opened: SqliteStore[] = [];
 const dirs: string[] = [];

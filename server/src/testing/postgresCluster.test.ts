@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import pg from "pg";
-import { findPostgresBin, startPostgres } from "./testPostgres";
+import { findPostgresBin, startPostgres } from "./postgresCluster";
 
 const ENGINES = (process.env.OMBRELIS_TEST_ENGINES ?? "sqlite,postgres").split(",");
 
@@ -33,7 +33,7 @@ describe.runIf(ENGINES.includes("postgres"))("the test PostgreSQL cluster", () =
 
   it("is stopped and removed when the process that started it fails", () => {
     const script = `
-      import { startPostgres } from ${JSON.stringify(new URL("./testPostgres.ts", import.meta.url).pathname)};
+      import { startPostgres } from ${JSON.stringify(new URL("./postgresCluster.ts", import.meta.url).pathname)};
       const cluster = await startPostgres();
       console.log(JSON.stringify({ dir: cluster.dir, url: cluster.url }));
       throw new Error("a failing test");

@@ -6,12 +6,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { buildServer, type ServerOptions } from "./server";
-import type { ModerationStore } from "./store/moderation";
-import { openModeration } from "./store/open";
-import { openPool } from "./store/postgres";
-import { DATABASE_FILE } from "./store/sqlite";
-import { testDatabaseUrl } from "./testing/engines";
+import { buildServer, type ServerOptions } from "../server";
+import type { ModerationStore } from "../store/moderation";
+import { openModeration } from "../store/open";
+import { openPool } from "../store/postgres";
+import { DATABASE_FILE } from "../store/sqlite";
+import { testDatabaseUrl } from "./engines";
 
 export const API = "/ombrelis/api";
 
