@@ -10,6 +10,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { translate } from "../../app/src/core/wording";
+import { BoundedMap } from "./boundedMap";
 import { paintPreview, PREVIEW_HEIGHT, PREVIEW_WIDTH } from "./preview";
 import { LANGUAGES, PLAYER_PATTERN } from "./rules";
 import type { RateLimit } from "./routes";
@@ -91,25 +92,6 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ESCAPES[c]!);
 }
 
-/** Keeps the most recently used entries, up to a count. */
-class Recent<V> {
-  private readonly map = new Map<string, V>();
-  constructor(private readonly limit: number) {}
-  get(key: string): V | undefined {
-    const value = this.map.get(key);
-    if (value !== undefined) {
-      this.map.delete(key);
-      this.map.set(key, value);
-    }
-    return value;
-  }
-  set(key: string, value: V): void {
-    this.map.delete(key);
-    if (this.map.size >= this.limit) this.map.delete(this.map.keys().next().value!);
-    this.map.set(key, value);
-  }
-}
-
 /** The page's head tags for a wish, or for a wish that is not available (null). */
 export function previewTags(wish: PublicWishAnswer | null, lang: string, origin: string, id: string): string {
   const tags: [kind: "name" | "property", key: string, value: string][] = [];
@@ -178,8 +160,9 @@ export const sharePages: FastifyPluginAsync<SharePagesOptions> = async (app, opt
   const { store } = options;
   const indexFile = join(options.appDir, "index.html");
   const template = existsSync(indexFile) ? readFileSync(indexFile, "utf8") : BARE_PAGE;
-  const pages = new Recent<string>(PAGE_LIMIT);
-  const images = new Recent<Buffer>(IMAGE_LIMIT);
+  // The most recently used ones, up to a count.
+  const pages = new BoundedMap<string, string>(PAGE_LIMIT);
+  const images = new BoundedMap<string, Buffer>(IMAGE_LIMIT);
   const publicUrl = options.publicUrl?.replace(/\/+$/, "") || null;
 
   if (options.rateLimit !== false) {
@@ -200,7 +183,7 @@ export const sharePages: FastifyPluginAsync<SharePagesOptions> = async (app, opt
     const origin = originOf(request);
     // The answer depends on what the page shows, so a join or a hiding is never served stale.
     const key = JSON.stringify([origin, request.params.id, lang, wish?.text ?? null, wish?.joins ?? 0]);
-    let page = pages.get(key);
+    let page = pages.use(key);
     if (page === undefined) {
       page = pageWith(template, previewTags(wish, lang, origin, request.params.id), lang);
       pages.set(key, page);
@@ -221,7 +204,7 @@ export const sharePages: FastifyPluginAsync<SharePagesOptions> = async (app, opt
       return reply.code(404).type("text/plain; charset=utf-8").send("Not found\n");
     }
     const key = `${wish.id}/${lang}`;
-    let png = images.get(key);
+    let png = images.use(key);
     if (png === undefined) {
       png = paintPreview({ text: wish.text, caption: translate(lang, INVITATION), rtl: lang === "ar" });
       images.set(key, png);

@@ -8,21 +8,13 @@ import { DATABASE_FILE, SqliteModeration, SqliteStore } from "./sqlite";
 import type { Sort, StatusFilter } from "./store";
 import { listedWishes, listQuery } from "../testing/lists";
 import { seedWishes } from "../testing/seed";
+import { randomRun } from "../testing/randomRun";
 import { openStore as open, own } from "../testing/stores";
 import { newPlayer } from "../testing/testServer";
 
 const SORTS: Sort[] = ["new", "joins", "coins"];
 const STATUSES: StatusFilter[] = ["all", "waiting", "happened", "not_happened"];
 const noWords = new RefusedWords([]);
-
-/** A small deterministic generator, so a failure repeats. */
-function seeded(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    return state / 2147483648;
-  };
-}
 
 async function expectListsAgree(store: SqliteStore, players: string[], lang: string): Promise<void> {
   for (const player of players) {
@@ -40,44 +32,19 @@ describe("the list kept in memory", () => {
     const { store, dir } = open();
     const moderator = new SqliteModeration(join(dir, DATABASE_FILE));
     onTestFinished(() => moderator.close());
-    const random = seeded(7);
-    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
     const players = Array.from({ length: 8 }, () => newPlayer());
-    const ids: number[] = [];
-    const purchase = (() => {
-      let n = 0;
-      return () => `mls-${(n += 1)}`;
-    })();
     for (const player of players) store.rememberLang(player, "en");
-
-    for (let step = 0; step < 400; step += 1) {
-      const player = pick(players);
-      const roll = random();
-      if (roll < 0.25 || ids.length === 0) {
-        const outcome = await store.addWish(
-          own(player),
-          checkWishText(`wish ${step}`, noWords),
-          pick([10, 20, 50]),
-          purchase(),
-        );
-        if (outcome.ok) ids.push(outcome.id);
-      } else if (roll < 0.45) {
-        const paid = random() < 0.5;
-        await store.join(own(player), pick(ids), paid ? 20 : 0, paid ? purchase() : undefined);
-      } else if (roll < 0.7) {
-        await store.vote(own(player), pick(ids), pick([-1, 0, 1] as const));
-      } else if (roll < 0.8) {
-        await store.report(own(player), pick(ids));
-      } else if (roll < 0.85) {
-        await store.block(own(player), pick(ids));
-      } else if (roll < 0.9) {
-        // The other connection: the server's memory must notice without being told.
-        if (random() < 0.5) moderator.hide(pick(ids));
-        else moderator.restore(pick(ids));
-        await expectListsAgree(store, [player], "en");
-      }
-      if (step % 20 === 0) await expectListsAgree(store, [player, newPlayer()], "en");
-    }
+    await randomRun({
+      stores: [store],
+      moderator,
+      players,
+      steps: 400,
+      seed: 7,
+      after: async ({ index, kind, player }) => {
+        if (kind === "moderate") await expectListsAgree(store, [player], "en");
+        if (index % 20 === 0) await expectListsAgree(store, [player, newPlayer()], "en");
+      },
+    });
     await expectListsAgree(store, [...players, newPlayer()], "en");
     // The run must have reached the states it is meant to cover.
     const all = store.list(listQuery(newPlayer()));

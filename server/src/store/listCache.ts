@@ -1,3 +1,4 @@
+import { BoundedMap } from "../boundedMap";
 import { ReadyAnswer } from "../compression";
 import type { Status } from "../rules";
 import type { ListQuery, PublicWishAnswer, Sort, StatusFilter } from "./store";
@@ -67,13 +68,6 @@ interface Candidates {
   plain: ReadyAnswer | null;
 }
 
-/** Keeps a value, forgetting the oldest entry once the map is full. */
-export function remember<V>(map: Map<string, V>, key: string, value: V, limit: number): void {
-  map.delete(key);
-  if (map.size >= limit) map.delete(map.keys().next().value!);
-  map.set(key, value);
-}
-
 /** The list answer around the JSON text of its wishes. */
 function listBody(wishes: string): string {
   return `{"ok":true,"wishes":${wishes}}`;
@@ -109,13 +103,15 @@ function candidate(row: CandidateRow): Candidate {
  */
 export class ListCache {
   private readonly candidates = new Map<string, Candidates>();
-  private readonly players = new Map<string, PlayerState>();
+  private readonly players = new BoundedMap<string, PlayerState>(MEMORY_LIMIT);
   /**
    * The last answers built for players with a history: an app asks again and again (the ticker,
    * the public tab) while nothing changes. An answer holds while both the candidates and the
    * player's state it was built from are the very objects in use; any change replaces one.
    */
-  private readonly answers = new Map<string, { entry: Candidates; me: PlayerState; answer: ReadyAnswer }>();
+  private readonly answers = new BoundedMap<string, { entry: Candidates; me: PlayerState; answer: ReadyAnswer }>(
+    ANSWER_LIMIT,
+  );
   private version = 0;
   /** Moves with every change told, to the wishes or to any player. */
   private changes = 0;
@@ -172,7 +168,7 @@ export class ListCache {
     if (parts.length < LIST_LIMIT && entry.rows.length === CANDIDATE_LIMIT) return this.fromDatabase(query);
     const answer = new ReadyAnswer(listBody(`[${parts.join(",")}]`), true);
     if (untouched) entry.plain = answer;
-    else remember(this.answers, answerKey, { entry, me, answer }, ANSWER_LIMIT);
+    else this.answers.set(answerKey, { entry, me, answer });
     return answer;
   }
 
@@ -195,7 +191,7 @@ export class ListCache {
     if (known !== undefined) return known;
     const changes = this.changes;
     const state = await this.source.playerState(player);
-    if (this.changes === changes) remember(this.players, player, state, MEMORY_LIMIT);
+    if (this.changes === changes) this.players.set(player, state);
     return state;
   }
 }

@@ -20,6 +20,7 @@ import {
 import { findPostgresBin, freePort } from "../testing/postgresCluster";
 import { newTestDatabase, queryRows as query } from "../testing/engines";
 import { listedWishes, listQuery } from "../testing/lists";
+import { randomRun } from "../testing/randomRun";
 import { startServerProcess } from "../testing/serverProcess";
 import { newPlayer, newPurchase, tempDir, TestServer } from "../testing/testServer";
 import { PostgresModeration, PostgresStore, SCHEMA_TABLE } from "./postgres";
@@ -99,11 +100,7 @@ describe("two processes over one database", () => {
     const [a, b, url] = await twoProcesses();
     const moderator = await PostgresModeration.open(url);
     opened.push(moderator);
-    let state = 11;
-    const random = () => (state = (state * 1103515245 + 12345) % 2147483648) / 2147483648;
-    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
     const players = Array.from({ length: 6 }, () => newPlayer());
-    const ids: number[] = [];
     const agree = async (player: string) => {
       for (const store of [a, b]) {
         for (const [sort, status] of [
@@ -116,29 +113,15 @@ describe("two processes over one database", () => {
         }
       }
     };
-    for (let step = 0; step < 160; step += 1) {
-      const store = pick([a, b]);
-      const player = pick(players);
-      const roll = random();
-      if (roll < 0.25 || ids.length === 0) {
-        const outcome = await store.addWish(own(player), text(`wish ${step}`), pick([10, 20, 50]), newPurchase());
-        if (outcome.ok) ids.push(outcome.id);
-      } else if (roll < 0.45) {
-        const paid = random() < 0.5;
-        await store.join(own(player), pick(ids), paid ? 20 : 0, paid ? newPurchase() : undefined);
-      } else if (roll < 0.7) {
-        await store.vote(own(player), pick(ids), pick([-1, 0, 1] as const));
-      } else if (roll < 0.8) {
-        await store.report(own(player), pick(ids));
-      } else if (roll < 0.85) {
-        await store.block(own(player), pick(ids));
-      } else if (roll < 0.9) {
-        if (random() < 0.5) await moderator.hide(pick(ids));
-        else await moderator.restore(pick(ids));
-      }
-      // Every step: each process's very next list shows what either did.
-      await agree(pick(players));
-    }
+    // Every step: each process's very next list shows what either did.
+    await randomRun({
+      stores: [a, b],
+      moderator,
+      players,
+      steps: 160,
+      seed: 11,
+      after: async ({ pick }) => agree(pick(players)),
+    });
     for (const player of [...players, newPlayer()]) await agree(player);
   }, 60_000);
 
