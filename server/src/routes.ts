@@ -34,9 +34,9 @@ export interface ApiOptions {
 
 /**
  * Database errors that pass: a conflict still unsettled after the tries, a statement or lock
- * wait over its time, no connection to be had. Answered 503 busy.
+ * wait over its time, no connection to be had, the database out of reach. Answered 503 busy.
  */
-const BUSY_CODES = new Set(["40001", "40P01", "55P03", "57014", "53300", "57P03", "ECONNREFUSED"]);
+const BUSY_CODES = new Set(["40001", "40P01", "55P03", "57014", "53300", "57P03", "ECONNREFUSED", "STORE_BUSY"]);
 
 /** The HTTP status that goes with each refusal; the code in the body is what the app reads. */
 const STATUS_OF: Record<RefusalCode, number> = {

@@ -10,6 +10,7 @@ import { RulesStore, type RulesOptions } from "./operations";
 import { numbered } from "./queries";
 import { ForeignDatabase, newerSchema, SCHEMA_VERSION, schemaStep } from "./schema";
 import type { Params, Sql, Tx } from "./sql";
+import { StoreBusy } from "./store";
 
 export { ForeignDatabase, WISH_TABLES } from "./schema";
 
@@ -19,6 +20,8 @@ export const DEFAULT_POOL_SIZE = 10;
 const WRITE_TRIES = 5;
 /** Own moves of the change counter remembered until a list reads the counter. */
 const OWN_MOVES_LIMIT = 10_000;
+/** What the socket to the database says when it was lost or never had. */
+const SOCKET_CODES = new Set(["ECONNRESET", "ECONNREFUSED", "EPIPE", "ETIMEDOUT", "EHOSTUNREACH", "ENETUNREACH"]);
 /** Advisory lock class that lets one add of a player at a time count the player's day. */
 const PLAYER_DAY_LOCK = 0x4f4d4232;
 /** Key of the advisory lock that lets one process at a time bring the tables up to date. */
@@ -77,22 +80,41 @@ export function openPool(
 }
 
 /**
+ * Whether an error says the connection or the database went (a restart, a lost network, no
+ * connection to be had in time) rather than that the database refused one statement.
+ */
+function isConnectionLoss(error: unknown): boolean {
+  if (error instanceof StoreBusy) return true;
+  if (error instanceof pg.DatabaseError) return /^(08|57P)/.test(error.code ?? "");
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === "string"
+    ? SOCKET_CODES.has(code)
+    : /^Connection terminated|timeout exceeded when trying to connect|not queryable/.test(error.message);
+}
+
+/** The error to pass on: {@link StoreBusy} for a lost connection, else the error itself. */
+function passOn(error: unknown): unknown {
+  return isConnectionLoss(error) && !(error instanceof StoreBusy) ? new StoreBusy(error) : error;
+}
+
+/**
  * A connection of the pool for the length of `work`. A connection that breaks meanwhile (the
  * database restarted, the network went) is listened to, so its error cannot bring the process
  * down, and is let go as broken instead of going back to the pool.
  */
 async function withClient<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
+  const client = await pool.connect().catch((error: unknown) => {
+    throw passOn(error);
+  });
   let broken: Error | null = null;
   const onError = (error: Error) => (broken ??= error);
   client.on("error", onError);
   try {
     return await work(client);
   } catch (error) {
-    // Anything but the database's refusal of one statement may have left the connection unusable.
-    const code = error instanceof pg.DatabaseError ? (error.code ?? "") : null;
-    if (code === null || /^(08|57P)/.test(code)) broken ??= error as Error;
-    throw error;
+    if (isConnectionLoss(error)) broken ??= error as Error;
+    throw passOn(error);
   } finally {
     client.off("error", onError);
     client.release(broken ?? undefined);
@@ -111,7 +133,9 @@ export function postgresSql(on: pg.Pool | pg.ClientBase): Sql {
       statements.set(sql, statement);
     }
     const values = statement.names.map((name) => params[name]);
-    return on.query<T>({ name: statement.name, text: statement.text, values });
+    return on.query<T>({ name: statement.name, text: statement.text, values }).catch((error: unknown) => {
+      throw passOn(error);
+    });
   };
   return {
     get: async <T>(sql: string, params: Params = {}) =>
@@ -312,7 +336,12 @@ export class PostgresStore extends RulesStore {
    */
   private readCounter(): Promise<number> {
     if (this.counterOut === null) {
-      const read = this.pool.query<{ n: number }>({ name: "counter", text: COUNTER_SQL }).then((r) => r.rows[0]!.n);
+      const read = this.pool.query<{ n: number }>({ name: "counter", text: COUNTER_SQL }).then(
+        (result) => result.rows[0]!.n,
+        (error: unknown) => {
+          throw passOn(error);
+        },
+      );
       this.counterOut = read.finally(() => (this.counterOut = null));
       return this.counterOut;
     }

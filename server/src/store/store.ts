@@ -88,3 +88,15 @@ export interface WishStore {
   /** Writes what waits to be written and lets go of the database. */
   close(): Promise<void>;
 }
+
+/**
+ * The database cannot be had for the moment (restarting, out of reach, its connection lost
+ * mid-request): nothing was answered as done, and the request may be sent again soon.
+ */
+export class StoreBusy extends Error {
+  readonly code = "STORE_BUSY";
+  constructor(cause: unknown) {
+    super(`the database is out of reach for now: ${(cause as Error).message || String(cause)}`, { cause });
+    this.name = "StoreBusy";
+  }
+}

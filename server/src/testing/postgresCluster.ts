@@ -1,7 +1,7 @@
 // A real PostgreSQL for the tests and the bench: a throw-away cluster in a temporary folder on a
 // free loopback port, made with the installed initdb and pg_ctl, removed again when stopped or
 // when the process exits (also after a failed test).
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -14,6 +14,11 @@ export interface PgCluster {
   /** The temporary folder that holds the cluster, gone once stopped. */
   readonly dir: string;
   newDatabase(): Promise<string>;
+  /**
+   * Restarts the cluster as an operator would (`pg_ctl restart -m fast`: every connection is
+   * cut), without blocking this process meanwhile; resolves once it accepts connections again.
+   */
+  restart(): Promise<void>;
   stop(): void;
 }
 
@@ -119,6 +124,13 @@ export async function startPostgres(settings: PgOptions = {}): Promise<PgCluster
       url,
       dir,
       stop,
+      restart: () =>
+        new Promise<void>((resolve, reject) => {
+          const command = [...as.prefix, join(bin, "pg_ctl"), "-D", data, "-l", join(dir, "log"), "-m", "fast"];
+          const child = spawn(command[0]!, [...command.slice(1), "-w", "-t", "30", "restart"], { stdio: "ignore" });
+          child.once("error", reject);
+          child.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`pg_ctl restart failed (${code})`))));
+        }),
       async newDatabase() {
         const name = `t${process.pid}_${++made}_${Date.now().toString(36)}`;
         const client = new pg.Client({ connectionString: url });
