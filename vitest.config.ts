@@ -11,6 +11,7 @@ const ENGINE_SUITES = [
   "server/src/moderate.test.ts",
   "server/src/store/postgres.test.ts",
   "server/src/store/schema.test.ts",
+  "server/src/store/cleanup.test.ts",
   "server/src/live/live.test.ts",
 ];
 /** Suites only PostgreSQL runs. */

@@ -10,7 +10,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { startPostgres } from "../server/src/testPostgres";
+import { startPostgres } from "../server/src/testing/postgresCluster";
 
 const IDLE_SECONDS = Number(process.env.LIVE_IDLE_SECONDS ?? 30);
 const HELD = 10_000;

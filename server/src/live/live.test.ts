@@ -5,7 +5,7 @@ import { rmSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { TEST_ENGINE } from "../testing/engines";
 import { EventStream } from "../testing/eventStream";
-import { addressOf, API, newPlayer, newPurchase, tempDir, TestServer } from "../testServer";
+import { addressOf, API, newPlayer, newPurchase, tempDir, TestServer } from "../testing/testServer";
 
 let server: TestServer;
 const opened: EventStream[] = [];

@@ -20,13 +20,20 @@ import {
   type Status,
   type TextVerdict,
 } from "../rules";
-import { ListCache, type CandidateRow, type PlayerState } from "./listCache";
+import { BoundedMap } from "../boundedMap";
+import { ListCache, MEMORY_LIMIT, type CandidateRow, type PlayerState } from "./listCache";
 import { candidatesSql, HIDDEN_BY_REPORTS, listSql, VISIBLE_TO_PLAYER, WISH_COLUMNS, type ListScope } from "./queries";
 import { after, type Awaitable, type Sql, type Tx } from "./sql";
 import type { ListQuery, Outcome, PublicWishAnswer, Sender, Sort, StatusFilter, WishStore } from "./store";
 
 /** Languages asked for are written this long after the first unwritten one, all in one go. */
 const LANG_BATCH_MS = 2000;
+/**
+ * How long a purchase is kept, so that the app's resend of a paid operation whose answer it
+ * lost is answered as the first time. The app's outbox sends an operation again at its next
+ * pass, for as long as it holds it; a resend after this counts as a new purchase.
+ */
+export const PURCHASE_HORIZON_DAYS = 30;
 
 /** A wish as the list and wish queries give it; SQLite says 0 and 1 where PostgreSQL says false and true. */
 interface WishRow {
@@ -115,11 +122,15 @@ const JOIN = "INSERT INTO joins (player, wish_id) VALUES (@player, @id) ON CONFL
 export abstract class RulesStore implements WishStore {
   protected readonly now: () => Date;
   private readonly cache: ListCache;
-  private readonly unwrittenLangs = new Map<string, string>();
+  /** The language of each player's latest list in this process, and what their stored row holds (null: unknown). */
+  private readonly langs = new BoundedMap<string, string>(MEMORY_LIMIT);
+  private readonly storedLangs = new BoundedMap<string, string | null>(MEMORY_LIMIT);
+  /** Players whose language from a list is to be written to their row, if they have one. */
+  private readonly unsentLangs = new Set<string>();
   private langTimer: NodeJS.Timeout | null = null;
   private langWrite: Promise<void> | null = null;
-  /** The day whose earlier network counts have been deleted by this process. */
-  private forgottenBefore = "";
+  /** The day whose clean-up this process has done. */
+  private cleanedOn = "";
   protected closed = false;
   onLangWriteError: ((error: unknown) => void) | null = null;
 
@@ -129,8 +140,11 @@ export abstract class RulesStore implements WishStore {
   protected abstract transaction<T>(change: (tx: Tx) => Promise<T>): Promise<T>;
   /** A number that moves when someone else (another process, the moderation tool) changed the data. */
   protected abstract dataVersion(): Awaitable<number>;
-  /** Writes a batch of players' languages. */
-  protected abstract writeLangBatch(batch: Array<[player: string, lang: string]>): Awaitable<void>;
+  /**
+   * Writes a batch of players' languages into the rows there are (a list writes no new row);
+   * the players whose row now holds the language given.
+   */
+  protected abstract writeLangBatch(batch: Array<[player: string, lang: string]>): Awaitable<string[]>;
   /** Lets go of the database. */
   protected abstract release(): Promise<void>;
 
@@ -155,11 +169,13 @@ export abstract class RulesStore implements WishStore {
 
   /**
    * The language of the player's latest list request. Kept in memory at once, and written
-   * with the others asked for meanwhile a moment later: a list request never writes.
+   * with the others asked for meanwhile a moment later: a list request never writes, and
+   * makes no row for a player who never added, joined or voted (the ids are anyone's to invent).
    */
   rememberLang(player: string, lang: string): void {
-    this.unwrittenLangs.delete(player);
-    this.unwrittenLangs.set(player, lang);
+    this.langs.set(player, lang);
+    if (this.storedLangs.get(player) === lang) return;
+    this.unsentLangs.add(player);
     if (this.langTimer === null && !this.closed) {
       this.langTimer = setTimeout(() => void this.writeLangs(), LANG_BATCH_MS);
       this.langTimer.unref();
@@ -174,29 +190,56 @@ export abstract class RulesStore implements WishStore {
     if (this.langTimer !== null) clearTimeout(this.langTimer);
     this.langTimer = null;
     if (this.langWrite !== null) return this.langWrite.then(() => this.writeLangs());
-    if (this.unwrittenLangs.size === 0 || this.closed) return;
-    const batch = [...this.unwrittenLangs];
-    this.unwrittenLangs.clear();
+    if (this.unsentLangs.size === 0 || this.closed) return;
+    const batch: Array<[string, string]> = [];
+    for (const player of this.unsentLangs) {
+      const lang = this.langs.get(player);
+      if (lang !== undefined) batch.push([player, lang]);
+    }
+    this.unsentLangs.clear();
+    const written = (players: string[]) => {
+      for (const [player] of batch) this.storedLangs.set(player, null);
+      for (const player of players) this.storedLangs.set(player, this.langs.get(player) ?? null);
+    };
     const failed = (error: unknown) => {
-      // A full disk or a lost connection: keep them (newer ones asked for meanwhile win).
-      for (const [player, lang] of batch) if (!this.unwrittenLangs.has(player)) this.unwrittenLangs.set(player, lang);
+      // A full disk or a lost connection: they wait for the next try.
+      for (const [player] of batch) this.unsentLangs.add(player);
       if (!this.closed) {
         this.langTimer = setTimeout(() => void this.writeLangs(), LANG_BATCH_MS);
         this.langTimer.unref();
       }
       this.onLangWriteError?.(error);
     };
-    let written: Awaitable<void>;
+    let done: Awaitable<string[]>;
     try {
-      written = this.writeLangBatch(batch);
+      done = this.writeLangBatch(batch);
     } catch (error) {
       failed(error);
       return;
     }
-    if (written instanceof Promise) {
-      this.langWrite = written.catch(failed).finally(() => (this.langWrite = null));
+    if (done instanceof Promise) {
+      this.langWrite = done.then(written, failed).finally(() => (this.langWrite = null));
       return this.langWrite;
     }
+    written(done);
+  }
+
+  /**
+   * In a change by the player (an add, a join, a vote): their row gets the language of their
+   * latest list, when the row may not hold it yet. What to remember once the change is in.
+   */
+  private async playerRow(tx: Tx, player: string): Promise<(() => void) | null> {
+    const lang = this.langs.get(player);
+    if (lang === undefined || this.storedLangs.get(player) === lang) return null;
+    await tx.run(
+      `INSERT INTO players (player, lang) VALUES (@player, @lang)
+       ON CONFLICT (player) DO UPDATE SET lang = excluded.lang WHERE players.lang <> excluded.lang`,
+      { player, lang },
+    );
+    return () => {
+      this.storedLangs.set(player, lang);
+      if (this.langs.get(player) === lang) this.unsentLangs.delete(player);
+    };
   }
 
   // ---- lists ----
@@ -252,21 +295,46 @@ export abstract class RulesStore implements WishStore {
 
   // ---- changes ----
 
-  /** Runs one change, then drops what it made stale in this process's memory. */
-  private async write<T>(player: string, changesWishes: boolean, change: (tx: Tx, day: string) => Promise<T>) {
-    const day = utcDay(this.now());
-    if (this.forgottenBefore !== day) {
-      await this.transaction(async (tx) => {
-        // What networks did on earlier days no longer counts.
-        await tx.run("DELETE FROM network_counts WHERE day < @day", { day });
-      });
-      this.forgottenBefore = day;
-    }
+  /**
+   * Runs one change, then drops what it made stale in this process's memory. A change that
+   * `acts` for the player (an add, a join, a vote) also writes the player's row once it is done.
+   */
+  private async write<T extends Outcome>(
+    player: string,
+    changes: { wishes: boolean; acts: boolean },
+    change: (tx: Tx, day: string) => Promise<T>,
+  ): Promise<T> {
+    const now = this.now();
+    const day = utcDay(now);
+    if (this.cleanedOn !== day) await this.cleanUp(now);
+    let remembered: (() => void) | null = null;
     try {
-      return await this.transaction((tx) => change(tx, day));
+      const result = await this.transaction(async (tx) => {
+        const outcome = await change(tx, day);
+        if (changes.acts && outcome.ok) remembered = await this.playerRow(tx, player);
+        return outcome;
+      });
+      (remembered as (() => void) | null)?.();
+      return result;
     } finally {
-      this.cache.changed(player, changesWishes);
+      this.cache.changed(player, changes.wishes);
     }
+  }
+
+  /**
+   * The daily clean-up, done by the first change of each day: what networks did on earlier
+   * days no longer counts, and purchases past the app's horizon are forgotten. What is left
+   * is bounded by what players did: every row else comes from an add, a join, a vote, a
+   * report or a block.
+   */
+  private async cleanUp(now: Date): Promise<void> {
+    const day = utcDay(now);
+    const horizon = new Date(now.getTime() - PURCHASE_HORIZON_DAYS * 86_400_000).toISOString();
+    await this.transaction(async (tx) => {
+      await tx.run("DELETE FROM network_counts WHERE day < @day", { day });
+      await tx.run("DELETE FROM purchases WHERE created_at < @horizon", { horizon });
+    });
+    this.cleanedOn = day;
   }
 
   /**
@@ -385,7 +453,7 @@ export abstract class RulesStore implements WishStore {
   ): Promise<Outcome<{ id: number }>> {
     const { player } = who;
     try {
-      return await this.write(player, true, (tx, day) =>
+      return await this.write(player, { wishes: true, acts: true }, (tx, day) =>
         this.once<{ id: number }>(tx, purchaseId, player, "add", async () => {
           if (!text.ok) return { ok: false, error: text.error };
           // Two adds of one player at once must not both see the last place of the day free.
@@ -401,7 +469,7 @@ export abstract class RulesStore implements WishStore {
           }
           const wishLang =
             lang ??
-            this.unwrittenLangs.get(player) ??
+            this.langs.get(player) ??
             (await tx.get<{ lang: string }>("SELECT lang FROM players WHERE player = @player", { player }))?.lang ??
             DEFAULT_LANG;
           const now = this.now();
@@ -438,7 +506,7 @@ export abstract class RulesStore implements WishStore {
     purchaseId: string | undefined,
   ): Promise<Outcome<{ counted?: false }>> {
     const { player } = who;
-    return this.write(player, true, (tx, day) => {
+    return this.write(player, { wishes: true, acts: true }, (tx, day) => {
       const run = async (): Promise<Outcome<{ counted?: false }>> => {
         if ((await this.shownState(tx, wishId)) === null) return { ok: false, error: "not_found" };
         const coins = [NETWORK_COINS_PER_WISH, WIDE_COINS_PER_WISH] as const;
@@ -472,48 +540,52 @@ export abstract class RulesStore implements WishStore {
    */
   async vote(who: Sender, wishId: number, vote: -1 | 0 | 1): Promise<Outcome<{ wish: PublicWishAnswer }>> {
     const { player, net, wide } = who;
-    return this.write(player, true, async (tx, day): Promise<Outcome<{ wish: PublicWishAnswer }>> => {
-      const wish = await this.shownState(tx, wishId, true);
-      if (wish === null) return { ok: false, error: "not_found" };
-      const key = { player, id: wishId };
-      const before = await tx.get<VoteRow>(
-        "SELECT vote, counts, net, wide, net_day FROM votes WHERE player = @player AND wish_id = @id",
-        key,
-      );
-      const tally = { yes: wish.yes, no: wish.no, netYes: wish.net_yes, netNo: wish.net_no };
-      const count = (value: number, counts: boolean, sign: 1 | -1) => {
-        if (value === 1) tally.yes += sign;
-        if (value === -1) tally.no += sign;
-        if (counts && value === 1) tally.netYes += sign;
-        if (counts && value === -1) tally.netNo += sign;
-      };
-      const put = (counts: boolean, voteNet: string | null, voteWide: string | null, voteDay: string | null) =>
-        tx.run(
-          `INSERT INTO votes (player, wish_id, vote, counts, net, wide, net_day)
+    return this.write(
+      player,
+      { wishes: true, acts: true },
+      async (tx, day): Promise<Outcome<{ wish: PublicWishAnswer }>> => {
+        const wish = await this.shownState(tx, wishId, true);
+        if (wish === null) return { ok: false, error: "not_found" };
+        const key = { player, id: wishId };
+        const before = await tx.get<VoteRow>(
+          "SELECT vote, counts, net, wide, net_day FROM votes WHERE player = @player AND wish_id = @id",
+          key,
+        );
+        const tally = { yes: wish.yes, no: wish.no, netYes: wish.net_yes, netNo: wish.net_no };
+        const count = (value: number, counts: boolean, sign: 1 | -1) => {
+          if (value === 1) tally.yes += sign;
+          if (value === -1) tally.no += sign;
+          if (counts && value === 1) tally.netYes += sign;
+          if (counts && value === -1) tally.netNo += sign;
+        };
+        const put = (counts: boolean, voteNet: string | null, voteWide: string | null, voteDay: string | null) =>
+          tx.run(
+            `INSERT INTO votes (player, wish_id, vote, counts, net, wide, net_day)
            VALUES (@player, @id, @vote, @counts, @net, @wide, @day)
            ON CONFLICT (player, wish_id) DO UPDATE
            SET vote = excluded.vote, counts = excluded.counts, net = excluded.net, wide = excluded.wide,
                net_day = excluded.net_day`,
-          { ...key, vote, counts: counts ? 1 : 0, net: voteNet, wide: voteWide, day: voteDay },
+            { ...key, vote, counts: counts ? 1 : 0, net: voteNet, wide: voteWide, day: voteDay },
+          );
+        if (before !== undefined) count(before.vote, Number(before.counts) === 1, -1);
+        if (vote === 0) {
+          await tx.run("DELETE FROM votes WHERE player = @player AND wish_id = @id", key);
+        } else if (before !== undefined && Number(before.counts) === 1) {
+          // A changed vote keeps its place, and the network it was given from.
+          await put(true, before.net, before.wide, before.net_day);
+          count(vote, true, 1);
+        } else {
+          const counts = await this.voiceCounts(tx, "votes", who, wishId);
+          await put(counts, net, wide, day);
+          count(vote, counts, 1);
+        }
+        await tx.run(
+          "UPDATE wishes SET yes = @yes, no = @no, net_yes = @netYes, net_no = @netNo, status = @status WHERE id = @id",
+          { ...tally, status: verdict(tally.netYes, tally.netNo), id: wishId },
         );
-      if (before !== undefined) count(before.vote, Number(before.counts) === 1, -1);
-      if (vote === 0) {
-        await tx.run("DELETE FROM votes WHERE player = @player AND wish_id = @id", key);
-      } else if (before !== undefined && Number(before.counts) === 1) {
-        // A changed vote keeps its place, and the network it was given from.
-        await put(true, before.net, before.wide, before.net_day);
-        count(vote, true, 1);
-      } else {
-        const counts = await this.voiceCounts(tx, "votes", who, wishId);
-        await put(counts, net, wide, day);
-        count(vote, counts, 1);
-      }
-      await tx.run(
-        "UPDATE wishes SET yes = @yes, no = @no, net_yes = @netYes, net_no = @netNo, status = @status WHERE id = @id",
-        { ...tally, status: verdict(tally.netYes, tally.netNo), id: wishId },
-      );
-      return { ok: true, wish: toAnswer((await tx.get<WishRow>(ONE_WISH, key))!) };
-    });
+        return { ok: true, wish: toAnswer((await tx.get<WishRow>(ONE_WISH, key))!) };
+      },
+    );
   }
 
   /**
@@ -524,7 +596,7 @@ export abstract class RulesStore implements WishStore {
    */
   async report(who: Sender, wishId: number): Promise<Outcome> {
     const { player, net, wide } = who;
-    return this.write(player, true, async (tx): Promise<Outcome> => {
+    return this.write(player, { wishes: true, acts: false }, async (tx): Promise<Outcome> => {
       if ((await this.shownState(tx, wishId, true)) === null) return { ok: false, error: "not_found" };
       const counts = await this.voiceCounts(tx, "reports", who, wishId);
       const reported = await tx.run(
@@ -547,7 +619,7 @@ export abstract class RulesStore implements WishStore {
   async block(who: Sender, wishId: number): Promise<Outcome> {
     const { player } = who;
     // The wishes themselves do not change: only this player's view of them.
-    return this.write(player, false, async (tx): Promise<Outcome> => {
+    return this.write(player, { wishes: false, acts: false }, async (tx): Promise<Outcome> => {
       const wish = await this.shownState(tx, wishId);
       if (wish === null) return { ok: false, error: "not_found" };
       if (wish.author === player) return { ok: false, error: "invalid" };

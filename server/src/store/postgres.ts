@@ -266,12 +266,15 @@ export class PostgresStore extends RulesStore {
     return this.pool.end();
   }
 
-  protected async writeLangBatch(batch: Array<[string, string]>): Promise<void> {
-    await this.pool.query(
-      `INSERT INTO players (player, lang) SELECT * FROM unnest($1::text[], $2::text[])
-       ON CONFLICT (player) DO UPDATE SET lang = excluded.lang WHERE players.lang <> excluded.lang`,
+  protected async writeLangBatch(batch: Array<[string, string]>): Promise<string[]> {
+    const { rows } = await this.pool.query<{ player: string }>(
+      `WITH asked (player, lang) AS (SELECT * FROM unnest($1::text[], $2::text[])),
+            changed AS (UPDATE players p SET lang = asked.lang FROM asked
+                        WHERE p.player = asked.player AND p.lang <> asked.lang)
+       SELECT player FROM players WHERE player = ANY($1::text[])`,
       [batch.map(([player]) => player), batch.map(([, lang]) => lang)],
     );
+    return rows.map((row) => row.player);
   }
 
   /** Runs one change in a transaction (again, when the database broke it off), then moves the counter. */

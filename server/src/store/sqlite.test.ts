@@ -70,7 +70,7 @@ describe("the cost of a list", () => {
     expect(listed[0]!.text).toBe(`wish ${SCOPE_LIMIT + 4}`);
   });
 
-  it("writes nothing for a list: the language is written a moment later, with the others", async () => {
+  it("writes nothing for a list: the language goes with the player's next add, join or vote, or a moment later into their row", async () => {
     const { store, dir } = open();
     const watcher = new Database(join(dir, DATABASE_FILE));
     onTestFinished(() => {
@@ -88,8 +88,13 @@ describe("the cost of a list", () => {
     const added = await store.addWish(own(players[0]!), checkWishText("Первое желание", noWords), 10, "mls-ru");
     expect(store.list({ ...listQuery(players[1]!), lang: "ru" }).map((w) => w.id)).toEqual([added.ok ? added.id : -1]);
     await store.writeLangs();
-    const stored = watcher.prepare("SELECT player, lang FROM players ORDER BY player").all();
-    expect(stored).toEqual([...players].sort().map((player) => ({ player, lang: "ru" })));
+    const stored = () => watcher.prepare("SELECT player, lang FROM players ORDER BY player").all();
+    // The ids of lists are anyone's to invent: only the player who added has a row.
+    expect(stored()).toEqual([{ player: players[0], lang: "ru" }]);
+    store.rememberLang(players[0]!, "az");
+    store.rememberLang(players[1]!, "az");
+    await store.writeLangs();
+    expect(stored()).toEqual([{ player: players[0], lang: "az" }]);
   });
 });
 

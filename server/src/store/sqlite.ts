@@ -174,12 +174,18 @@ export class SqliteStore extends RulesStore {
     return this.versionLook;
   }
 
-  protected writeLangBatch(batch: Array<[string, string]>): Promise<void> {
-    return this.writer.batch(
-      `INSERT INTO players (player, lang) VALUES (@player, @lang)
-       ON CONFLICT (player) DO UPDATE SET lang = excluded.lang WHERE players.lang <> excluded.lang`,
+  protected async writeLangBatch(batch: Array<[string, string]>): Promise<string[]> {
+    await this.writer.batch(
+      "UPDATE players SET lang = @lang WHERE player = @player AND lang <> @lang",
       batch.map(([player, lang]) => ({ player, lang })),
     );
+    // Read back over this thread's connection: which of them have a row.
+    const players = JSON.stringify(batch.map(([player]) => player));
+    const rows = await this.db.all<{ player: string }>(
+      "SELECT player FROM players WHERE player IN (SELECT value FROM json_each(@players))",
+      { players },
+    );
+    return rows.map((row) => row.player);
   }
 
   protected async release(): Promise<void> {

@@ -83,6 +83,8 @@ export interface WishStore {
    * process that serves it; undefined: in this process's memory.
    */
   rateLimitStore?(name: string): FastifyRateLimitStoreCtor;
+  /** Writes now the languages that wait for the next batch. */
+  writeLangs(): void | Promise<void>;
   /** Told when a batch of languages could not be written (it is tried again). */
   onLangWriteError: ((error: unknown) => void) | null;
   /** Writes what waits to be written and lets go of the database. */

@@ -44,7 +44,7 @@ export async function randomRun<S extends WishStore>(run: RandomRun<S>): Promise
   for (let index = 0; index < run.steps; index += 1) {
     const store = run.stores.length === 1 ? run.stores[0]! : pick(run.stores);
     const player = pick(run.players);
-    const who = { player, net: `net-${player}` };
+    const who = { player, net: `net-${player}`, wide: `wide-${player}` };
     const roll = random();
     let kind: StepKind = "none";
     if (roll < 0.25 || ids.length === 0) {
