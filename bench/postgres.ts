@@ -6,7 +6,7 @@
 // One `name: value unit` line per figure; nothing is asserted.
 //
 //   npx tsx bench/postgres.ts          BENCH_SECONDS=10 BENCH_CONNECTIONS=32 to change the load
-import { spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
