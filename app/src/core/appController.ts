@@ -17,11 +17,13 @@ import {
   type WishIntent,
 } from "./models";
 import { compareJoins, joinNewsMessage, readSeenJoins } from "./joinNews";
+import { Live } from "./live";
 import { Broadcast, Notifier, type Subscription } from "./notifier";
 import { mergeImported, readWishFile, WishFileError, wishFileMessages, wishFileName, wishFileText } from "./wishFile";
 import { recordText, type OutboxRecord } from "./outbox";
 import { OutboxSender, type Settlement, type Waiting } from "./outboxSender";
 import { shareText, wishLink } from "./sharing";
+import { openEventSource, type OpenEventSource } from "../platform/eventSource";
 import { afterNextFrame } from "../platform/idle";
 import { obtainPrefs, type Prefs } from "../platform/prefs";
 import { secureRandomInt, systemRandom, type RandomSource } from "../platform/random";
@@ -51,6 +53,8 @@ export interface ControllerDeps {
   share?: ShareTarget;
   /** Runs a task once the frame under way is drawn (`afterNextFrame`). */
   afterFrame?: (task: () => void) => void;
+  /** Opens the wish server's live stream (the browser's EventSource). */
+  openEventSource?: OpenEventSource;
 }
 
 const POOL_CAPACITY = 90;
@@ -106,6 +110,8 @@ export class AppController extends Notifier {
   readOnly = false;
   /** Others joined the player's own wishes since they last opened them: the public tab's dot. */
   joinNews = false;
+  /** The wish server's live stream: its events and the number of players present. */
+  readonly live: Live;
 
   private store: Prefs | null = null;
   private readonly openPrefs: () => Promise<Prefs>;
@@ -145,6 +151,23 @@ export class AppController extends Notifier {
       sent: () => this.publicChanged(),
       say: (text) => this.say(text),
     });
+    const playerId = () => this.playerId;
+    const origin = () => this.api.origin;
+    this.live = new Live(
+      {
+        get playerId() {
+          return playerId();
+        },
+        get origin() {
+          return origin();
+        },
+        knowsOwnWish: (id) =>
+          this.store !== null && readSeenJoins(this.store.getString("seen_joins"))?.joins[String(id)] !== undefined,
+        checkJoins: () => this.checkJoins(),
+        publicChanged: () => this.publicChanged(),
+      },
+      deps.openEventSource ?? openEventSource,
+    );
   }
 
   /** True while the outbox is being sent. */

@@ -7,6 +7,7 @@
  */
 import { PUBLIC_TAB, type AppController } from "./appController";
 import { t } from "./l10n";
+import type { LiveEvent } from "./live";
 import { isJsonObject, publicWishFromJson, type PublicWish } from "./models";
 import { Notifier } from "./notifier";
 import { WishApiError, type ListSort, type ListStatus } from "../services/wishApi";
@@ -47,6 +48,11 @@ export class PublicList extends Notifier {
   loading = false;
   /** Wishes whose vote is on its way: their counts are the player's guess until the server answers. */
   readonly voting = new Set<number>();
+  /**
+   * New wishes heard of on the live stream that belong at the top of the shown list, newest
+   * first: they wait behind a pill rather than move the cards under the player's finger.
+   */
+  pending: PublicWish[] = [];
   private loadedVersion = -1;
   private attached = false;
   /** Counts loads, so that only the newest one's answer lands. */
@@ -62,11 +68,64 @@ export class PublicList extends Notifier {
   attach(): () => void {
     this.attached = true;
     this.app.addListener(this.onApp);
+    const live = this.app.live.listen(this.onLive);
     void this.load();
     return () => {
       this.attached = false;
       this.app.removeListener(this.onApp);
+      live.cancel();
     };
+  }
+
+  /** Whether a new wish belongs at the top of the list as it is shown: newest first, under its filter. */
+  private fitsTop(wish: PublicWish): boolean {
+    const shown = this.shownChoice;
+    if (shown === null || shown.sort !== "new") return false;
+    // A new wish waits for its verdict.
+    if (wish.status !== "waiting" || (shown.status !== "all" && shown.status !== "waiting")) return false;
+    return shown.scope === "all" || (shown.scope === "joined" ? wish.joined : wish.mine);
+  }
+
+  /** What the live stream tells: new wishes wait behind the pill, counts change in place, hidden wishes go. */
+  private readonly onLive = (event: LiveEvent): void => {
+    if (!this.attached || this.wishes === null) return;
+    switch (event.kind) {
+      case "wish": {
+        const { wish } = event;
+        if (!this.fitsTop(wish) || this.find(wish.id) !== undefined || this.pending.some((w) => w.id === wish.id)) {
+          return;
+        }
+        // An empty list has no card to move: the wish is shown at once.
+        if (this.wishes.length === 0) this.wishes = [wish];
+        else this.pending = [wish, ...this.pending];
+        this.changed();
+        return;
+      }
+      case "join":
+        this.update(event.id, { joins: event.joins, mls: event.mls });
+        return;
+      case "vote":
+        // The player's own vote on its way shows their guess until the server answers it.
+        if (!this.voting.has(event.id)) this.update(event.id, { yes: event.yes, no: event.no, status: event.status });
+        return;
+      case "hidden":
+        if (this.find(event.id) === undefined && !this.pending.some((w) => w.id === event.id)) return;
+        this.wishes = this.wishes.filter((w) => w.id !== event.id);
+        this.pending = this.pending.filter((w) => w.id !== event.id);
+        this.changed();
+        return;
+      default:
+        return;
+    }
+  };
+
+  /** The pill is tapped: the new wishes join the top of the list. */
+  showPending(): void {
+    if (this.pending.length === 0 || this.wishes === null) return;
+    const shown = new Set(this.wishes.map((w) => w.id));
+    this.wishes = [...this.pending.filter((w) => !shown.has(w.id)), ...this.wishes];
+    this.pending = [];
+    this.changed();
   }
 
   /** The filter drop-down's shown value: the scope when there is one, else the status. */
@@ -102,6 +161,8 @@ export class PublicList extends Notifier {
       if (current()) {
         this.wishes = wishes;
         this.shownChoice = choice;
+        // A load shows what is new itself.
+        this.pending = [];
       }
     } catch (error) {
       if (current()) {
@@ -147,7 +208,7 @@ export class PublicList extends Notifier {
 
   /** Puts `fields` into the listed wish `id` as a new object, so that a view sees it change. */
   private update(id: number, fields: Partial<PublicWish>): void {
-    if (this.wishes === null) return;
+    if (this.wishes === null || this.find(id) === undefined) return;
     this.wishes = this.wishes.map((w) => (w.id === id ? { ...w, ...fields } : w));
     this.changed();
   }

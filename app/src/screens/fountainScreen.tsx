@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import type { AppController } from "../core/appController";
-import { appLang, languageFlag, languageNames, quoted, setLang, t } from "../core/l10n";
+import { appLang, languageFlag, languageNames, quoted, setLang, t, tp } from "../core/l10n";
 import { CoinKind } from "../core/models";
 import { animationFrames } from "../platform/frameTicker";
 import { openAudio, pageVisible } from "../platform/audio";
@@ -18,7 +18,7 @@ import { sceneHeight } from "./sceneFit";
 import { FIRST_FRAME_MARK } from "../core/timing";
 import { CoinView, GoldButton, SheetFrame, pickerCoinSize, prepareCoinFaces, type CoinFace } from "./controls";
 import styles from "./fountainScreen.module.css";
-import { useApp } from "./useStore";
+import { useApp, useStore } from "./useStore";
 import { AddCircleIcon, CheckIcon, CloudUploadIcon, SparklesIcon, VolumeOffIcon, VolumeUpIcon } from "./icons";
 import { openSheet } from "./sheet";
 import { useTooltip } from "./tooltip";
@@ -350,6 +350,7 @@ export function FountainScreen({ app, deps = defaultDeps }: { app: AppController
           <AddCircleIcon size={20} color={colors.gold} />
         </button>
         <WaitingCount app={app} />
+        <PresentCount app={app} />
       </header>
 
       <div ref={wishButton} className={styles.wishButton}>
@@ -393,6 +394,17 @@ function WaitingCount({ app }: { app: AppController }) {
     <p className={styles.waiting} role="status" data-testid="waiting-count">
       <CloudUploadIcon size={16} />
       <span>{t("{n} işlem gönderilmeyi bekliyor", count)}</span>
+    </p>
+  );
+}
+
+/** Quietly, under the header: how many players have the app open now, while the live stream is open. */
+function PresentCount({ app }: { app: AppController }) {
+  const present = useStore(app.live, (live) => live.present);
+  if (present === null || present < 1) return null;
+  return (
+    <p className={styles.present} data-testid="present-count">
+      {tp("Şu an çeşmede {n} kişi", present)}
     </p>
   );
 }

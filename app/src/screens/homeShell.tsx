@@ -136,7 +136,10 @@ export function HomeShell({ app }: { app: AppController }) {
     // Both may have something to say, so they start once the message bar listens.
     void app.checkJoins();
     const stopLinks = watchSharedLinks(app);
+    // What others do at the fountain, as it happens, while the app is in the foreground.
+    const stopLive = app.live.start();
     return () => {
+      stopLive();
       stopResume();
       stopOnline();
       stopLinks();

@@ -10,7 +10,7 @@ import { clsx } from "clsx";
 import * as Menu from "@radix-ui/react-dropdown-menu";
 import { Activity, startTransition, useEffect, useRef, useState, type ReactNode } from "react";
 import { PUBLIC_TAB, type AppController, type WaitingWish } from "../core/appController";
-import { t } from "../core/l10n";
+import { t, tp } from "../core/l10n";
 import { CoinKind, statusLabel, tarihYaz, type PublicStatus, type PublicWish } from "../core/models";
 import { PublicList, waitingNote, type FilterKey } from "../core/publicList";
 import type { ListSort } from "../services/wishApi";
@@ -24,6 +24,7 @@ import {
   FilterListIcon,
   Groups2Icon,
   MoreVertIcon,
+  SparklesIcon,
   SwapVertIcon,
   ThumbDownIcon,
   ThumbUpIcon,
@@ -189,6 +190,7 @@ function ListBody({ app, list }: { app: AppController; list: PublicList }) {
   return (
     <PullToRefresh onRefresh={() => list.load()} className={styles.list} data-testid="public-list">
       {error !== null && <FailedReload text={error} onRetry={() => void list.load()} />}
+      {list.pending.length > 0 && <NewWishesPill count={list.pending.length} onShow={() => list.showPending()} />}
       {pendingCards}
       {wishes.map((wish) => (
         <WishCard
@@ -232,6 +234,28 @@ async function block(list: PublicList, wish: PublicWish): Promise<void> {
     confirmLabel: t("Engelle"),
   });
   if (yes) await list.block(wish.id);
+}
+
+/**
+ * New wishes heard of while the list is shown: a pill at its top (it stays in view while the
+ * list scrolls) says how many; a tap puts them at the top and goes there.
+ */
+function NewWishesPill({ count, onShow }: { count: number; onShow: () => void }) {
+  return (
+    <button
+      type="button"
+      className={styles.newWishes}
+      data-testid="new-wishes"
+      onClick={(event) => {
+        const scroller = event.currentTarget.closest<HTMLElement>('[data-testid="public-list"]');
+        onShow();
+        scroller?.scrollTo({ top: 0 });
+      }}
+    >
+      <SparklesIcon size={14} color={colors.gold} />
+      {tp("{n} yeni dilek", count)}
+    </button>
+  );
 }
 
 /** Over a list that is still shown: the reload failed, said quietly, with a retry. */

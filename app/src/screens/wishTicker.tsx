@@ -9,6 +9,7 @@ import {
   type KeyboardEvent,
 } from "react";
 import type { AppController } from "../core/appController";
+import type { LiveEvent } from "../core/live";
 import { appLang, t } from "../core/l10n";
 import type { PublicWish } from "../core/models";
 import { onActiveChange, onResume } from "../platform/lifecycle";
@@ -111,6 +112,35 @@ export function keepUnchanged(shown: readonly PublicWish[], next: readonly Publi
   return same ? shown : kept;
 }
 
+/** The most wishes the strip holds while new ones join it from the live stream between reloads. */
+export const TICKER_LIVE_MOST = 2 * TICKER_WISHES;
+
+/**
+ * The strip's list after an event of the live stream: a new wish joins the end of the queue
+ * (the entries before it stay where they are, so the strip does not jump), counts change in
+ * place, a hidden wish leaves. The same list when nothing in it changes.
+ */
+export function withLiveEvent(shown: readonly PublicWish[], event: LiveEvent): readonly PublicWish[] {
+  const patch = (id: number, fields: Partial<PublicWish>) =>
+    shown.some((wish) => wish.id === id)
+      ? shown.map((wish) => (wish.id === id ? { ...wish, ...fields } : wish))
+      : shown;
+  switch (event.kind) {
+    case "wish":
+      if (shown.some((wish) => wish.id === event.wish.id)) return shown;
+      // Past the most, the oldest arrival goes from the front; the next reload sorts it all.
+      return [...shown, event.wish].slice(-TICKER_LIVE_MOST);
+    case "join":
+      return patch(event.id, { joins: event.joins, mls: event.mls });
+    case "vote":
+      return patch(event.id, { yes: event.yes, no: event.no, status: event.status });
+    case "hidden":
+      return shown.some((wish) => wish.id === event.id) ? shown.filter((wish) => wish.id !== event.id) : shown;
+    default:
+      return shown;
+  }
+}
+
 /**
  * One entry of the track, rendered again only when its wish or its place among the copies
  * changes: a new wish in the strip, or a join, renders its own entries and no other.
@@ -163,9 +193,10 @@ function trackInput(): void {
 
 /**
  * The strip of the newest public wishes at the top of the bottom bar, scrolling endlessly on
- * every tab. A tap on an entry opens the join sheet of its wish. It keeps itself fresh: on
- * start, on return to the foreground, on a language change, when the controller's public
- * version moves, and every three minutes. The track holds the list once, then copies of it
+ * every tab. A tap on an entry opens the join sheet of its wish. It keeps itself fresh: new
+ * wishes and counts as the live stream tells of them, and a reload on start, on return to the
+ * foreground, on a language change, when the controller's public version moves, and every
+ * three minutes (all there is when no stream can be had). The track holds the list once, then copies of it
  * (unseen by screen readers, out of the tab order) until the strip is full; one looping
  * animation slides it by one round, so the compositor moves it and the page has no work per
  * frame. It renders only when its list or its language changes, and then only the entries
@@ -275,6 +306,14 @@ export function WishTicker({ app, deps = defaultDeps }: { app: AppController; de
       void reload();
     };
     app.addListener(onApp);
+    const live = app.live.listen((event) => {
+      if (!mounted) return;
+      setWishes((shown) => withLiveEvent(shown, event));
+      if (event.kind === "wish") {
+        setStopId((stop) => stop ?? event.wish.id);
+        setAnswered(true);
+      }
+    });
     const onLang = () => void reload();
     appLang.addListener(onLang);
     const timer = setInterval(() => void reload(), TICKER_REFRESH_MS);
@@ -285,6 +324,7 @@ export function WishTicker({ app, deps = defaultDeps }: { app: AppController; de
       stopResume();
       stopAway();
       app.removeListener(onApp);
+      live.cancel();
       appLang.removeListener(onLang);
       clearInterval(timer);
       stopFinger.current?.();

@@ -1,4 +1,5 @@
 import { AppController } from "../core/appController";
+import type { OpenEventSource } from "../platform/eventSource";
 import { MemoryBackend, Prefs } from "../platform/prefs";
 import { seededRandom, type RandomSource } from "../platform/random";
 import type { ShareTarget } from "../platform/share";
@@ -21,6 +22,8 @@ export interface TestControllerOptions {
   ads?: AdService;
   /** Where shared links go; the system's share sheet unless given. */
   share?: ShareTarget;
+  /** Opens the live stream; none is opened unless given. */
+  openEventSource?: OpenEventSource;
 }
 
 /** A real controller over an in-memory store, started as the app starts it. */
@@ -32,6 +35,7 @@ export async function testController(options: TestControllerOptions = {}): Promi
     random: options.random ?? seededRandom(3),
     ads: options.ads,
     share: options.share,
+    openEventSource: options.openEventSource ?? (() => null),
   });
   await app.init();
   return app;
