@@ -32,12 +32,16 @@ describe("the list kept in memory", () => {
     const { store, dir } = open();
     const moderator = new SqliteModeration(join(dir, DATABASE_FILE));
     onTestFinished(() => moderator.close());
-    const players = Array.from({ length: 8 }, () => newPlayer());
+    const players = Array.from({ length: 10 }, () => newPlayer());
+    // Three of them on one home network: their votes after the first do not count, but show to them.
+    const home = new Set(players.slice(7));
+    const from = (player: string) => (home.has(player) ? { player, net: "one-home", wide: "one-site" } : own(player));
     for (const player of players) store.rememberLang(player, "en");
     await randomRun({
       stores: [store],
       moderator,
       players,
+      sender: from,
       steps: 400,
       seed: 7,
       after: async ({ index, kind, player }) => {
@@ -50,6 +54,14 @@ describe("the list kept in memory", () => {
     const all = store.list(listQuery(newPlayer()));
     expect(all.some((wish) => wish.status === "happened")).toBe(true);
     expect(all.some((wish) => wish.status === "not_happened")).toBe(true);
+    // Home votes on one wish: the first counts, the others show only to their voters, in both paths.
+    const added = await store.addWish(own(newPlayer()), checkWishText("voted from home", noWords), 10, "mls-home");
+    const target = added.ok ? added.id : -1;
+    for (const player of home) await store.vote(from(player), target, 1);
+    await expectListsAgree(store, [...home, newPlayer()], "en");
+    const yes = async (player: string) =>
+      (await listedWishes(store, listQuery(player))).find((wish) => wish.id === target)?.yes;
+    expect(await Promise.all([newPlayer(), ...home].map(yes))).toEqual([1, 1, 2, 2]);
   }, 30_000); // Four hundred synced writes: seconds on a busy disk.
 
   it("looks further than its candidates for a player who hides most of them", async () => {

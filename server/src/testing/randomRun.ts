@@ -3,7 +3,7 @@
 // on a connection of its own. Seeded, so a failure repeats.
 import { RefusedWords, checkWishText } from "../rules";
 import type { ModerationStore } from "../store/moderation";
-import type { WishStore } from "../store/store";
+import type { Sender, WishStore } from "../store/store";
 
 /** A small deterministic generator. */
 export function seeded(seed: number): () => number {
@@ -20,6 +20,8 @@ export interface RandomRun<S extends WishStore> {
   stores: readonly S[];
   moderator: ModerationStore;
   players: readonly string[];
+  /** Who a player is and where from; by default each player on a network of its own. */
+  sender?: (player: string) => Sender;
   steps: number;
   seed: number;
   /** Called after every step with what it did, and on which store. */
@@ -44,7 +46,7 @@ export async function randomRun<S extends WishStore>(run: RandomRun<S>): Promise
   for (let index = 0; index < run.steps; index += 1) {
     const store = run.stores.length === 1 ? run.stores[0]! : pick(run.stores);
     const player = pick(run.players);
-    const who = { player, net: `net-${player}`, wide: `wide-${player}` };
+    const who = run.sender?.(player) ?? { player, net: `net-${player}`, wide: `wide-${player}` };
     const roll = random();
     let kind: StepKind = "none";
     if (roll < 0.25 || ids.length === 0) {
