@@ -354,6 +354,32 @@ function startProcess(databaseUrl: string, dataDir: string, children: ChildProce
   });
 }
 
+describe.runIf(TEST_ENGINE === "postgres")("losing the database's notifications", () => {
+  it("tells every stream to reset, no longer replays from before, and hears again once it listens anew", async () => {
+    const stream = await watch(newPlayer());
+    await server.addWish(newPlayer(), "Before the connection is lost");
+    const before = await stream.next("wish");
+    // The connection that listens is cut from the database's side.
+    await server.rows(
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'",
+    );
+    await stream.next("reset");
+    const again = await watch(newPlayer(), { headers: { "last-event-id": before.id! } });
+    await again.next("reset");
+    // Listening again takes a moment; a wish added meanwhile is not told, so add until one is.
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      const id = await server.addWish(newPlayer(), "After the connection is back");
+      const heard = await stream.next("wish", 500).catch(() => null);
+      if (heard !== null) {
+        expect((heard.data as { id: number }).id).toBeLessThanOrEqual(id);
+        break;
+      }
+      if (Date.now() > deadline) throw new Error("no wish told after the connection was lost");
+    }
+  });
+});
+
 describe.runIf(TEST_ENGINE === "postgres")("several server processes on one database", () => {
   it("tells a stream on one process what was done on another, with the same ids, and counts players once", async () => {
     const children: ChildProcess[] = [];
