@@ -4,6 +4,8 @@ import { defineConfig } from "vitest/config";
 const ENGINE_SUITES = [
   "server/src/api.test.ts",
   "server/src/abuse.test.ts",
+  "server/src/addresses.test.ts",
+  "server/src/startup.test.ts",
   "server/src/contract.test.ts",
   "server/src/share.test.ts",
   "server/src/timeouts.test.ts",

@@ -16,6 +16,7 @@ const benches = [
   "start.ts",
   "postgres.ts",
   "live.ts",
+  "previews.ts",
 ];
 let failed = 0;
 for (const name of benches) {

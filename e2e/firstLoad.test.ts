@@ -4,7 +4,8 @@ import { WishServer } from "./wishServer";
 // A server of this file's own, with public wishes in its ticker from the first answer. Its
 // authors come from networks of their own (through the loopback proxy), so no daily limit
 // of one network stands in the way.
-const server = new WishServer(Number(process.env.E2E_PORT ?? 4174) + 3, { TRUST_PROXY: "loopback" });
+const port = Number(process.env.E2E_PORT ?? 4174) + 3;
+const server = new WishServer(port, { TRUST_PROXY: "loopback", PUBLIC_URL: `http://127.0.0.1:${port}` });
 test.beforeAll(async () => {
   await server.start();
   for (let author = 0; author < 4; author++) {

@@ -693,8 +693,17 @@ describe("the built app", () => {
     ["a forbidden path", "/assets/%00"],
     ["the API", `${API}/wishes.php?player=${"a".repeat(32)}`],
     ["an API refusal", `${API}/wishes.php`],
+    ["one wish of the API", `${API}/wish.php?id=1&player=${"a".repeat(32)}`],
   ])("sends the security headers with %s, and no framework's name", async (_name, path) => {
     const response = await fetch(`${site.base}${path}`);
+    // Features the app does not use are off; sharing and copying a link stay its own.
+    const permissions = response.headers.get("permissions-policy") ?? "";
+    for (const off of ["camera=()", "microphone=()", "geolocation=()", "payment=()", "usb=()"]) {
+      expect(permissions).toContain(off);
+    }
+    expect(permissions).toContain("web-share=(self)");
+    // One player's view at one moment: never kept by a cache.
+    if (path.startsWith(API)) expect(response.headers.get("cache-control")).toBe("no-store");
     const csp = response.headers.get("content-security-policy") ?? "";
     expect(csp).toContain("default-src 'self'");
     expect(csp).toContain("frame-ancestors 'none'");

@@ -20,7 +20,15 @@ afterEach(() => {
 
 async function startServer(env: Record<string, string>): Promise<ServerProcess> {
   const running = await startServerProcess({
-    env: { PORT: "0", HOST: "127.0.0.1", TRUST_PROXY: "loopback", LOG_LEVEL: "info", WORKERS: String(WORKERS), ...env },
+    env: {
+      PORT: "0",
+      HOST: "127.0.0.1",
+      TRUST_PROXY: "loopback",
+      PUBLIC_URL: "https://wish.example",
+      LOG_LEVEL: "info",
+      WORKERS: String(WORKERS),
+      ...env,
+    },
     timeoutMs: 30_000,
     listening: /Ombrelis wish server listening on (http:\/\/[^\s/]+)\/ \(\d+ processes/,
   });

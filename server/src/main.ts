@@ -4,8 +4,10 @@ import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { runPrimary } from "./cluster";
+import { UnusableFolder } from "./dataDir";
 import { DamagedFile } from "./database";
-import { buildServer, type ServerOptions } from "./server";
+import { DEFAULT_PREVIEWS } from "./previewImages";
+import { buildServer, DEFAULT_CONNECTIONS, type ServerOptions } from "./server";
 import { isPostgresUrl } from "./store/open";
 import { DatabaseUnavailable, DEFAULT_POOL_SIZE } from "./store/postgres";
 import { ForeignDatabase } from "./store/schema";
@@ -25,6 +27,9 @@ export interface Settings {
   assetLinksFile: string | null;
   /** Server processes sharing the port; more than one needs the shared database. */
   workers: number;
+  /** Open connections of each process at most, and of one network. */
+  maxConnections: number;
+  networkConnections: number;
 }
 
 function readPublicUrl(value: string | undefined): string | null {
@@ -122,6 +127,14 @@ function readPoolSize(value: string | undefined): number {
   return size;
 }
 
+function readCount(name: string, value: string | undefined, fallback: number): number {
+  const text = value?.trim() ?? "";
+  if (text === "") return fallback;
+  if (!/^\d+$/.test(text) || Number(text) < 1)
+    throw new Error(`${name} must be a whole number, 1 or more, not "${text}"`);
+  return Number(text);
+}
+
 /** The server's settings from the environment; a wrong value stops the start with a message. */
 export function readSettings(env: NodeJS.ProcessEnv): Settings {
   const port = Number(env.PORT ?? "8080");
@@ -134,6 +147,14 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     .split(",")
     .map((origin) => origin.trim().replace(/\/+$/, ""))
     .filter((origin) => origin !== "");
+  const trustProxy = readTrustProxy(env.TRUST_PROXY ?? "");
+  const publicUrl = readPublicUrl(env.PUBLIC_URL);
+  if (trustProxy.length > 0 && publicUrl === null) {
+    throw new Error(
+      "TRUST_PROXY needs PUBLIC_URL: behind a proxy, shared links and their pictures are addressed " +
+        "from the public origin, never from what a request says its host is",
+    );
+  }
   return {
     port,
     host: env.HOST?.trim() || "127.0.0.1",
@@ -141,11 +162,13 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     databaseUrl: readDatabaseUrl(env.DATABASE_URL),
     poolSize: readPoolSize(env.PG_POOL_SIZE),
     corsOrigins,
-    trustProxy: readTrustProxy(env.TRUST_PROXY ?? ""),
+    trustProxy,
     tls: cert === "" ? null : { cert, key },
-    publicUrl: readPublicUrl(env.PUBLIC_URL),
+    publicUrl,
     assetLinksFile: env.ASSET_LINKS_FILE?.trim() || null,
     workers: readWorkers(env),
+    maxConnections: readCount("MAX_CONNECTIONS", env.MAX_CONNECTIONS, DEFAULT_CONNECTIONS.max),
+    networkConnections: readCount("NETWORK_CONNECTIONS", env.NETWORK_CONNECTIONS, DEFAULT_CONNECTIONS.perNetwork),
   };
 }
 
@@ -192,6 +215,9 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
     logger: { level: env.LOG_LEVEL?.trim() || "warn" },
     publicUrl: settings.publicUrl,
     assetLinks,
+    connections: { max: settings.maxConnections, perNetwork: settings.networkConnections },
+    // The machine's painting threads are shared by its processes.
+    previews: { threads: Math.max(1, Math.floor(DEFAULT_PREVIEWS.threads / settings.workers)) },
   };
   if (https !== undefined) options.https = https;
   let app: Awaited<ReturnType<typeof buildServer>>;
@@ -200,7 +226,8 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
   } catch (error) {
     // Not reached is not damaged: a supervisor (or the cluster's primary) may try again.
     const code = error instanceof DatabaseUnavailable ? 1 : 3;
-    if (code === 3 && !(error instanceof DamagedFile) && !(error instanceof ForeignDatabase)) throw error;
+    const fatal = error instanceof DamagedFile || error instanceof ForeignDatabase || error instanceof UnusableFolder;
+    if (code === 3 && !fatal) throw error;
     console.error(`ombrelis server: ${(error as Error).message}`);
     process.exit(code);
   }

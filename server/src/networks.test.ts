@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { NETWORK_KEY_FILE, Networks, networkOf, wideNetworkOf } from "./networks";
+import { NETWORK_KEY_FILE, Networks, networkOf, UNREAD_NETWORK, wideNetworkOf } from "./networks";
 
 describe("networkOf", () => {
   it.each([
@@ -16,7 +16,20 @@ describe("networkOf", () => {
     ["::1", "v6/0:0:0:0"],
     ["fe80::1%eth0", "v6/fe80:0:0:0"],
     ["2001:db8:aa:1::198.51.100.1", "v6/2001:db8:aa:1"],
-  ])("puts %s in %s", (address, network) => {
+    // As some proxies write them: with a port, in brackets.
+    ["198.51.100.7:40001", "v4/198.51.100"],
+    ["[2001:db8:aa:1::1]", "v6/2001:db8:aa:1"],
+    ["[2001:db8:aa:1::1]:40001", "v6/2001:db8:aa:1"],
+    [" 198.51.100.7 ", "v4/198.51.100"],
+    ["[::ffff:198.51.100.9]:443", "v4/198.51.100"],
+    // Not addresses: one network for all of them.
+    ["unknown", UNREAD_NETWORK],
+    ["evil-1", UNREAD_NETWORK],
+    ["198.51.100.7:port", UNREAD_NETWORK],
+    ["[198.51.100.7]", UNREAD_NETWORK],
+    ["2001:db8::1:40001:1:2:3:4:5", UNREAD_NETWORK],
+    ["", UNREAD_NETWORK],
+  ])("puts %j in %s", (address, network) => {
     expect(networkOf(address)).toBe(network);
   });
 });

@@ -25,14 +25,35 @@ function ipv6Groups(address: string): number[] | null {
   return [...left, ...Array<string>(missing).fill("0"), ...right].map((group) => parseInt(group, 16));
 }
 
+/** The one network of every client whose address cannot be read: they share their limits. */
+export const UNREAD_NETWORK = "unread";
+
+/**
+ * The address a client address value names, as proxies write it: bare, with a port
+ * (198.51.100.7:40001), in brackets ([2001:db8::1]) or both ([2001:db8::1]:40001); null for
+ * anything that is not an address.
+ */
+export function clientAddress(value: string): string | null {
+  const text = value.trim();
+  const bracketed = /^\[([^\]]+)\](?::\d{1,5})?$/.exec(text);
+  if (bracketed !== null) return isIPv6(bracketed[1]!.replace(/%.*$/, "")) ? bracketed[1]! : null;
+  const withPort = /^(\d{1,3}(?:\.\d{1,3}){3}):\d{1,5}$/.exec(text);
+  const address = withPort === null ? text : withPort[1]!;
+  return isIPv4(address) || isIPv6(address.replace(/%.*$/, "")) ? address : null;
+}
+
 /**
  * The network a client address belongs to: its IPv4 /24 or its IPv6 /64. An IPv4 address
- * written as IPv6 (::ffff:a.b.c.d, as dual-stack sockets give it) is read as IPv4.
+ * written as IPv6 (::ffff:a.b.c.d, as dual-stack sockets give it) is read as IPv4; a port or
+ * brackets around it are read past ({@link clientAddress}), and every value that is no address
+ * is the one network {@link UNREAD_NETWORK}, so that invented strings share one set of limits.
  */
-export function networkOf(address: string): string {
+export function networkOf(value: string): string {
+  const address = clientAddress(value);
+  if (address === null) return UNREAD_NETWORK;
   if (isIPv4(address)) return `v4/${address.split(".").slice(0, 3).join(".")}`;
   const groups = ipv6Groups(address);
-  if (groups === null) return `other/${address}`;
+  if (groups === null) return UNREAD_NETWORK;
   const mapped = groups.slice(0, 5).every((group) => group === 0) && groups[5] === 0xffff;
   if (mapped) return `v4/${groups[6]! >> 8}.${groups[6]! & 0xff}.${groups[7]! >> 8}`;
   return `v6/${groups

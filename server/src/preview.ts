@@ -7,12 +7,12 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { createCanvas, GlobalFonts, type SKRSContext2D } from "@napi-rs/canvas";
 import { CoinKind } from "../../app/src/core/models";
+import { characters } from "../../app/src/core/wishText";
 import { BackdropPainter } from "../../app/src/scene/backdropPainter";
 import { css, type Canvas2D } from "../../app/src/scene/canvas";
 import { CoinFacePainter } from "../../app/src/scene/coinFace";
+import { PREVIEW_HEIGHT, PREVIEW_WIDTH } from "./previewImages";
 
-export const PREVIEW_WIDTH = 1200;
-export const PREVIEW_HEIGHT = 630;
 /** Messengers drop previews much larger than this. */
 export const PREVIEW_MAX_BYTES = 150 * 1024;
 
@@ -44,44 +44,65 @@ function loadFonts(): void {
   }
 }
 
-/** Splits `text` into at most `maxLines` lines no wider than `width`; a cut last line ends in "…". */
+/**
+ * The longest start of `chars` (at least one character) that `fits`, by a binary search on the
+ * width: a handful of measurements however long the run.
+ */
+function longestFit(chars: readonly string[], fits: (text: string) => boolean): number {
+  let low = 1;
+  let high = chars.length;
+  while (low < high) {
+    const mid = Math.ceil((low + high) / 2);
+    if (fits(chars.slice(0, mid).join(""))) low = mid;
+    else high = mid - 1;
+  }
+  return low;
+}
+
+/**
+ * Splits `text` into at most `maxLines` lines no wider than `width`; a cut last line ends in "…".
+ * Lines break between words, and a word wider than the line between its characters (whole
+ * grapheme clusters, never inside an emoji or a letter's marks). The work is linear in the
+ * text: each line costs a few measurements, and no line is measured past `maxLines`.
+ */
 export function wrapLines(ctx: Pick<Canvas2D, "measureText">, text: string, width: number, maxLines: number): string[] {
-  const words = text.replace(/\s+/g, " ").trim().split(" ");
+  const fits = (candidate: string) => ctx.measureText(candidate).width <= width;
   const lines: string[] = [];
   let line = "";
-  const fits = (candidate: string) => ctx.measureText(candidate).width <= width;
-  for (let i = 0; i < words.length; i++) {
-    let word = words[i]!;
-    // A word wider than the line is cut where it stops fitting.
-    while (!fits(word) && word.length > 1) {
-      let cut = word.length - 1;
-      while (cut > 1 && !fits(word.slice(0, cut))) cut--;
-      if (line !== "") {
-        lines.push(line);
-        line = "";
-      }
-      lines.push(word.slice(0, cut));
-      word = word.slice(cut);
-    }
+  // One line more than is kept tells that the text was cut.
+  const full = () => lines.length > maxLines;
+  for (const word of text.replace(/\s+/g, " ").trim().split(" ")) {
+    if (full()) break;
     const candidate = line === "" ? word : `${line} ${word}`;
     if (fits(candidate)) {
       line = candidate;
-    } else {
-      lines.push(line);
-      line = word;
+      continue;
     }
+    if (line !== "") lines.push(line);
+    line = word;
+    if (fits(word)) continue;
+    // A word wider than the line is cut where it stops fitting.
+    let rest = characters(word);
+    while (rest.length > 1 && !full()) {
+      const joined = rest.join("");
+      if (fits(joined)) break;
+      const cut = longestFit(rest, fits);
+      lines.push(rest.slice(0, cut).join(""));
+      rest = rest.slice(cut);
+    }
+    line = rest.join("");
   }
-  if (line !== "") lines.push(line);
+  if (line !== "" && !full()) lines.push(line);
   if (lines.length <= maxLines) return lines;
   const kept = lines.slice(0, maxLines);
-  let last = kept[maxLines - 1]!;
-  while (last.length > 0 && !fits(`${last}…`)) last = last.slice(0, -1);
-  kept[maxLines - 1] = `${last.trimEnd()}…`;
+  const last = characters(kept[maxLines - 1]!);
+  const room = fits(`${last.join("")}…`) ? last.length : longestFit(["", ...last], (start) => fits(`${start}…`)) - 1;
+  kept[maxLines - 1] = `${last.slice(0, room).join("").trimEnd()}…`;
   return kept;
 }
 
 export interface PreviewInput {
-  /** The wish's text, shown in quotation marks. */
+  /** The wish's text, shown in quotation marks; none on the plain card. */
   text: string;
   /** The app's name or a caption under the text, already in the reader's language. */
   caption: string;
@@ -131,7 +152,7 @@ export function paintPreview(input: PreviewInput): Buffer {
   // Naskh has no italic face; a slanted copy of it reads badly.
   const slant = input.rtl ? "" : "italic ";
   ctx.font = `${slant}48px ${FAMILIES}`;
-  const lines = wrapLines(ctx, `“${input.text}”`, W - 160, 4);
+  const lines = input.text === "" ? [] : wrapLines(ctx, `“${input.text}”`, W - 160, 4);
   const lineHeight = 64;
   const top = 250 + ((4 - lines.length) * lineHeight) / 2;
   ctx.fillStyle = css(CREAM);

@@ -8,6 +8,7 @@ import { connect } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { readSettings } from "./main";
+import { DEFAULT_CONNECTIONS } from "./server";
 import { DATABASE_FILE } from "./store/sqlite";
 import { startServerProcess, type ServerProcess } from "./testing/serverProcess";
 import { API, fetchAsPlayers, newPlayer, newPurchase, tempDir } from "./testing/testServer";
@@ -40,7 +41,14 @@ async function startProcess(env: Record<string, string>): Promise<ServerProcess>
     // in between, and a SIGKILL would hit only that parent).
     args: [...TS, MAIN],
     // Behind a stand-in proxy on loopback, so each test player is on a network of its own.
-    env: { PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "warn", TRUST_PROXY: "loopback", ...env },
+    env: {
+      PORT: "0",
+      HOST: "127.0.0.1",
+      LOG_LEVEL: "warn",
+      TRUST_PROXY: "loopback",
+      PUBLIC_URL: "https://wish.example",
+      ...env,
+    },
     listening: LISTENING,
   });
   started.push(running);
@@ -245,6 +253,11 @@ describe("the server process", () => {
     ["a certificate without its key", { TLS_CERT: "/tmp/cert.pem" }, /TLS_CERT and TLS_KEY/],
     ["a trusted proxy that is no address", { TRUST_PROXY: "loopback,proxy.example" }, /TRUST_PROXY.*proxy\.example/],
     ["a range wider than its address", { TRUST_PROXY: "10.0.0.0/33" }, /TRUST_PROXY/],
+    [
+      "a trusted proxy without the public origin",
+      { TRUST_PROXY: "loopback", PUBLIC_URL: "" },
+      /TRUST_PROXY needs PUBLIC_URL/,
+    ],
     ["a number of processes that is no number", { WORKERS: "two" }, /WORKERS must be a whole number/],
     ["no processes", { WORKERS: "0" }, /WORKERS must be a whole number/],
     [
@@ -276,7 +289,9 @@ describe("settings", () => {
       workers: 1,
       databaseUrl: null,
       poolSize: 10,
+      networkConnections: 64,
     });
+    expect(settings.maxConnections).toBe(DEFAULT_CONNECTIONS.max);
     expect(settings.dataDir).toBe(join(process.cwd(), "data"));
   });
 
@@ -295,8 +310,12 @@ describe("settings", () => {
         WORKERS: "4",
         DATABASE_URL: " postgres://wishes:secret@db.example:5433/wishes ",
         PG_POOL_SIZE: "25",
+        MAX_CONNECTIONS: "5000",
+        NETWORK_CONNECTIONS: "16",
       }),
     ).toEqual({
+      maxConnections: 5000,
+      networkConnections: 16,
       port: 9000,
       host: "0.0.0.0",
       dataDir: "/srv/wishes",

@@ -7,8 +7,7 @@ import { checkWishText, DEFAULT_LANG, LANGUAGES, type RefusalCode, type RefusedW
 import type { LiveHub } from "./live/hub";
 import { liveRoute } from "./live/route";
 import type { Networks } from "./networks";
-import { AddBody, JoinBody, ListQuery, VoteBody, WishBody, type Refusal } from "./schemas";
-import { wishRoute } from "./share";
+import { AddBody, JoinBody, ListQuery, VoteBody, WishBody, WishQuery, wishIdOf, type Refusal } from "./schemas";
 import type { Outcome, Sender, WishStore } from "./store/store";
 
 export const API_PREFIX = "/ombrelis/api";
@@ -76,6 +75,7 @@ function answer(reply: FastifyReply, outcome: Outcome) {
 
 /** An address under the API that is no endpoint, or an endpoint asked with the wrong method. */
 export function apiNotFound(request: FastifyRequest, reply: FastifyReply) {
+  reply.header("cache-control", "no-store");
   const name = request.url.split("?")[0]!.slice(API_PREFIX.length + 1);
   const method = Object.hasOwn(ENDPOINTS, name) ? ENDPOINTS[name] : undefined;
   if (method !== undefined) {
@@ -85,7 +85,7 @@ export function apiNotFound(request: FastifyRequest, reply: FastifyReply) {
   return refuse(reply, "invalid", 404);
 }
 
-/** The six endpoints of the wish server, registered under {@link API_PREFIX}. */
+/** The endpoints of the wish server ({@link ENDPOINTS}), registered under {@link API_PREFIX}. */
 export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, options) => {
   const { store, refused, networks, live } = options;
   /** The player the body names, on the network the request comes from. */
@@ -112,6 +112,12 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, options) =>
 
   api.setNotFoundHandler(apiNotFound);
 
+  // Every answer is one player's view at one moment: no cache keeps it.
+  api.addHook("onRequest", (_request, reply, done) => {
+    reply.header("cache-control", "no-store");
+    done();
+  });
+
   // Every answer says it depends on Origin, also where no origin is allowed, so that no cache
   // hands one origin's answer to another.
   await api.register(cors, {
@@ -125,6 +131,9 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, options) =>
     await api.register(rateLimit, {
       max: options.rateLimit.max,
       timeWindow: options.rateLimit.timeWindowMs,
+      // Counted per network, as the daily caps are: another address, a port or an invented
+      // string of the same network does not buy another window.
+      keyGenerator: (request) => networks.of(request.ip),
       ...(options.rateLimit.store === undefined ? {} : { store: options.rateLimit.store }),
       errorResponseBuilder: (_request, context) => ({
         statusCode: context.statusCode,
@@ -155,7 +164,13 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, options) =>
     },
   );
 
-  await api.register(wishRoute, { store });
+  // One wish by id (a shared link opened in the app), hidden from this player as the list hides it.
+  routes.get("/wish.php", { schema: { querystring: WishQuery } }, async (request, reply) => {
+    const id = wishIdOf(request.query.id);
+    const wish = id === null ? null : await store.shownWish(request.query.player, id);
+    if (wish === null) return refuse(reply, "not_found");
+    return reply.send({ ok: true, wish });
+  });
   if (live !== null) await api.register(liveRoute, { hub: live, networks });
 
   routes.post("/add_wish.php", { schema: { body: AddBody } }, async (request, reply) => {

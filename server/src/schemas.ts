@@ -4,6 +4,8 @@ import { Type, type Static } from "typebox";
 import { COINS, LANGUAGES, PLAYER_PATTERN } from "./rules";
 
 const Player = Type.String({ pattern: PLAYER_PATTERN });
+/** A wish id written in a query or a path: digits, no leading zero, a safe integer. */
+const WISH_ID_PATTERN = /^[1-9][0-9]{0,15}$/;
 const WishId = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
 const PurchaseId = Type.String({ minLength: 1, maxLength: 100 });
 const Flag = Type.Enum(["0", "1"]);
@@ -23,6 +25,24 @@ export const ListQuery = Type.Object(
   closed,
 );
 export type ListQuery = Static<typeof ListQuery>;
+
+/** `wish.php`: one wish by id, as the player would see it in a list. */
+export const WishQuery = Type.Object(
+  {
+    id: Type.String({ pattern: WISH_ID_PATTERN.source }),
+    player: Player,
+    lang: Type.Optional(Type.Enum([...LANGUAGES])),
+  },
+  closed,
+);
+export type WishQuery = Static<typeof WishQuery>;
+
+/** The wish id of a query value or a path segment, or null when it cannot be one. */
+export function wishIdOf(text: string): number | null {
+  if (!WISH_ID_PATTERN.test(text)) return null;
+  const id = Number(text);
+  return Number.isSafeInteger(id) ? id : null;
+}
 
 export const AddBody = Type.Object(
   {

@@ -10,6 +10,8 @@ import Fastify, {
 } from "fastify";
 import helmet, { type HelmetOptions } from "helmet";
 import type https from "node:https";
+import type { Duplex } from "node:stream";
+import net, { BlockList, isIPv6 } from "node:net";
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from "node:http";
@@ -19,10 +21,20 @@ import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, ENCODINGS } from "./compression";
 import type { LiveHub } from "./live/hub";
 import { openLive, type LiveOptions } from "./live/route";
 import { API_PREFIX, apiNotFound, apiRoutes, type ApiOptions } from "./routes";
-import { Networks } from "./networks";
+import { prepareDataDir, reason, UnusableFolder } from "./dataDir";
+import { DamagedFile } from "./database";
+import { Networks, networkOf } from "./networks";
+import { PreviewImages, type PreviewSettings } from "./previewImages";
 import { RefusedWords } from "./rules";
 import { sharePages } from "./share";
 import { openWishStore, type StoreSettings } from "./store/open";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The preview pictures of the share links: their threads and the files kept. */
+    previews: PreviewImages;
+  }
+}
 
 export const DEFAULT_APP_DIR = fileURLToPath(new URL("../../app/dist/", import.meta.url));
 
@@ -56,6 +68,9 @@ export interface ServerOptions extends StoreSettings {
   timeouts?: Partial<Timeouts>;
   /** The live stream's limits; false for no live stream. */
   live?: LiveOptions | false;
+  connections?: Partial<ConnectionLimits>;
+  /** The preview pictures' threads, time budget and paint rate. */
+  previews?: Partial<PreviewSettings>;
 }
 
 export interface Timeouts {
@@ -68,10 +83,58 @@ export interface Timeouts {
   keepAliveMs: number;
   /** How often the open connections are checked against the request limit. */
   checkEveryMs: number;
+  /**
+   * A socket on which nothing moves for this long is closed, whatever it is doing: also one
+   * whose client sent its requests and stopped reading the answers.
+   */
+  idleMs: number;
 }
 
 /** A client that stalls holds a socket for no longer than this. */
-export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 10_000, keepAliveMs: 4_000, checkEveryMs: 1_000 };
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  requestMs: 10_000,
+  keepAliveMs: 4_000,
+  checkEveryMs: 1_000,
+  idleMs: 30_000,
+};
+
+export interface ConnectionLimits {
+  /** Open connections of this process at most; past it a new one is closed as it is accepted. */
+  max: number;
+  /**
+   * Open connections from one network (IPv4 /24, IPv6 /64) at most, refused likewise. A
+   * trusted proxy's own connections count only towards `max`: it speaks for many networks.
+   */
+  perNetwork: number;
+  /** Requests one kept-alive connection may carry; the last answer closes it. */
+  requestsPerSocket: number;
+}
+
+/** The soft limit on open files of this process, as Linux tells it; null elsewhere. */
+export function openFileLimit(): number | null {
+  try {
+    const line = /^Max open files\s+(\d+|unlimited)/m.exec(readFileSync("/proc/self/limits", "utf8"));
+    if (line === null || line[1] === "unlimited") return null;
+    return Number(line[1]);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Connections at most, below the open-file limit: the database, the app's files, the preview
+ * threads and the log need descriptors of their own beside the sockets.
+ */
+export function defaultMaxConnections(limit = openFileLimit()): number {
+  const files = limit ?? 4096;
+  return Math.max(32, Math.min(files - 256, Math.floor(files * 0.8)));
+}
+
+export const DEFAULT_CONNECTIONS: ConnectionLimits = {
+  max: defaultMaxConnections(),
+  perNetwork: 64,
+  requestsPerSocket: 1_000,
+};
 
 export const DEFAULT_RATE_LIMIT = { max: 300, timeWindowMs: 60_000 };
 
@@ -143,6 +206,114 @@ function securityHeaders(page: string, https: boolean): HelmetOptions {
 }
 
 /**
+ * Powerful features the app does not use are off for its pages and anything they embed; it
+ * shares links through the system's share sheet and copies them to the clipboard.
+ */
+export const PERMISSIONS_POLICY = [
+  "accelerometer=()",
+  "ambient-light-sensor=()",
+  "autoplay=()",
+  "bluetooth=()",
+  "browsing-topics=()",
+  "camera=()",
+  "display-capture=()",
+  "encrypted-media=()",
+  "gamepad=()",
+  "geolocation=()",
+  "gyroscope=()",
+  "hid=()",
+  "identity-credentials-get=()",
+  "idle-detection=()",
+  "local-fonts=()",
+  "magnetometer=()",
+  "microphone=()",
+  "midi=()",
+  "otp-credentials=()",
+  "payment=()",
+  "picture-in-picture=()",
+  "publickey-credentials-create=()",
+  "publickey-credentials-get=()",
+  "screen-wake-lock=()",
+  "serial=()",
+  "storage-access=()",
+  "usb=()",
+  "window-management=()",
+  "xr-spatial-tracking=()",
+  "clipboard-read=()",
+  "clipboard-write=(self)",
+  "web-share=(self)",
+].join(", ");
+
+const NAMED_RANGES: Record<string, string[]> = {
+  loopback: ["127.0.0.0/8", "::1/128"],
+  linklocal: ["169.254.0.0/16", "fe80::/10"],
+  uniquelocal: ["10.0.0.0/8", "172.16.0.0/12", "192.168.0.0/16", "fc00::/7"],
+};
+
+/** Whether a socket's peer is one of the trusted proxies (addresses, ranges, the names above). */
+export function trustedPeer(entries: readonly string[]): (address: string) => boolean {
+  if (entries.length === 0) return () => false;
+  const list = new BlockList();
+  for (const entry of entries.flatMap((name) => NAMED_RANGES[name] ?? [name])) {
+    const [address = "", bits] = entry.split("/");
+    const family = isIPv6(address) ? "ipv6" : "ipv4";
+    if (bits === undefined) list.addAddress(address, family);
+    else list.addSubnet(address, Number(bits), family);
+  }
+  return (address) => {
+    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+    if (mapped !== null) return list.check(mapped[1]!, "ipv4");
+    return list.check(address, isIPv6(address) ? "ipv6" : "ipv4");
+  };
+}
+
+/**
+ * Caps the open connections: of the whole process (below the open-file limit, so that the
+ * server never runs out of descriptors for the rest of its work), and of each network, closed
+ * at once when accepted past the cap, before any byte of theirs is read.
+ */
+function capConnections(server: net.Server, limits: ConnectionLimits, trusted: (address: string) => boolean): void {
+  server.maxConnections = limits.max;
+  const open = new Map<string, number>();
+  server.prependListener("connection", (socket: net.Socket) => {
+    const peer = socket.remoteAddress ?? "";
+    if (trusted(peer)) return;
+    const network = networkOf(peer);
+    const count = open.get(network) ?? 0;
+    if (count >= limits.perNetwork) {
+      socket.destroy();
+      return;
+    }
+    open.set(network, count + 1);
+    socket.once("close", () => {
+      const left = (open.get(network) ?? 1) - 1;
+      if (left > 0) open.set(network, left);
+      else open.delete(network);
+    });
+  });
+}
+
+/**
+ * Node's own answer to a request it cannot take (400 unparsable, 408 too slow, 431 headers
+ * too large), with the headers every answer carries; then the socket is closed.
+ */
+function answerClientError(error: NodeJS.ErrnoException, socket: Duplex, headers: Record<string, string>): void {
+  if (error.code === "ECONNRESET" || socket.destroyed) return;
+  const status = error.code === "ERR_HTTP_REQUEST_TIMEOUT" ? 408 : error.code === "HPE_HEADER_OVERFLOW" ? 431 : 400;
+  const body = `${STATUS_CODES[status]}\n`;
+  // An answer already begun on this socket cannot be followed by another.
+  const current = (socket as Duplex & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (socket.writable && current?.headersSent !== true) {
+    const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${lines.join("")}content-type: text/plain; charset=utf-8\r\n` +
+        `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/**
  * The headers Helmet sets for `settings`, worked out once: they are the same for every answer,
  * and building them afresh per request (as the Fastify plugin does, parsing the whole policy
  * each time) took a tenth of a list answer's time.
@@ -156,18 +327,27 @@ export function fixedHeaders(settings: HelmetOptions): Record<string, string> {
   helmet(settings)({} as IncomingMessage, recorder as unknown as ServerResponse, (error?: unknown) => {
     if (error) throw error;
   });
+  headers["permissions-policy"] = PERMISSIONS_POLICY;
   return headers;
 }
 
 /** The wish server: the API under /ombrelis/api and the built app at "/". Not yet listening. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const appDir = options.appDir ?? DEFAULT_APP_DIR;
+  const hasApp = existsSync(`${appDir}/index.html`);
+  const security = fixedHeaders(
+    securityHeaders(hasApp ? readFileSync(`${appDir}/index.html`, "utf8") : "", options.https !== undefined),
+  );
+  // Made here for every engine: over PostgreSQL it holds the network key and the pictures.
+  prepareDataDir(options.dataDir);
   const store = await openWishStore(options);
   let networks: Networks;
   try {
     networks = Networks.open(options.dataDir);
   } catch (error) {
     await store.close();
-    throw error;
+    if (error instanceof DamagedFile) throw error;
+    throw new UnusableFolder(`the network key in ${options.dataDir} cannot be read or made (${reason(error)})`);
   }
   const limits = options.rateLimit ?? DEFAULT_RATE_LIMIT;
   // Over PostgreSQL a client's requests are counted in the database, so the limit holds
@@ -175,6 +355,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const limitsFor = (name: string) =>
     limits !== false && store.rateLimitStore !== undefined ? { ...limits, store: store.rateLimitStore(name) } : limits;
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const connections = { ...DEFAULT_CONNECTIONS, ...options.connections };
   // Node's own limits on the socket: headers and body within requestMs (answered 408).
   const socketLimits = {
     headersTimeout: timeouts.requestMs,
@@ -193,6 +374,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,
+    connectionTimeout: timeouts.idleMs,
+    maxRequestsPerSocket: connections.requestsPerSocket,
+    // Node's own answers (a request it cannot parse, headers too large, a request too slow)
+    // carry the headers every answer does.
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket: Duplex) => answerClientError(error, socket, security),
     ...(options.trustProxy !== undefined && options.trustProxy.length > 0
       ? { trustProxy: [...options.trustProxy] }
       : {}),
@@ -220,12 +406,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       ? Fastify({ ...common, https: { ...options.https, ...socketLimits } } as FastifyHttpsOptions<https.Server>)
       : Fastify({ ...common, http: socketLimits })
   ) as FastifyInstance;
+  capConnections(app.server, connections, trustedPeer(options.trustProxy ?? []));
   store.onLangWriteError = (error) => app.log.warn({ err: error }, "languages not written; trying again");
-  app.addHook("onClose", async () => store.close());
+  const previews = new PreviewImages(options.dataDir, options.previews);
+  app.decorate("previews", previews);
+  app.addHook("onClose", async () => {
+    await previews.close();
+    await store.close();
+  });
   let live: LiveHub | null = null;
   try {
     if (options.live !== false) live = await openLive(options, options.live ?? {}, app.log);
   } catch (error) {
+    await previews.close();
     await store.close();
     throw error;
   }
@@ -239,13 +432,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   try {
     // Answers of some size go out compressed when the client takes it; the app's files carry
     // their compressed twins from the build, and the static plugin sends those as they are.
-    const appDir = options.appDir ?? DEFAULT_APP_DIR;
-    const hasApp = existsSync(`${appDir}/index.html`);
-    const security = fixedHeaders(
-      securityHeaders(hasApp ? readFileSync(`${appDir}/index.html`, "utf8") : "", options.https !== undefined),
-    );
-    app.addHook("onRequest", (_request, reply, done) => {
+    // The last request a kept-alive socket may carry is answered with its close.
+    const requestsOn = new WeakMap<object, number>();
+    app.addHook("onRequest", (request, reply, done) => {
       reply.headers(security);
+      const socket = request.raw.socket;
+      const count = (requestsOn.get(socket) ?? 0) + 1;
+      requestsOn.set(socket, count);
+      if (count >= connections.requestsPerSocket) reply.header("connection", "close");
       done();
     });
     // Errors outside the API get a plain line, as the missing pages do.
@@ -275,6 +469,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
     await app.register(sharePages, {
       store,
+      networks,
+      previews,
       appDir,
       publicUrl: options.publicUrl ?? null,
       assetLinks: options.assetLinks ?? null,
@@ -307,6 +503,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.ready();
   } catch (error) {
     await live?.close();
+    await previews.close();
     await store.close();
     throw error;
   }

@@ -1,8 +1,9 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { get as httpGet } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readAssetLinks } from "./main";
-import { pickLanguage } from "./share";
+import { pickLanguage, REFUSAL_DELAY_MS } from "./share";
 import { API, newPlayer, tempDir, TestServer } from "./testing/testServer";
 
 /** The meta tags of a page, as key → content, with the entities decoded. */
@@ -27,11 +28,14 @@ async function page(server: TestServer, path: string, language?: string) {
   return { status: response.status, html: await response.text(), headers: response.headers };
 }
 
-async function image(server: TestServer, path: string) {
-  const response = await fetch(`${server.base}${path}`);
+async function image(server: TestServer, path: string, from?: string) {
+  const response = await fetch(`${server.base}${path}`, {
+    headers: from === undefined ? {} : { "x-forwarded-for": from },
+  });
   return {
     status: response.status,
     type: response.headers.get("content-type"),
+    headers: response.headers,
     bytes: Buffer.from(await response.arrayBuffer()),
   };
 }
@@ -122,8 +126,8 @@ describe("one wish by id and its shared link", () => {
     expect(meta.get("twitter:title")).toBe(`“${hostile}”`);
     expect(meta.get("twitter:card")).toBe("summary_large_image");
     expect(meta.get("og:description")).toBe("Joined: 1 · Hold this wish too: toss a coin and join in.");
-    expect(meta.get("og:url")).toBe(`${server.base}/w/${marked}`);
-    expect(meta.get("og:image")).toBe(`${server.base}/w/${marked}/en.png`);
+    expect(meta.get("og:url")).toBe(`/w/${marked}`);
+    expect(meta.get("og:image")).toBe(`/w/${marked}/en.png`);
     // The app's own page, with its script, under the wish's title instead of its own.
     expect(html).toContain('<script type="module" src="/assets/index-abc.js"></script>');
     expect(html.match(/<title>/g)).toHaveLength(1);
@@ -137,7 +141,7 @@ describe("one wish by id and its shared link", () => {
     expect(html).toContain('<html lang="ar">');
     expect(meta.get("og:title")).toBe("“أتمنى أن ينجح أخي في امتحانه”");
     expect(meta.get("og:description")).toBe("المنضمون: 1 · تمنَّ هذه الأمنية أنت أيضًا: ألقِ عملة وانضم.");
-    expect(meta.get("og:image")).toBe(`${server.base}/w/${arabic}/ar.png`);
+    expect(meta.get("og:image")).toBe(`/w/${arabic}/ar.png`);
     expect(meta.get("og:locale")).toBe("ar");
   });
 
@@ -195,6 +199,102 @@ describe("one wish by id and its shared link", () => {
   });
 });
 
+describe("the page's own address", () => {
+  it("never comes from the request: Host and X-Forwarded-Host name nothing in the page", async () => {
+    const server = await TestServer.start({ trustProxy: ["loopback"] });
+    try {
+      const id = await server.addWish(newPlayer(), "Rain for the garden");
+      const html = await new Promise<string>((resolve, reject) => {
+        const asked = httpGet(
+          `${server.base}/w/${id}`,
+          { headers: { host: "evil.example", "x-forwarded-host": "evil2.example", "x-forwarded-proto": "https" } },
+          (response) => {
+            let text = "";
+            response.on("data", (chunk: Buffer) => (text += chunk.toString()));
+            response.on("end", () => resolve(text));
+          },
+        );
+        asked.on("error", reject);
+      });
+      const meta = metaOf(html);
+      expect(meta.get("og:image")).toBe(`/w/${id}/en.png`);
+      expect(meta.get("og:url")).toBe(`/w/${id}`);
+      expect(html).not.toContain("evil");
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe("preview pictures", () => {
+  it("starts no painting thread with the server, and keeps each picture made as a file a later server reads", async () => {
+    const dataDir = tempDir();
+    const first = await TestServer.start({ dataDir });
+    let id: number;
+    let made: Buffer;
+    try {
+      id = await first.addWish(newPlayer(), "Rain for the garden");
+      expect(first.app.previews.threads).toBe(0);
+      const answer = await image(first, `/w/${id}/en.png`);
+      expect(answer.status).toBe(200);
+      // Shown on the sites where a link is shared.
+      expect(answer.headers.get("cross-origin-resource-policy")).toBe("cross-origin");
+      expect(answer.headers.get("cache-control")).toBe("public, max-age=86400");
+      made = answer.bytes;
+      expect(readdirSync(join(dataDir, "previews"))).toEqual([`${id}-en.png`]);
+    } finally {
+      await first.stop();
+    }
+    const again = await TestServer.start({ dataDir, databaseUrl: first.databaseUrl });
+    try {
+      const answer = await image(again, `/w/${id}/en.png`);
+      expect(answer.bytes.equals(made)).toBe(true);
+      expect(again.app.previews.threads).toBe(0);
+    } finally {
+      await again.stop();
+    }
+  });
+
+  it("answers the plain card for a picture that ran out of time, and keeps nothing of it", async () => {
+    const dataDir = tempDir();
+    const server = await TestServer.start({ dataDir, previews: { budgetMs: 1 } });
+    try {
+      const [one, two] = [await server.addWish(newPlayer(), "Snow"), await server.addWish(newPlayer(), "Sunshine")];
+      const [first, second] = [await image(server, `/w/${one}/en.png`), await image(server, `/w/${two}/fr.png`)];
+      for (const answer of [first, second]) {
+        expect(answer.status).toBe(200);
+        expect(answer.type).toBe("image/png");
+        expect(answer.headers.get("cache-control")).toBe("public, max-age=60");
+      }
+      // The same card for every wish, without its text; none of it kept.
+      expect(first.bytes.equals(second.bytes)).toBe(true);
+      expect(existsSync(join(dataDir, "previews"))).toBe(false);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it("paints only a few pictures a minute for one network; kept ones and other networks go on", async () => {
+    const server = await TestServer.start({ previews: { paintsPerNetwork: 2 } });
+    try {
+      const ids: number[] = [];
+      for (const text of ["One wish", "Two wishes", "Three wishes"]) ids.push(await server.addWish(newPlayer(), text));
+      const busy = "2001:db8:1:1::5";
+      const statuses = [];
+      for (const id of ids) statuses.push((await image(server, `/w/${id}/en.png`, busy)).status);
+      expect(statuses).toEqual([200, 200, 429]);
+      // Another address of the same /64 is the same network.
+      const refused = await image(server, `/w/${ids[2]}/en.png`, "2001:db8:1:1::6");
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers.get("retry-after"))).toBeGreaterThan(0);
+      expect((await image(server, `/w/${ids[0]}/en.png`, busy)).status).toBe(200);
+      expect((await image(server, `/w/${ids[2]}/en.png`, "2001:db8:2:2::5")).status).toBe(200);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
 describe("link settings and limits", () => {
   it("serves the App Links statement only when one is set", async () => {
     const statement = JSON.stringify([{ relation: ["delegate_permission/common.handle_all_urls"], target: {} }]);
@@ -222,6 +322,10 @@ describe("link settings and limits", () => {
       const statuses = [];
       for (let i = 0; i < 3; i++) statuses.push((await page(server, "/w/1")).status);
       expect(statuses).toEqual([404, 404, 429]);
+      // Each refusal is held back a while, so one that keeps on asking costs little.
+      const started = performance.now();
+      expect((await page(server, "/w/1")).status).toBe(429);
+      expect(performance.now() - started).toBeGreaterThanOrEqual(REFUSAL_DELAY_MS - 50);
     } finally {
       await server.stop();
     }

@@ -1,65 +1,26 @@
 /**
- * Shared wishes: one wish by id for the app (`wish.php`), and the link `/w/<id>` that a player
- * sends to friends. The link answers with the app's own page, so a browser starts the app on
+ * Shared wishes: the link `/w/<id>` that a player sends to friends. The link answers with the app's own page, so a browser starts the app on
  * that wish, carrying Open Graph and Twitter card tags for the preview that messaging apps
  * show, with a painted picture of the wish. Neither the page nor the picture names a player,
  * and a wish that is hidden or gone gives only a "not available" page.
  */
 import rateLimit from "@fastify/rate-limit";
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyError, FastifyPluginAsync, FastifyReply } from "fastify";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { translate } from "../../app/src/core/wording";
 import { BoundedMap } from "./boundedMap";
-import { paintPreview, PREVIEW_HEIGHT, PREVIEW_WIDTH } from "./preview";
-import { LANGUAGES, PLAYER_PATTERN } from "./rules";
+import type { Networks } from "./networks";
+import { PREVIEW_HEIGHT, PREVIEW_WIDTH, type PreviewImages } from "./previewImages";
+import { LANGUAGES } from "./rules";
 import type { RateLimit } from "./routes";
+import { wishIdOf } from "./schemas";
 import type { PublicWishAnswer, WishStore } from "./store/store";
 
-const ID_PATTERN = /^[1-9][0-9]{0,15}$/;
 const FALLBACK_LANG = "en";
 const INVITATION = "Sen de bu dileği tut: bir para at, katıl.";
 const UNAVAILABLE = "Bu dilek şu an görüntülenemiyor.";
 const JOINED = "{n} kişi tutuyor";
-
-/** The wish id of a path segment, or null when it cannot be one. */
-function wishIdOf(text: string): number | null {
-  if (!ID_PATTERN.test(text)) return null;
-  const id = Number(text);
-  return Number.isSafeInteger(id) ? id : null;
-}
-
-interface WishQuery {
-  id: string;
-  player: string;
-}
-
-/** `wish.php?id=…&player=…`: one wish in the list's form, hidden from this player as the list hides it. */
-export const wishRoute: FastifyPluginAsync<{ store: WishStore }> = async (api, { store }) => {
-  api.get<{ Querystring: WishQuery }>(
-    "/wish.php",
-    {
-      schema: {
-        querystring: {
-          type: "object",
-          properties: {
-            id: { type: "string", pattern: ID_PATTERN.source },
-            player: { type: "string", pattern: PLAYER_PATTERN },
-            lang: { type: "string", enum: LANGUAGES },
-          },
-          required: ["id", "player"],
-          additionalProperties: false,
-        },
-      },
-    },
-    async (request, reply) => {
-      const id = wishIdOf(request.query.id);
-      const wish = id === null ? null : await store.shownWish(request.query.player, id);
-      if (wish === null) return reply.code(404).send({ ok: false, error: "not_found" });
-      return reply.send({ ok: true, wish });
-    },
-  );
-};
 
 /**
  * The first of the eight languages in an Accept-Language header, by its weights; English when
@@ -143,9 +104,14 @@ export function pageWith(template: string, tags: string, lang: string): string {
 
 export interface SharePagesOptions {
   store: WishStore;
+  networks: Networks;
+  previews: PreviewImages;
   /** The built app's folder; without an index.html there the link gets a bare page. */
   appDir: string;
-  /** The origin the links and pictures are addressed from; else the request's own. */
+  /**
+   * The origin the links and pictures are addressed from. Without it they are paths on the
+   * page's own origin: a request's Host is the client's to say, and never names them.
+   */
   publicUrl?: string | null;
   /** The Digital Asset Links statement for Android App Links, as JSON text. */
   assetLinks?: string | null;
@@ -153,7 +119,22 @@ export interface SharePagesOptions {
 }
 
 const PAGE_LIMIT = 2000;
-const IMAGE_LIMIT = 100;
+/**
+ * A client over its limit waits this long for each refusal: one that keeps asking regardless
+ * is then held to a few requests a second per connection (and connections per network are
+ * capped), instead of taking the main thread with refusals as fast as it can send.
+ */
+export const REFUSAL_DELAY_MS = 1000;
+
+/** Answers 429 after {@link REFUSAL_DELAY_MS}, or not at all when the client has gone. */
+function refuseLater(reply: FastifyReply): FastifyReply {
+  const later = setTimeout(
+    () => void reply.code(429).type("text/plain; charset=utf-8").send("Too Many Requests\n"),
+    REFUSAL_DELAY_MS,
+  );
+  reply.raw.once("close", () => clearTimeout(later));
+  return reply;
+}
 
 /** `/w/<id>`, `/w/<id>/<lang>.png` and, when set, `/.well-known/assetlinks.json`. */
 export const sharePages: FastifyPluginAsync<SharePagesOptions> = async (app, options) => {
@@ -162,27 +143,29 @@ export const sharePages: FastifyPluginAsync<SharePagesOptions> = async (app, opt
   const template = existsSync(indexFile) ? readFileSync(indexFile, "utf8") : BARE_PAGE;
   // The most recently used ones, up to a count.
   const pages = new BoundedMap<string, string>(PAGE_LIMIT);
-  const images = new BoundedMap<string, Buffer>(IMAGE_LIMIT);
-  const publicUrl = options.publicUrl?.replace(/\/+$/, "") || null;
+  const origin = options.publicUrl?.replace(/\/+$/, "") || "";
+
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    if (error.statusCode === 429) return refuseLater(reply);
+    throw error;
+  });
 
   if (options.rateLimit !== false) {
     const { max, timeWindowMs, store: counter } = options.rateLimit;
     await app.register(rateLimit, {
       max,
       timeWindow: timeWindowMs,
+      keyGenerator: (request) => options.networks.of(request.ip),
       ...(counter === undefined ? {} : { store: counter }),
     });
   }
-
-  const originOf = (request: FastifyRequest) => publicUrl ?? `${request.protocol}://${request.host}`;
 
   app.get<{ Params: { id: string } }>("/w/:id", async (request, reply) => {
     const lang = pickLanguage(request.headers["accept-language"]);
     const id = wishIdOf(request.params.id);
     const wish = id === null ? null : await store.shownWish("", id);
-    const origin = originOf(request);
     // The answer depends on what the page shows, so a join or a hiding is never served stale.
-    const key = JSON.stringify([origin, request.params.id, lang, wish?.text ?? null, wish?.joins ?? 0]);
+    const key = JSON.stringify([request.params.id, lang, wish?.text ?? null, wish?.joins ?? 0]);
     let page = pages.use(key);
     if (page === undefined) {
       page = pageWith(template, previewTags(wish, lang, origin, request.params.id), lang);
@@ -203,13 +186,20 @@ export const sharePages: FastifyPluginAsync<SharePagesOptions> = async (app, opt
     if (wish === null || lang === undefined || !(LANGUAGES as readonly string[]).includes(lang)) {
       return reply.code(404).type("text/plain; charset=utf-8").send("Not found\n");
     }
-    const key = `${wish.id}/${lang}`;
-    let png = images.use(key);
-    if (png === undefined) {
-      png = paintPreview({ text: wish.text, caption: translate(lang, INVITATION), rtl: lang === "ar" });
-      images.set(key, png);
-    }
-    return reply.header("cache-control", "public, max-age=86400").type("image/png").send(png);
+    const picture = await options.previews.picture({
+      wishId: wish.id,
+      lang,
+      input: { text: wish.text, caption: translate(lang, INVITATION), rtl: lang === "ar" },
+      network: options.networks.of(request.ip),
+    });
+    const text = reply.type("text/plain; charset=utf-8");
+    if (picture.kind === "limited") return refuseLater(reply.header("retry-after", picture.retryAfterS));
+    if (picture.kind === "busy") return text.code(503).header("retry-after", 5).send("Busy\n");
+    // The picture is shown on other sites (where a shared link is), so any page may load it.
+    reply.header("cross-origin-resource-policy", "cross-origin");
+    // The plain card stands in for a picture that could not be made now: not kept for long.
+    reply.header("cache-control", picture.kind === "made" ? "public, max-age=86400" : "public, max-age=60");
+    return reply.type("image/png").send(picture.png);
   });
 
   if (options.assetLinks) {
