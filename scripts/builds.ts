@@ -12,8 +12,11 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 
 export const root = fileURLToPath(new URL("..", import.meta.url));
 export const serverDir = join(root, "dist", "server");
-/** The server's commands, each built into dist/server/<name>.js. */
-const serverCommands = ["main", "moderate", "backup", "migrate"];
+/**
+ * The server's commands, each built into dist/server/<name>.js, and the program of the link
+ * pictures' painting threads, which the server starts from beside its own file.
+ */
+const serverCommands = ["main", "moderate", "backup", "migrate", "previewWorker"];
 /** What the server build read, written last: its time is the build's time. */
 const serverInputs = join(serverDir, "inputs.json");
 const builtPage = join(root, "app", "dist", "index.html");
