@@ -16,10 +16,22 @@ interface PlayerOptions {
 
 async function player(browser: Browser, baseURL: string, options: PlayerOptions = {}): Promise<Page> {
   const page = await newPhone(browser, baseURL, {
-    permissions: options.clipboard ? ["clipboard-read", "clipboard-write"] : [],
+    permissions: options.clipboard ? ["clipboard-write"] : [],
   });
   await seedStore(page, { lang: "en", ...options.store });
   await page.addInitScript((webShare) => {
+    // What the app copies, as the page's own policy lets it write the clipboard but not read it.
+    const clipboard = Object.getPrototypeOf(navigator.clipboard ?? {}) as {
+      writeText?: (text: string) => Promise<void>;
+    };
+    const write = clipboard.writeText;
+    if (write !== undefined) {
+      (window as { copied?: string[] }).copied = [];
+      clipboard.writeText = function (this: Clipboard, text: string) {
+        (window as unknown as { copied: string[] }).copied.push(text);
+        return write.call(this, text);
+      };
+    }
     if (webShare) {
       (window as { shared?: unknown[] }).shared = [];
       Object.defineProperty(Navigator.prototype, "share", {
@@ -101,9 +113,9 @@ test("without a share sheet the link is copied, and the app says so", async ({ b
   const a = await player(browser, baseURL!, { store: { player_id: C, mls: "100" }, clipboard: true });
   const id = await shareFromCard(a, request, C, "A garden on every roof");
   await expect(a.getByText("Link copied.")).toBeVisible();
-  expect(await a.evaluate(() => navigator.clipboard.readText())).toBe(
+  expect(await a.evaluate(() => (window as unknown as { copied: string[] }).copied)).toEqual([
     `“\u2068A garden on every roof\u2069”\nHold this wish too: toss a coin and join in.\n${baseURL}/w/${id}`,
-  );
+  ]);
 });
 
 test("a shared link opens the wish's join sheet over the fountain; joining and going back leave the user there", async ({

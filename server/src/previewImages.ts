@@ -188,6 +188,8 @@ export class PreviewImages {
   /** Pictures being made now: a second request for one waits for the same paint. */
   private readonly making = new Map<string, Promise<Picture>>();
   private plain: Promise<Buffer | null> | null = null;
+  /** Told of a picture made but not kept. */
+  onKeepError: (error: unknown) => void = () => undefined;
 
   constructor(dataDir: string, settings: Partial<PreviewSettings> = {}) {
     this.settings = { ...DEFAULT_PREVIEWS, ...settings };
@@ -227,7 +229,8 @@ export class PreviewImages {
       const plain = await this.plainCard();
       return plain === null ? { kind: "busy" } : { kind: "plain", png: plain };
     }
-    await this.keep(file, png);
+    // A picture that could not be kept (a full disk) is still answered, and painted again next time.
+    await this.keep(file, png).catch((error: unknown) => this.onKeepError(error));
     return { kind: "made", png };
   }
 

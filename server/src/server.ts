@@ -409,6 +409,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   capConnections(app.server, connections, trustedPeer(options.trustProxy ?? []));
   store.onLangWriteError = (error) => app.log.warn({ err: error }, "languages not written; trying again");
   const previews = new PreviewImages(options.dataDir, options.previews);
+  previews.onKeepError = (error) => app.log.warn({ err: error }, "link picture not kept; painted again next time");
   app.decorate("previews", previews);
   app.addHook("onClose", async () => {
     await previews.close();
