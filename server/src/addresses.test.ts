@@ -1,20 +1,22 @@
 // Forwarded client addresses as proxies write them, through the real HTTP server behind a
 // trusted proxy: a port or brackets never make a network of their own, and values that are no
 // address at all share one network, for the daily caps and the rate limit alike.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { NETWORK_WISHES } from "./rules";
 import { API, newPlayer, newPurchase, TestServer } from "./testing/testServer";
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await TestServer.start();
-});
-afterAll(async () => {
-  await server.stop();
-});
-
-/** How many of `count` new public wishes, each from a new player, the server takes. */
+/** How many of `count` new public wishes, each from a new player, a new server takes. */
 async function added(count: number, from: (i: number) => string): Promise<number> {
+  // A server of its own: the cap on new wishes a minute counts every network's.
+  const server = await TestServer.start();
+  try {
+    return await addedTo(server, count, from);
+  } finally {
+    await server.stop();
+  }
+}
+
+async function addedTo(server: TestServer, count: number, from: (i: number) => string): Promise<number> {
   let ok = 0;
   for (let i = 0; i < count; i += 1) {
     const body = { playerId: newPlayer(), text: `A wish from afar ${i}`, mls: 10, purchaseId: newPurchase() };

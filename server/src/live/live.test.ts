@@ -331,6 +331,7 @@ function startProcess(databaseUrl: string, dataDir: string, children: ChildProce
       PORT: "0",
       HOST: "127.0.0.1",
       TRUST_PROXY: "loopback",
+      PUBLIC_URL: "https://wish.example",
       DATABASE_URL: databaseUrl,
       DATA_DIR: dataDir,
     },
