@@ -138,6 +138,7 @@ describe.runIf(ENGINES.includes("postgres"))("a restart of PostgreSQL under load
           PORT: "0",
           HOST: "127.0.0.1",
           TRUST_PROXY: "loopback",
+          PUBLIC_URL: "https://wish.example",
           LOG_LEVEL: "fatal",
           ...settings,
         },
