@@ -3,7 +3,7 @@
  * (from /proc, so the display compositor, the raster threads and the scene's worker all count),
  * as a share of one core, while the page as `npm start` serves it shows the fountain at rest at
  * 412 × 915 CSS px and ratio 2.625, with software compositing (no GPU, as on the machines here).
- * Measured side by side in the same browser: the same page hidden behind another tab, a still
+ * Measured side by side in the same browser: the same page told it is hidden, a still
  * picture of the same scene, and an empty full-size canvas redrawn on every frame. The threads
  * that cost most at rest are named. Prints `name: value unit` lines; nothing is asserted.
  *
@@ -158,16 +158,20 @@ try {
   console.log(`# ${SECONDS} s per window, 412 × 915 at 2.625, software compositing`);
   report("fountain at rest", await window(page));
 
-  const other = await context.newPage();
-  await other.goto("about:blank");
-  await other.bringToFront();
-  const hidden = await page.evaluate(() => document.visibilityState);
-  console.log(`# behind another tab the fountain's page is ${hidden}`);
-  report("fountain hidden", await window(other));
-  await page.bringToFront();
+  // Headless Chromium keeps every tab visible: the page is told it is hidden as a browser tells
+  // it, by its visibility state and the visibilitychange event.
+  const setVisibility = (state: "hidden" | "visible") =>
+    page.evaluate(`(() => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "${state}" });
+      Object.defineProperty(document, "hidden", { configurable: true, get: () => ${state === "hidden"} });
+      document.dispatchEvent(new Event("visibilitychange"));
+    })()`);
+  await setVisibility("hidden");
+  await page.waitForTimeout(500);
+  report("fountain hidden", await window(page));
+  await setVisibility("visible");
   await page.waitForTimeout(1000);
   const picture = await page.screenshot({ type: "png" });
-  await other.close();
 
   const still = await context.newPage();
   await still.setContent(

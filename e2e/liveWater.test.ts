@@ -1,9 +1,9 @@
 import { createCanvas, loadImage } from "@napi-rs/canvas";
 import { expect, test, type Page } from "@playwright/test";
 
-/** Two pictures of the live layer a quarter second apart differ: the water moves. */
+/** Two pictures of the live water a quarter second apart differ: the water moves. */
 async function waterMoves(page: Page): Promise<boolean> {
-  const live = page.locator("canvas[data-painter]");
+  const live = page.locator("canvas[data-painter]").last();
   const first = await live.screenshot();
   await page.waitForTimeout(250);
   return !first.equals(await live.screenshot());
@@ -12,7 +12,8 @@ async function waterMoves(page: Page): Promise<boolean> {
 test.describe("the live water", () => {
   test("is painted by a worker, at ratio 2 at most, and moves", async ({ page }) => {
     await page.goto("/");
-    const live = page.locator("canvas[data-painter]");
+    // A canvas per moving part, each the size of its part's box.
+    const live = page.locator('canvas[data-part="water"]');
     await expect(live).toHaveAttribute("data-painter", "worker");
     // The page's ratio is 2.625; the worker's canvas has 2 device pixels per CSS pixel.
     // (The page's copy of the size follows once the worker has sized it; the box itself may
@@ -24,10 +25,10 @@ test.describe("the live water", () => {
         return [backing[0]! - Math.round(box.width * 2), backing[1]! - Math.round(box.height * 2)];
       })
       .toEqual([0, 0]);
-    const box = await live.boundingBox();
     expect(await waterMoves(page)).toBe(true);
+    const box = await page.locator('[data-testid="fountain"] [role="img"]').boundingBox();
     // The courtyard under it comes from the same worker, at the page's own ratio.
-    const still = page.locator("canvas:has(+ canvas[data-painter])");
+    const still = page.locator('[data-testid="fountain"] [role="img"] > canvas:not([data-painter])');
     await expect
       .poll(() => still.evaluate((canvas: HTMLCanvasElement) => canvas.width))
       .toBe(Math.round(box!.width * 2.625));

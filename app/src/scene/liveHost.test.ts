@@ -1,10 +1,11 @@
-import { createCanvas } from "@napi-rs/canvas";
+import { createCanvas, type Canvas } from "@napi-rs/canvas";
 import { describe, expect, it, vi } from "vitest";
 import { CoinKind, type PoolCoin } from "../core/models";
 import { samplePool, sampleRipples } from "../../../scripts/sceneRender";
 import { BackdropPainter } from "./backdropPainter";
 import type { Canvas2D } from "./canvas";
 import { LiveHost, liveRatio, sceneMessage, type LiveMessage, type LiveSurface } from "./liveHost";
+import { layerBox, LIVE_PARTS, PART_FPS, type LivePart } from "./liveLayers";
 import { LiveCache, LivePainter, type Glint } from "./livePainter";
 import type { SpriteSurface } from "./sprites";
 
@@ -174,5 +175,96 @@ describe("the live water painted from messages", () => {
       expect([water.canvas.width, still.canvas.width]).toEqual([width * 2, width * 2]);
       expect(painted.some((v) => v !== 0)).toBe(true);
     }
+  });
+});
+
+describe("the live water on a canvas per part", () => {
+  /** A host whose parts each paint on a Skia canvas of their own box, and their stack. */
+  function layered(ratio: number) {
+    const canvases = Object.fromEntries(LIVE_PARTS.map((part) => [part, createCanvas(1, 1)])) as unknown as Record<
+      LivePart,
+      Canvas
+    >;
+    let seconds = 0;
+    const live = new LiveHost(
+      canvases as unknown as Record<LivePart, LiveSurface>,
+      () => EPOCH + seconds * 1000,
+      new LiveCache(skiaSurfaces),
+    );
+    const stacked = () => {
+      const whole = createCanvas(Math.round(size.width * ratio), Math.round(size.height * ratio));
+      const ctx = whole.getContext("2d");
+      for (const part of LIVE_PARTS) {
+        const box = layerBox(part, size);
+        ctx.drawImage(canvases[part], Math.round(box.x * ratio), Math.round(box.y * ratio));
+      }
+      return Buffer.from(ctx.getImageData(0, 0, whole.width, whole.height).data);
+    };
+    return {
+      live,
+      stacked,
+      at: (t: number) => {
+        seconds = t;
+        live.frame();
+      },
+    };
+  }
+
+  /** Unpremultiplied pixels of the whole scene's size, laid over an opaque courtyard colour. */
+  const overCourtyard = (pixels: Buffer) => {
+    const out = Buffer.alloc(pixels.length);
+    for (let i = 0; i < pixels.length; i += 4) {
+      const alpha = pixels[i + 3]! / 255;
+      for (let k = 0; k < 3; k++) out[i + k] = Math.round(pixels[i + k]! * alpha + [58, 74, 90][k]! * (1 - alpha));
+      out[i + 3] = 255;
+    }
+    return out;
+  };
+
+  /** The largest difference of one channel between two pictures of the same size. */
+  const largestDifference = (a: Buffer, b: Buffer) => {
+    let most = 0;
+    for (let i = 0; i < a.length; i++) most = Math.max(most, Math.abs(a[i]! - b[i]!));
+    return most;
+  };
+
+  it.each([
+    [1, 3.5],
+    [2, 10.25],
+    [2, 10.9],
+    [2, 41.37],
+  ])("stacked, at ratio %d, shows at t = %d what one canvas of the whole scene shows", (ratio, t) => {
+    const coins = samplePool(40);
+    const glint = { coin: coins[3]!, startTime: t - 0.3 };
+    const { live, stacked, at } = layered(ratio);
+    live.receive({ kind: "size", ...size, ratio });
+    live.receive(sceneMessage(coins, sampleRipples(4, t, size), glint));
+    live.receive({ kind: "epoch", epochMs: EPOCH });
+    at(t);
+    // Seen as the page shows them, over the courtyard: compositing the parts one canvas at a
+    // time rounds a few 8-bit values differently, where anything a box cut off would differ by
+    // far more.
+    expect(
+      largestDifference(overCourtyard(stacked()), overCourtyard(reference(t, ratio, coins, glint))),
+    ).toBeLessThanOrEqual(4);
+  });
+
+  it("repaints a slow part only at its own frames, and the part over the water only while it shows", () => {
+    const { live, at } = layered(2);
+    const paintPart = vi.spyOn(LivePainter.prototype, "paintPart");
+    live.receive({ kind: "size", ...size, ratio: 2 });
+    live.receive(sceneMessage(samplePool(6), [], null));
+    live.receive({ kind: "epoch", epochMs: EPOCH });
+    const painted = (from: number) => paintPart.mock.calls.slice(from).map(([, , part]) => part);
+    at(5);
+    expect(painted(0).sort()).toEqual(["jets", "lanterns", "water"]);
+    const before = paintPart.mock.calls.length;
+    // A sixtieth of a second on: a new frame for none of them (20 and 10 a second).
+    at(5 + 1 / 60);
+    expect(painted(before)).toEqual([]);
+    at(5 + 1 / PART_FPS.water + 0.001);
+    expect(painted(before).sort()).toEqual(["jets", "water"]);
+    expect(live.msToNextFrame()).toBeGreaterThan(0);
+    paintPart.mockRestore();
   });
 });

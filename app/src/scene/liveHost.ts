@@ -7,6 +7,7 @@
 import { poolCoinFromJson, poolCoinToJson, type PoolCoin } from "../core/models";
 import { BackdropPainter } from "./backdropPainter";
 import type { Canvas2D } from "./canvas";
+import { layerBox, LIVE_PARTS, PART_FPS, RINGS_FPS, type LayerBox, type LivePart } from "./liveLayers";
 import { LiveCache, LivePainter, type Glint, type Ripple, type SceneClock } from "./livePainter";
 
 type JsonObject = ReturnType<typeof poolCoinToJson>;
@@ -19,8 +20,11 @@ export const liveRatio = (deviceRatio: number): number => Math.min(deviceRatio, 
 
 /** What the page tells the host. Times are milliseconds since the Unix epoch. */
 export type LiveMessage =
-  /** The canvas to paint the water on, and the one under it for the courtyard. */
-  | { readonly kind: "start"; readonly canvas: LiveSurface; readonly still?: LiveSurface }
+  /**
+   * The canvas to paint the water on (one for all its parts, or one per part, each the size of
+   * its part's box), and the one under it for the courtyard.
+   */
+  | { readonly kind: "start"; readonly canvas: LiveSurfaces; readonly still?: LiveSurface }
   /** When the scene clock read 0; no frame is painted before this is known. */
   | { readonly kind: "epoch"; readonly epochMs: number }
   /** `ratio` is the live water's backing ratio, `stillRatio` the courtyard's (the screen's own). */
@@ -47,6 +51,24 @@ export interface LiveSurface {
   getContext(kind: "2d"): unknown;
 }
 
+/** One canvas for every moving part, or a canvas of its box's size for each. */
+export type LiveSurfaces = LiveSurface | Readonly<Record<LivePart, LiveSurface>>;
+
+/** One canvas of the live water and what it last showed. */
+interface Layer {
+  readonly surface: LiveSurface;
+  /** Null: every part, on a canvas of the whole size, painted at every frame. */
+  readonly part: LivePart | null;
+  box: LayerBox;
+  ctx: Canvas2D | null;
+  /** The frame slot (time × frames a second) last painted, -1 to paint at the next frame. */
+  slot: number;
+  /** Whether anything is drawn on it now. */
+  drawn: boolean;
+}
+
+const isSurface = (surfaces: LiveSurfaces): surfaces is LiveSurface => "getContext" in surfaces;
+
 /** The scene message for `coins`, `ripples` and `glint`, in a form that crosses to a worker. */
 export function sceneMessage(coins: readonly PoolCoin[], ripples: readonly Ripple[], glint: Glint | null): LiveMessage {
   return {
@@ -62,7 +84,7 @@ const backdrop = new BackdropPainter();
 const coinKey = (json: JsonObject): string => `${String(json.k)}:${String(json.a)}:${String(json.r)}:${String(json.s)}`;
 
 export class LiveHost {
-  private ctx: Canvas2D | null = null;
+  private readonly layers: Layer[];
   private width = 0;
   private height = 0;
   private idle = false;
@@ -87,7 +109,7 @@ export class LiveHost {
   private readonly contexts = new Map<LiveSurface, Canvas2D | null>();
 
   constructor(
-    private readonly surface: LiveSurface,
+    surfaces: LiveSurfaces,
     /** Milliseconds since the Unix epoch, now. */
     private readonly now: () => number,
     /** The images the painter keeps between frames, for this host's canvas. */
@@ -96,11 +118,20 @@ export class LiveHost {
     private readonly still: LiveSurface | null = null,
   ) {
     this.painter = new LivePainter({ clock: this.clock, coins: [], ripples: [], cache });
+    const layer = (surface: LiveSurface, part: LivePart | null): Layer => ({
+      surface,
+      part,
+      box: { x: 0, y: 0, width: 0, height: 0 },
+      ctx: null,
+      slot: -1,
+      drawn: false,
+    });
+    this.layers = isSurface(surfaces) ? [layer(surfaces, null)] : LIVE_PARTS.map((part) => layer(surfaces[part], part));
   }
 
   /** True while frames should be painted. */
   get running(): boolean {
-    return !this.idle && this.ctx !== null && this.epochMs !== null;
+    return !this.idle && this.layers.some((layer) => layer.ctx !== null) && this.epochMs !== null;
   }
 
   receive(message: LiveMessage): void {
@@ -113,29 +144,88 @@ export class LiveHost {
     else if (message.kind === "scene") this.setScene(message);
   }
 
-  /** Paints the frame for the current time. */
+  /**
+   * Paints the frame for the current time: on each canvas whose part has moved on to a new
+   * frame of its own rate since it was last painted. The part over the water is cleared once
+   * and left alone while nothing shows there.
+   */
   frame(): void {
-    const ctx = this.ctx;
-    if (ctx === null || this.idle || this.epochMs === null) return;
-    this.clock.value = (this.now() - this.epochMs) / 1000;
+    if (!this.running) return;
+    const t = (this.now() - this.epochMs!) / 1000;
+    this.clock.value = t;
     const size = { width: this.width, height: this.height };
-    ctx.clearRect(0, 0, size.width, size.height);
-    this.painter.paint(ctx, size);
+    const painter = this.painter;
+    for (const layer of this.layers) {
+      const ctx = layer.ctx;
+      if (ctx === null) continue;
+      const { part, box } = layer;
+      if (part === null) {
+        ctx.clearRect(0, 0, size.width, size.height);
+        painter.paint(ctx, size);
+        continue;
+      }
+      if (part === "over" && !painter.overActive(t)) {
+        if (layer.drawn) ctx.clearRect(box.x, box.y, box.width, box.height);
+        layer.drawn = false;
+        layer.slot = -1;
+        continue;
+      }
+      const fps = part === "water" && painter.ringsActive(t) ? RINGS_FPS : PART_FPS[part];
+      const slot = Math.floor(t * fps);
+      if (slot === layer.slot) continue;
+      layer.slot = slot;
+      ctx.clearRect(box.x, box.y, box.width, box.height);
+      painter.paintPart(ctx, size, part);
+      layer.drawn = true;
+    }
+  }
+
+  /**
+   * Milliseconds from now until some canvas has a new frame to paint (0: at the next frame;
+   * Infinity: not before a message comes), so the loop can sleep between the slow parts' frames.
+   */
+  msToNextFrame(): number {
+    if (!this.running) return Infinity;
+    const t = (this.now() - this.epochMs!) / 1000;
+    const painter = this.painter;
+    let soonest = Infinity;
+    for (const layer of this.layers) {
+      if (layer.ctx === null) continue;
+      const { part } = layer;
+      if (part === null) return 0;
+      if (part === "over") {
+        if (painter.overActive(t)) return 0;
+        const starts = [...painter.ripples.map((ripple) => ripple.startTime), painter.glint?.startTime ?? -Infinity];
+        for (const start of starts) if (start > t) soonest = Math.min(soonest, start - t);
+        continue;
+      }
+      if (layer.slot === -1) return 0;
+      const fps = part === "water" && painter.ringsActive(t) ? RINGS_FPS : PART_FPS[part];
+      soonest = Math.min(soonest, (Math.floor(t * fps) + 1) / fps - t);
+    }
+    return soonest * 1000;
   }
 
   private resize(width: number, height: number, ratio: number): void {
     this.width = width;
     this.height = height;
-    if (width <= 0 || height <= 0) {
-      this.ctx = null;
-      return;
+    for (const layer of this.layers) {
+      layer.slot = -1;
+      layer.drawn = false;
+      if (width <= 0 || height <= 0) {
+        layer.ctx = null;
+        continue;
+      }
+      const box = layer.part === null ? { x: 0, y: 0, width, height } : layerBox(layer.part, { width, height });
+      layer.box = box;
+      // Resizing the backing store resets the context; the painter draws in the scene's CSS
+      // pixels, moved so that the box's corner is the canvas's.
+      layer.surface.width = Math.max(1, Math.round(box.width * ratio));
+      layer.surface.height = Math.max(1, Math.round(box.height * ratio));
+      const ctx = this.contextOf(layer.surface);
+      ctx?.setTransform(ratio, 0, 0, ratio, -box.x * ratio, -box.y * ratio);
+      layer.ctx = box.width > 0 && box.height > 0 ? ctx : null;
     }
-    // Resizing the backing store resets the context; the painter draws in CSS pixels.
-    this.surface.width = Math.round(width * ratio);
-    this.surface.height = Math.round(height * ratio);
-    const ctx = this.contextOf(this.surface);
-    ctx?.setTransform(ratio, 0, 0, ratio, 0, 0);
-    this.ctx = ctx;
   }
 
   /** Paints the courtyard at a size and ratio it is not already painted at. */
@@ -174,5 +264,7 @@ export class LiveHost {
       message.glint === null ? null : { coin: coinOf(message.glint.coin), startTime: message.glint.startTime };
     this.known = next;
     this.painter = new LivePainter({ clock: this.clock, coins, ripples: message.ripples, glint, cache: this.cache });
+    // A new scene shows at the next frame on every canvas.
+    for (const layer of this.layers) layer.slot = -1;
   }
 }

@@ -4,7 +4,9 @@ import { axisAligned, RecentValues } from "./liveCommon";
 import { jets } from "./liveJets";
 import { lanterns } from "./liveLanterns";
 import { coins, deviceWater, glint, type DeviceWater, type KeptSprites, type SortedPool } from "./livePool";
-import { ripples, shimmer, splashes, WaterStrokes } from "./liveWater";
+import { LIVE_PARTS, type LivePart } from "./liveLayers";
+import { GLINT_LIFE } from "./livePool";
+import { RING_LIFE, ripples, shimmer, splashes, SPLASH_LIFE, WaterStrokes } from "./liveWater";
 import { SceneGeo } from "./sceneGeo";
 import { offscreenSurfaces, SpriteCache, type Sprite, type SurfaceFactory } from "./sprites";
 
@@ -60,33 +62,60 @@ export class LivePainter {
   }
 
   paint(ctx: Canvas2D, size: Size): void {
+    for (const part of LIVE_PARTS) this.paintPart(ctx, size, part);
+  }
+
+  /**
+   * One of the scene's moving parts, in the order the whole scene paints them: parts painted on
+   * canvases of their own, stacked in this order, show what one canvas of them all shows.
+   */
+  paintPart(ctx: Canvas2D, size: Size, part: LivePart): void {
     const t = this.clock.value;
     const g = new SceneGeo(size);
     const cache = this.cache;
-    lanterns(ctx, g, t, cache.sprites);
-    const clipWater = () => {
-      g.octagon(g.poolC, g.waterRx, g.waterRy).trace(ctx);
-      ctx.clip();
-    };
-    const m = ctx.getTransform();
-    // Where sprites are off (the reference the fast paths are tested against), all is clipped.
-    const water =
-      cache.sprites.available && axisAligned(m)
-        ? cache.waters.get([size.width, size.height, m.a, m.d, m.e, m.f], () => deviceWater(g, m))
-        : null;
-    coins(ctx, g, t, this.coins, water, clipWater, cache);
-    ctx.save();
-    ctx.lineWidth = 1.6;
-    ctx.lineCap = "round";
-    ctx.strokeStyle = css(0xffffffff);
-    const strokes = new WaterStrokes(m, water);
-    shimmer(ctx, g, t, strokes);
-    ripples(ctx, g, t, this.ripples, strokes);
-    strokes.finish(ctx, clipWater);
-    ctx.restore();
-    jets(ctx, g, t, cache);
-    splashes(ctx, g, t, this.ripples);
-    if (this.glint !== null) glint(ctx, g, t, this.glint);
+    if (part === "lanterns") {
+      lanterns(ctx, g, t, cache.sprites);
+    } else if (part === "water") {
+      const clipWater = () => {
+        g.octagon(g.poolC, g.waterRx, g.waterRy).trace(ctx);
+        ctx.clip();
+      };
+      const m = ctx.getTransform();
+      // Where sprites are off (the reference the fast paths are tested against), all is clipped.
+      const water =
+        cache.sprites.available && axisAligned(m)
+          ? cache.waters.get([size.width, size.height, m.a, m.d, m.e, m.f], () => deviceWater(g, m))
+          : null;
+      coins(ctx, g, t, this.coins, water, clipWater, cache);
+      ctx.save();
+      ctx.lineWidth = 1.6;
+      ctx.lineCap = "round";
+      ctx.strokeStyle = css(0xffffffff);
+      const strokes = new WaterStrokes(m, water);
+      shimmer(ctx, g, t, strokes);
+      ripples(ctx, g, t, this.ripples, strokes);
+      strokes.finish(ctx, clipWater);
+      ctx.restore();
+    } else if (part === "jets") {
+      jets(ctx, g, t, cache);
+    } else {
+      splashes(ctx, g, t, this.ripples);
+      if (this.glint !== null) glint(ctx, g, t, this.glint);
+    }
+  }
+
+  /**
+   * Whether the part over the water (splashes, a glint) shows anything at `t`: while it does
+   * not, its canvas stays cleared and is not painted.
+   */
+  overActive(t: number): boolean {
+    if (this.glint !== null && t >= this.glint.startTime && t <= this.glint.startTime + GLINT_LIFE) return true;
+    return this.ripples.some((ripple) => t >= ripple.startTime && t <= ripple.startTime + SPLASH_LIFE);
+  }
+
+  /** Whether a ripple's rings are on the water at `t`: the water then moves faster. */
+  ringsActive(t: number): boolean {
+    return this.ripples.some((ripple) => t >= ripple.startTime && t <= ripple.startTime + RING_LIFE);
   }
 
   /** A new coin copy, ripple list or glint repaints; the clock repaints every frame by itself. */

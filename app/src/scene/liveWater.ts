@@ -6,8 +6,8 @@ import type { Ripple } from "./livePainter";
 import type { DeviceWater } from "./livePool";
 import type { SceneGeo } from "./sceneGeo";
 
-const RING_LIFE = 2.2;
-const SPLASH_LIFE = 0.6;
+export const RING_LIFE = 2.2;
+export const SPLASH_LIFE = 0.6;
 
 /**
  * The white strokes on the water, glints and rings, all elliptic arcs in the current stroke

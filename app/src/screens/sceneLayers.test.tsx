@@ -6,6 +6,7 @@ import { CoinKind, type PoolCoin } from "../core/models";
 import { ValueNotifier } from "../core/notifier";
 import { BackdropPainter } from "../scene/backdropPainter";
 import { BackdropLayer, SceneLayers } from "./sceneLayers";
+import { layerBox, LIVE_PARTS } from "../scene/liveLayers";
 import { LivePainter, type Ripple } from "../scene/livePainter";
 
 let transforms: number[][];
@@ -166,7 +167,7 @@ describe("SceneLayers in a worker", () => {
     delete (HTMLCanvasElement.prototype as { transferControlToOffscreen?: unknown }).transferControlToOffscreen;
   });
 
-  it("hands both canvases over and tells the worker the size (the water at ratio 2 at most), the scene and when the clock started", () => {
+  it("hands the courtyard and a canvas per moving part over, each over its part's box, and tells the worker the size (the water at ratio 2 at most), the scene and when the clock started", () => {
     const paint = vi.spyOn(LivePainter.prototype, "paint");
     const stillPaint = vi.spyOn(BackdropPainter.prototype, "paint");
     const clock = new ValueNotifier(0);
@@ -174,10 +175,21 @@ describe("SceneLayers in a worker", () => {
       <SceneLayers size={{ width: 100, height: 200 }} clock={clock} coins={coins} ripples={ripples} />,
     );
     const [worker] = FakeWorker.made;
-    const [still, live] = container.querySelectorAll("canvas");
-    expect(live!.dataset.painter).toBe("worker");
+    const [still, ...parts] = container.querySelectorAll("canvas");
+    expect(parts.map((canvas) => canvas.dataset.painter)).toEqual(LIVE_PARTS.map(() => "worker"));
+    expect(parts.map((canvas) => canvas.dataset.part)).toEqual([...LIVE_PARTS]);
+    const jets = layerBox("jets", { width: 100, height: 200 });
+    expect([parts[2]!.style.left, parts[2]!.style.top, parts[2]!.style.width]).toEqual([
+      `${jets.x}px`,
+      `${jets.y}px`,
+      `${jets.width}px`,
+    ]);
     expect(worker!.sent.map((m) => m.kind)).toEqual(["start", "size", "scene", "idle"]);
-    expect(worker!.sent[0]).toEqual({ kind: "start", canvas: { handedOver: live }, still: { handedOver: still } });
+    expect(worker!.sent[0]).toEqual({
+      kind: "start",
+      canvas: Object.fromEntries(LIVE_PARTS.map((part, i) => [part, { handedOver: parts[i] }])),
+      still: { handedOver: still },
+    });
     // The courtyard at the screen's own ratio, the water at 2.
     expect(worker!.sent[1]).toEqual({ kind: "size", width: 100, height: 200, ratio: 2, stillRatio: 3 });
 

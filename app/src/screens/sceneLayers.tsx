@@ -4,10 +4,33 @@ import { useDevicePixelRatio } from "../platform/pixelRatio";
 import { BackdropPainter } from "../scene/backdropPainter";
 import type { Canvas2D, Size } from "../scene/canvas";
 import { liveRatio, sceneMessage, type LiveMessage } from "../scene/liveHost";
+import { layerBox, LIVE_PARTS, type LivePart } from "../scene/liveLayers";
+import { onActiveChange } from "../platform/lifecycle";
 import { sizeCanvas, useSizedCanvas } from "./canvasSizing";
 import { LiveCache, LivePainter, type Glint, type Ripple, type SceneClock } from "../scene/livePainter";
 
 const canvasStyle = (size: Size): CSSProperties => ({ width: size.width, height: size.height, display: "block" });
+
+/** A live part's canvas, placed over its box of the scene. */
+const partStyle = (part: LivePart, size: Size): CSSProperties => {
+  const box = layerBox(part, size);
+  return {
+    left: box.x,
+    top: box.y,
+    right: "auto",
+    bottom: "auto",
+    width: box.width,
+    height: box.height,
+    display: "block",
+  };
+};
+
+/** Whether the page is shown and the app in the foreground, kept current. */
+function usePageActive(): boolean {
+  const [active, setActive] = useState(() => typeof document === "undefined" || document.visibilityState !== "hidden");
+  useEffect(() => onActiveChange(setActive), []);
+  return active;
+}
 
 const sharedBackdrop = new BackdropPainter();
 
@@ -81,22 +104,27 @@ function WorkerScene({
   onFailed,
 }: SceneLayersProps & { onFailed: () => void }) {
   const stillRef = useRef<HTMLCanvasElement>(null);
-  const liveRef = useRef<HTMLCanvasElement>(null);
+  const liveRefs = useRef<Partial<Record<LivePart, HTMLCanvasElement | null>>>({});
+  const active = usePageActive();
   const deviceRatio = useDevicePixelRatio();
   const ratio = liveRatio(deviceRatio);
   const worker = useRef<Worker | null>(null);
   const { width, height } = size;
 
   useLayoutEffect(() => {
-    const canvas = liveRef.current;
+    const canvases = LIVE_PARTS.map((part) => liveRefs.current[part]);
     const under = stillRef.current;
-    if (!canvas || !under) return;
+    if (canvases.some((canvas) => !canvas) || !under) return;
     let started: Worker;
     try {
       started = new Worker(new URL("../scene/liveWorker.ts", import.meta.url), { type: "module" });
-      const offscreen = canvas.transferControlToOffscreen();
+      const offscreen = canvases.map((canvas) => canvas!.transferControlToOffscreen());
       const still = under.transferControlToOffscreen();
-      started.postMessage({ kind: "start", canvas: offscreen, still }, [offscreen, still]);
+      const canvas = Object.fromEntries(LIVE_PARTS.map((part, i) => [part, offscreen[i]!])) as Record<
+        LivePart,
+        OffscreenCanvas
+      >;
+      started.postMessage({ kind: "start", canvas, still }, [...offscreen, still]);
     } catch {
       onFailed();
       return;
@@ -130,15 +158,27 @@ function WorkerScene({
   }, [coins, ripples, glint, clock]);
 
   useLayoutEffect(() => {
-    worker.current?.postMessage({ kind: "idle", idle } satisfies LiveMessage);
-  }, [idle, clock]);
+    // Hidden or in the background, the worker stops its loop, not only its drawing.
+    worker.current?.postMessage({ kind: "idle", idle: idle || !active } satisfies LiveMessage);
+  }, [idle, active, clock]);
 
   // A canvas is handed to a worker only once: should the clock change, the new effect fails to
   // hand it over again and the scene goes on on the main thread.
   return (
     <>
       <canvas ref={stillRef} style={canvasStyle(size)} aria-hidden="true" />
-      <canvas ref={liveRef} style={canvasStyle(size)} aria-hidden="true" data-painter="worker" />
+      {LIVE_PARTS.map((part) => (
+        <canvas
+          key={part}
+          ref={(canvas) => {
+            liveRefs.current[part] = canvas;
+          }}
+          style={partStyle(part, size)}
+          aria-hidden="true"
+          data-painter="worker"
+          data-part={part}
+        />
+      ))}
     </>
   );
 }

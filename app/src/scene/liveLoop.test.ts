@@ -1,0 +1,63 @@
+import { createCanvas } from "@napi-rs/canvas";
+import { describe, expect, it } from "vitest";
+import { samplePool } from "../../../scripts/sceneRender";
+import { sceneMessage, type LiveMessage, type LiveSurface } from "./liveHost";
+import { LIVE_PARTS, type LivePart } from "./liveLayers";
+import { serveLive, type WorkerScope } from "./liveLoop";
+
+const EPOCH = 1_700_000_000_000;
+
+/** A worker scope whose frames and timers run only when the test says. */
+function fakeScope() {
+  const frames: Array<() => void> = [];
+  const timers = new Map<number, () => void>();
+  let next = 1;
+  const scope: WorkerScope = {
+    onmessage: null,
+    requestAnimationFrame: (step) => frames.push(step),
+    setTimeout: (step) => {
+      timers.set(next, step);
+      return next++;
+    },
+    clearTimeout: (handle) => void timers.delete(handle as number),
+  };
+  const send = (message: LiveMessage) => scope.onmessage!({ data: message } as MessageEvent<LiveMessage>);
+  /** Runs what is due: the asked-for frames, or else the timers. */
+  const tick = () => {
+    const due = frames.splice(0);
+    if (due.length === 0) {
+      const sleeping = [...timers.values()];
+      timers.clear();
+      for (const step of sleeping) step();
+      return;
+    }
+    for (const step of due) step();
+  };
+  return { scope, send, tick, pending: () => frames.length + timers.size };
+}
+
+describe("the scene worker's loop", () => {
+  it("asks for no frame and no timer while idle, and starts again when shown", () => {
+    const { scope, send, tick, pending } = fakeScope();
+    let now = EPOCH + 5000;
+    serveLive(scope, () => now);
+    const canvases = Object.fromEntries(LIVE_PARTS.map((part) => [part, createCanvas(1, 1)]));
+    send({ kind: "start", canvas: canvases as unknown as Record<LivePart, LiveSurface> });
+    send({ kind: "size", width: 206, height: 458, ratio: 1 });
+    send(sceneMessage(samplePool(4), [], null));
+    expect(pending()).toBe(0);
+    send({ kind: "epoch", epochMs: EPOCH });
+    for (let i = 0; i < 5; i++) {
+      expect(pending()).toBe(1);
+      now += 1000 / 60;
+      tick();
+    }
+    // Hidden: the frame already asked for runs, and nothing is asked for after it.
+    send({ kind: "idle", idle: true });
+    tick();
+    tick();
+    expect(pending()).toBe(0);
+    send({ kind: "idle", idle: false });
+    expect(pending()).toBe(1);
+  });
+});

@@ -1,0 +1,66 @@
+/**
+ * The scene worker's loop: it answers the page's messages and asks for an animation frame only
+ * while the host has frames to paint. Idle (the fountain not shown, the page hidden, the app in
+ * the background), it asks for none at all, so the worker sleeps rather than wakes to draw
+ * nothing.
+ */
+import { LiveHost, type LiveMessage } from "./liveHost";
+import type { LiveCache } from "./livePainter";
+
+/** The parts of a dedicated worker's global scope the loop uses. */
+export interface WorkerScope {
+  onmessage: ((event: MessageEvent<LiveMessage>) => void) | null;
+  requestAnimationFrame?: (step: () => void) => number;
+  setTimeout(step: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const FRAME_MS = 1000 / 60;
+/** A wait shorter than this is not slept: the next display frame is asked for at once. */
+const SLEEP_AT_LEAST_MS = 1.5 * FRAME_MS;
+
+/** Serves the scene in `scope`; `now` is milliseconds since the Unix epoch. */
+export function serveLive(scope: WorkerScope, now: () => number, cache?: LiveCache): void {
+  const nextFrame: (step: () => void) => void =
+    typeof scope.requestAnimationFrame === "function"
+      ? (step) => scope.requestAnimationFrame!(step)
+      : (step) => scope.setTimeout(step, 1000 / 60);
+  let host: LiveHost | null = null;
+  let scheduled = false;
+  /** A sleep until the slow parts' next frame, which a message cuts short. */
+  let sleeping: unknown = null;
+
+  const step = () => {
+    scheduled = false;
+    host?.frame();
+    schedule();
+  };
+  const schedule = (): void => {
+    if (scheduled || host === null || !host.running) return;
+    const wait = host.msToNextFrame();
+    if (wait === Infinity) return;
+    scheduled = true;
+    // Frames of the display that no part needs are slept through: the worker wakes only for
+    // the frame before the next one due.
+    if (wait < SLEEP_AT_LEAST_MS) nextFrame(step);
+    else
+      sleeping = scope.setTimeout(() => {
+        sleeping = null;
+        nextFrame(step);
+      }, wait - FRAME_MS);
+  };
+  const wake = (): void => {
+    if (sleeping === null) return;
+    scope.clearTimeout(sleeping);
+    sleeping = null;
+    scheduled = false;
+  };
+
+  scope.onmessage = (event: MessageEvent<LiveMessage>) => {
+    const message = event.data;
+    if (message.kind === "start") host = new LiveHost(message.canvas, now, cache, message.still);
+    else host?.receive(message);
+    wake();
+    schedule();
+  };
+}
