@@ -124,6 +124,12 @@ async function idleStreams(dataDir: string): Promise<void> {
   const servers = await startServers(1, { DATA_DIR: dataDir });
   try {
     await settle(1000);
+    // The same server with no stream, for what the streams add.
+    const quietCpu = cpuSeconds(servers.pid);
+    const quietStart = performance.now();
+    await settle((IDLE_SECONDS * 1000) / 2);
+    const quietWall = (performance.now() - quietStart) / 1000;
+    figure("live_idle_server_cpu_no_streams", (100 * (cpuSeconds(servers.pid) - quietCpu)) / quietWall, "% of a CPU");
     const before = residentBytes(servers.pid);
     const held = listeners({ base: servers.base, streams: HELD, mode: "hold" });
     const opened = await held.first;
@@ -151,7 +157,7 @@ async function latency(name: string, workers: number, env: Record<string, string
     figure(`live_${name}_add_to_event_${LISTENERS}_listeners_p50`, result.p50!, "ms");
     figure(`live_${name}_add_to_event_${LISTENERS}_listeners_p99`, result.p99!, "ms");
     figure(`live_${name}_add_to_event_${LISTENERS}_listeners_max`, result.max!, "ms");
-    figure(`live_${name}_events_missing`, result.missing!, "of", 0);
+    figure(`live_${name}_events_missing`, result.missing!, "events", 0);
     console.log(
       `# ${result.samples} events (${ADDS} adds × ${LISTENERS} listeners), ${result.early} before the answer`,
     );

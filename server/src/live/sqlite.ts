@@ -40,7 +40,8 @@ interface WishRow {
 }
 
 export class SqliteLive implements LiveBackend {
-  readonly presenceEveryMs = 1000;
+  // Every count is this process's own, made at each change: the round only corrects a guess.
+  readonly presenceEveryMs = 60_000;
   onError: ((error: unknown) => void) | null = null;
   private readonly db: Database.Database;
   /** Ids are this run's tag and a count: an id from an earlier run is never found, so it asks for a reset. */
