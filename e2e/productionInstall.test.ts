@@ -94,3 +94,29 @@ test("without the app's build a production install's npm start says so in one li
     expect.stringMatching(/^The app is not built \(app\/dist\/ is missing\)/),
   ]);
 });
+
+test("the production install's commands run on plain Node, each on its own", () => {
+  const data = mkdtempSync(join(tmpdir(), "ombrelis-install-data-"));
+  const run = (args: string[]) => {
+    const result = spawnSync("npm", ["run", "-s", ...args], {
+      cwd: copy,
+      env: { ...env, DATA_DIR: data, PORT: "0", HOST: "127.0.0.1" },
+      encoding: "utf8",
+      timeout: 30_000,
+    });
+    return { status: result.status, output: `${result.stdout}${result.stderr}` };
+  };
+  try {
+    // migrate takes a helper of the server's main module, which must not start a server there.
+    expect(run(["migrate", "--", "--to", "postgres://nobody@127.0.0.1:1/none"])).toEqual({
+      status: 1,
+      output: expect.not.stringContaining("listening on"),
+    });
+    expect(run(["moderate", "--", "reported"])).toEqual({
+      status: 1,
+      output: expect.stringMatching(/^no wish database at .*\n$/),
+    });
+  } finally {
+    rmSync(data, { recursive: true, force: true });
+  }
+});

@@ -90,6 +90,28 @@ function writeWhole(path: string, contents: Uint8Array | string): void {
   renameSync(partial, path);
 }
 
+/**
+ * In a command's module, `import.meta.url` names that command's own file in dist/server/. A
+ * command tells it was run (and not imported) by comparing its own address with the program
+ * Node was started with; bundled, every module would see the address of the bundle it is in,
+ * so a command imported by another (migrate.ts takes a helper from main.ts) would start too.
+ * The compiled commands sit side by side, so an address beside the bundle's is the command's.
+ */
+function ownAddresses(): import("esbuild").Plugin {
+  const commands = new RegExp(`[\\\\/]server[\\\\/]src[\\\\/](${serverCommands.join("|")})\\.ts$`);
+  return {
+    name: "ombrelis-own-addresses",
+    setup(build) {
+      build.onLoad({ filter: commands }, (args) => {
+        const name = commands.exec(args.path)![1]!;
+        const source = readFileSync(args.path, "utf8");
+        const own = `new URL(${JSON.stringify(`./${name}.js`)}, import.meta.url).href`;
+        return { contents: source.replaceAll("import.meta.url", own), loader: "ts" };
+      });
+    },
+  };
+}
+
 /** Compiles the server's commands with esbuild into dist/server/. */
 async function buildServer(esbuild: typeof import("esbuild")): Promise<void> {
   const result = await esbuild.build({
@@ -105,6 +127,7 @@ async function buildServer(esbuild: typeof import("esbuild")): Promise<void> {
     write: false,
     metafile: true,
     logLevel: "warning",
+    plugins: [ownAddresses()],
   });
   for (const file of result.outputFiles) writeWhole(file.path, file.contents);
   cpSync(join(root, "server", "src", "words"), join(serverDir, "words"), { recursive: true });
