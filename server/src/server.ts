@@ -18,7 +18,7 @@ import { STATUS_CODES, type IncomingMessage, type ServerResponse } from "node:ht
 import { basename, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, ENCODINGS } from "./compression";
-import type { LiveHub } from "./live/hub";
+import { DEFAULT_LIVE_LIMITS, type LiveHub } from "./live/hub";
 import { openLive, type LiveOptions } from "./live/route";
 import { API_PREFIX, apiNotFound, apiRoutes, type ApiOptions } from "./routes";
 import { prepareDataDir, reason, UnusableFolder } from "./dataDir";
@@ -417,7 +417,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   let live: LiveHub | null = null;
   try {
-    if (options.live !== false) live = await openLive(options, options.live ?? {}, app.log);
+    if (options.live !== false) {
+      // A stream's comment lines are all that moves on it while nothing happens: they come
+      // at least twice within the time a socket may sit still before it is cut.
+      const liveOptions = options.live ?? {};
+      const keepAliveMs = Math.min(liveOptions.keepAliveMs ?? DEFAULT_LIVE_LIMITS.keepAliveMs, timeouts.idleMs / 2);
+      live = await openLive(options, { ...liveOptions, keepAliveMs }, app.log);
+    }
   } catch (error) {
     await previews.close();
     await store.close();

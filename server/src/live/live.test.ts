@@ -286,6 +286,19 @@ describe("bounds", () => {
     },
   );
 
+  it("outlives the server's cut of idle sockets by its comment lines, however short the cut", async () => {
+    const small = await TestServer.start({ timeouts: { idleMs: 300 }, live: { keepAliveMs: 5000 } });
+    try {
+      const stream = await watch(newPlayer(), { on: small });
+      const opened = Date.now();
+      await stream.until(() => Date.now() - opened > 1200, "well past the idle cut", 5000);
+      expect(stream.ended).toBe(false);
+      expect(stream.comments).toBeGreaterThanOrEqual(5);
+    } finally {
+      await small.stop();
+    }
+  });
+
   it("ends every stream when the server stops", async () => {
     const small = await TestServer.start();
     const streams = [await watch(newPlayer(), { on: small }), await watch(newPlayer(), { on: small })];
