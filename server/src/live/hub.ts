@@ -93,7 +93,8 @@ export interface OpenRequest {
   begin: () => OutgoingHttpHeaders;
 }
 
-export type OpenOutcome = "opened" | "network_full" | "closing";
+/** Opened; refused (the network has its streams, the server stops); or the client went first. */
+export type OpenOutcome = "opened" | "network_full" | "closing" | "gone";
 
 export class LiveHub {
   private readonly limits: LiveLimits;
@@ -181,16 +182,18 @@ export class LiveHub {
       };
     }
     if (this.closing) return "closing";
+    const { res } = request;
+    // The client may have gone while its view was read.
+    if (res.destroyed || res.socket === null || res.socket.destroyed) return "gone";
     if ((this.nets.get(request.net) ?? 0) >= this.limits.perNetwork) return "network_full";
-    if (!this.viewers.has(viewer.player)) {
+    while (viewer.streams.length >= this.limits.perPlayer) this.end(viewer.streams[0]!);
+    if (this.viewers.get(viewer.player) !== viewer) {
       this.viewers.set(viewer.player, viewer);
       this.byHash.set(viewer.hash, viewer);
       this.left.delete(viewer.hash);
       this.presenceChanged(1);
     }
-    while (viewer.streams.length >= this.limits.perPlayer) this.end(viewer.streams[0]!);
 
-    const { res } = request;
     res.writeHead(200, {
       ...request.begin(),
       "content-type": "text/event-stream; charset=utf-8",

@@ -73,6 +73,11 @@ export const liveRoute: FastifyPluginAsync<{ hub: LiveHub; networks: Networks }>
         },
       });
       if (outcome === "opened") return reply;
+      // Nobody is left to answer.
+      if (outcome === "gone") {
+        reply.hijack();
+        return reply;
+      }
       if (outcome === "closing") return reply.code(503).header("retry-after", "5").send({ ok: false, error: "busy" });
       return reply.code(429).send({ ok: false, error: "rate_limited" });
     });
