@@ -12,6 +12,8 @@ process.env.E2E_DATA_DIR = dataDir;
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.test.ts",
+  // The journeys in every engine have a driver and a runner of their own.
+  testIgnore: /e2e\/engines\//,
   fullyParallel: false,
   workers: 1,
   retries: 0,
