@@ -254,7 +254,7 @@ describe("SheetFrame", () => {
       render(<SheetFrame title="T" />);
       const frame = screen.getByTestId("sheet-frame");
       const lift = () => frame.style.paddingBlockEnd || frame.style.paddingBottom;
-      expect(lift()).toContain("env(safe-area-inset-bottom");
+      expect(lift()).toContain("var(--safe-bottom)");
       act(() => {
         viewport.height = 615;
         viewport.dispatchEvent(new Event("resize"));
@@ -269,7 +269,7 @@ describe("SheetFrame", () => {
         Object.assign(viewport, { height: 915, offsetTop: 0 });
         viewport.dispatchEvent(new Event("resize"));
       });
-      expect(lift()).toContain("env(safe-area-inset-bottom");
+      expect(lift()).toContain("var(--safe-bottom)");
     });
 
     it("is measured once and on the viewport's events, not at each render of a sheet", () => {

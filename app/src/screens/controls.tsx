@@ -152,7 +152,7 @@ export function SheetFrame({ title, children }: SheetFrameProps) {
     <div
       className={styles.sheet}
       // The keyboard covers the bottom system inset, so only one of the two applies.
-      style={{ paddingBlockEnd: inset > 0 ? inset : "env(safe-area-inset-bottom, 0px)" }}
+      style={{ paddingBlockEnd: inset > 0 ? inset : "var(--safe-bottom)" }}
       data-testid="sheet-frame"
     >
       <div className={styles.sheetScroll}>
