@@ -68,7 +68,7 @@ const adaptive = ICONS.filter((spec) => spec.file.endsWith("ic_launcher_foregrou
 
 describe("app icons", () => {
   it("has the web sizes installers ask for, a maskable one among them", () => {
-    expect(new Set(WEB_ICONS.map((spec) => spec.width))).toEqual(new Set([48, 180, 192, 512]));
+    expect(new Set(WEB_ICONS.map((spec) => spec.width))).toEqual(new Set([48, 120, 152, 167, 180, 192, 512]));
     expect(maskable.background).toBe(NIGHT_BLUE);
   });
 

@@ -53,6 +53,10 @@ export const WEB_ICONS: readonly IconSpec[] = [
   square(`${WEB}/icon-maskable-512.png`, 512, 0.7, NIGHT_BLUE),
   // iOS puts black behind transparent pixels and rounds the corners itself: give it the square.
   square(`${WEB}/apple-touch-icon-180.png`, 180, 0.8, NIGHT_BLUE),
+  // iPads and older iPhones look for their own sizes first.
+  square(`${WEB}/apple-touch-icon-167.png`, 167, 0.8, NIGHT_BLUE),
+  square(`${WEB}/apple-touch-icon-152.png`, 152, 0.8, NIGHT_BLUE),
+  square(`${WEB}/apple-touch-icon-120.png`, 120, 0.8, NIGHT_BLUE),
   square(`${WEB}/favicon-48.png`, 48, 1, null),
 ];
 
