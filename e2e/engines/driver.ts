@@ -6,7 +6,7 @@
  * and every console error or uncaught error of the page is kept for the journey to fail on.
  */
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "@playwright/test";
@@ -254,10 +254,27 @@ function needCommand(child: ChildProcess, what: string): Promise<never> {
   return new Promise((_, reject) => child.once("error", () => reject(new Error(what))));
 }
 
+/**
+ * GTK styles of MiniBrowser's own window: its tool bar, squeezed to nothing, so that the window
+ * may be as narrow as a phone (it keeps the page at least 447 px wide otherwise). The page's
+ * own styles are the page's.
+ */
+const SLIM_TOOLBAR = `headerbar, headerbar *, toolbar, toolbar *, entry, button, box {
+  min-width: 0; min-height: 0; padding: 0; margin: 0; border-width: 0; font-size: 1px;
+}
+image { -gtk-icon-transform: scale(0.1); }
+`;
+
 async function openWebKit(viewport: Viewport, port: number): Promise<EnginePage> {
   const own = process.env.DISPLAY ? null : await startXvfb();
+  const config = mkdtempSync(join(tmpdir(), "ombrelis-webkit-"));
+  for (const gtk of ["gtk-3.0", "gtk-4.0"]) {
+    mkdirSync(join(config, gtk));
+    writeFileSync(join(config, gtk, "gtk.css"), SLIM_TOOLBAR);
+  }
   const driver = startProcess("WebKitWebDriver", [`--port=${port}`], {
     ...process.env,
+    XDG_CONFIG_HOME: config,
     DISPLAY: own?.display ?? process.env.DISPLAY,
     // WebKitGTK's web process crashes now and then on its GPU path under Xvfb; the CPU path holds.
     WEBKIT_SKIA_ENABLE_CPU_RENDERING: "1",
@@ -297,6 +314,7 @@ async function openWebKit(viewport: Viewport, port: number): Promise<EnginePage>
       if (attempt > 100 || driver.exitCode !== null || driver.pid === undefined) {
         await endProcess(driver);
         if (own) await endProcess(own.server);
+        rmSync(config, { recursive: true, force: true });
         throw driver.pid === undefined ? await missing : error;
       }
       await sleep(100);
@@ -371,6 +389,7 @@ async function openWebKit(viewport: Viewport, port: number): Promise<EnginePage>
       } finally {
         await endProcess(driver);
         if (own) await endProcess(own.server);
+        rmSync(config, { recursive: true, force: true });
       }
     },
   };

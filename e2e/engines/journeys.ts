@@ -11,8 +11,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WishServer } from "../wishServer";
 import { endLeftBehind, openEngine, type EngineName, type EnginePage, type Viewport } from "./driver";
 
-/** A phone's portrait window; WebKitGTK's window cannot be narrower than about 450 px. */
-export const PHONE: Viewport = { width: 450, height: 860 };
+/** A phone's portrait window, an iPhone's. */
+export const PHONE: Viewport = { width: 390, height: 844 };
 const DESKTOP: Viewport = { width: 1280, height: 800 };
 
 const BASE_PORT = Number(process.env.E2E_PORT ?? 4174);
