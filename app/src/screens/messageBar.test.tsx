@@ -24,6 +24,25 @@ function mount() {
 }
 
 describe("MessageBar", () => {
+  it.each([
+    [false, true],
+    [true, false],
+  ])("where :has() is supported: %s, marks a message over an open sheet itself: %s", (supported, marked) => {
+    vi.stubGlobal("CSS", { supports: (query: string) => supported && query.includes(":has(") });
+    const sheet = document.body.appendChild(document.createElement("div"));
+    sheet.setAttribute("role", "dialog");
+    try {
+      const { show } = mount();
+      const region = screen.getByRole("status");
+      expect(region.className).not.toMatch(/overLayer/);
+      show("Not enough MLS.");
+      expect(/overLayer/.test(region.className)).toBe(marked);
+    } finally {
+      sheet.remove();
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("says a copied link in the language chosen while the message shows", async () => {
     vi.useRealTimers();
     const app = await testController({ share: async () => "copied" });

@@ -3,6 +3,7 @@
  * message replaces the visible one at once and gets the full time of its own.
  */
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from "react";
+import { clsx } from "clsx";
 import { appLang, saidText, type Said } from "../core/l10n";
 import styles from "./messageBar.module.css";
 import { useStore } from "./useStore";
@@ -52,13 +53,25 @@ export interface MessageBarProps {
  * Place it in a positioned box over the content (the shell puts it above the bottom bar): it
  * anchors to that box's bottom edge.
  */
+/** Whether the page's styles can ask what the body holds (`:has()`). */
+const hasSelector = (): boolean =>
+  typeof CSS !== "undefined" && typeof CSS.supports === "function" && CSS.supports("selector(:has(*))");
+
+/** True while a sheet or dialog is open, for a browser whose styles cannot tell it themselves. */
+const overLayer = (): boolean =>
+  !hasSelector() && document.querySelector('[role="dialog"], [role="alertdialog"]') !== null;
+
 export function MessageBar({ ref, durationMs = MESSAGE_MS }: MessageBarProps) {
   const { shown, show } = useMessageBar(durationMs);
   // A message made in the current language is made again when the language changes.
   useStore(appLang, (l) => l.value);
   useImperativeHandle(ref, () => ({ show }), [show]);
   return (
-    <div className={styles.region} role="status" aria-live="polite">
+    <div
+      className={clsx(styles.region, shown !== null && overLayer() && styles.overLayer)}
+      role="status"
+      aria-live="polite"
+    >
       {shown !== null && (
         // A new key per message restarts the entrance, so a replacement reads as new.
         <div key={shown.id} className={styles.bar}>
