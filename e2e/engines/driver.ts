@@ -110,6 +110,19 @@ export async function endLeftBehind(): Promise<void> {
   await Promise.all([...started].map(endProcess));
 }
 
+// A run that ends without its clean-up (a crash, a timeout of the runner) still ends them.
+process.once("exit", () => {
+  for (const child of started) {
+    for (const id of child.pid === undefined ? [] : [...descendants(child.pid), child.pid]) {
+      try {
+        process.kill(id, "SIGKILL");
+      } catch {
+        // Already gone.
+      }
+    }
+  }
+});
+
 function startProcess(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): ChildProcess {
   const child = spawn(command, args, { env, stdio: ["ignore", "pipe", "pipe"] });
   started.add(child);
