@@ -168,6 +168,12 @@ function changedPixels(a: Awaited<ReturnType<typeof pixels>>, b: Awaited<ReturnT
   return changed;
 }
 
+/**
+ * Gold pixels in the coin's box, beyond three times the scene's own there, that tell the coin is
+ * drawn: a coin drawn blank leaves the box as the scene is.
+ */
+const GOLD_SEEN = 24;
+
 /** The coin's gold: bright, warm, far more red and green than blue. */
 function goldPixels(shot: Awaited<ReturnType<typeof pixels>>, box: Box): number {
   let gold = 0;
@@ -256,9 +262,14 @@ export function journeys(engine: EngineName): void {
     }, 30_000);
 
     it("first load: the fountain shows and its water moves", async () => {
-      await page.goto(url());
+      // The language is chosen on a page of the origin that runs no app (one of its icons), so the app's first
+      // start is already in English (a reload would cut its first start short).
+      await page.goto(url("/icons/favicon-48.png"));
       await page.run(() => localStorage.setItem("CapacitorStorage.lang", "en"));
-      await page.reload();
+      // What that page said is not the app's (Chromium looks for a /favicon.ico there).
+      await sleep(300);
+      await newErrors();
+      await page.goto(url());
       await until("the tab bar", () => page.run(locate, { selector: '[role="tab"]', name: "Fountain" }), 30_000);
       await until("the scene to be painted", () => page.run(() => document.querySelector("[data-painter]") !== null));
       const scene = (await boxOf(page, '[data-testid="fountain"]'))!;
@@ -314,9 +325,22 @@ export function journeys(engine: EngineName): void {
       await page.type("A quiet winter");
       await choose(page, "10 MLS");
       const before = await pixels(await page.screenshot());
+      // The rising wish shows for a few seconds only, maybe while the coin's pictures are taken.
+      await page.run((text) => {
+        const w = window as unknown as { journeySaw?: boolean };
+        w.journeySaw = false;
+        const observer = new MutationObserver(() => {
+          if (document.body.textContent?.includes(text)) {
+            w.journeySaw = true;
+            observer.disconnect();
+          }
+        });
+        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+      }, "“\u2068A quiet winter\u2069”");
       await tapOn(page, { name: "Toss 10 MLS", within: '[role="dialog"]' });
       // Samples of the coin's box while it flies, each against the same box before the toss.
-      const samples: Array<{ gold: number; before: number }> = [];
+      const samples: Array<{ gold: number; before: number; ms: number }> = [];
+      const tossed = Date.now();
       for (const end = Date.now() + 6000; Date.now() < end && samples.length < 6;) {
         const box = await boxOf(page, '[class*="flying"]');
         if (box === null) {
@@ -326,12 +350,13 @@ export function journeys(engine: EngineName): void {
         const shot = await pixels(await page.screenshot());
         const still = await boxOf(page, '[class*="flying"]');
         if (still === null) break;
-        samples.push({ gold: goldPixels(shot, still), before: goldPixels(before, still) });
+        samples.push({ gold: goldPixels(shot, still), before: goldPixels(before, still), ms: Date.now() - tossed });
+        if (samples.at(-1)!.gold > GOLD_SEEN + 3 * samples.at(-1)!.before) break;
       }
       expect(samples.length).toBeGreaterThan(0);
-      const best = samples.reduce((a, b) => (b.gold - b.before > a.gold - a.before ? b : a));
-      expect(best.gold, JSON.stringify(samples)).toBeGreaterThan(Math.max(60, 3 * best.before));
-      await waitText(page, "“\u2068A quiet winter\u2069”");
+      const best = samples.reduce((a, b) => (b.gold - 3 * b.before > a.gold - 3 * a.before ? b : a));
+      expect(best.gold, JSON.stringify(samples)).toBeGreaterThan(GOLD_SEEN + 3 * best.before);
+      await until("the wish to rise", () => page.run(() => (window as unknown as { journeySaw?: boolean }).journeySaw));
       await until("the count of tossed coins", () =>
         page.run(
           () => document.querySelector('[data-testid="toss-count"]')?.textContent === "Coins you have tossed: 1",
