@@ -97,7 +97,14 @@ async function addWishes(base: string, count: number): Promise<number[]> {
       const response = await fetch(`${base}/ombrelis/api/add_wish.php`, {
         method: "POST",
         headers: { "content-type": "application/json", "x-forwarded-for": `2001:db8:${hex(2)}:${hex(2)}::1` },
-        body: JSON.stringify({ playerId: hex(16), text: text(start + k), mls: 10, purchaseId: `mls-${hex(8)}` }),
+        // Spread over the languages: new public wishes a minute are capped per language.
+        body: JSON.stringify({
+          playerId: hex(16),
+          text: text(start + k),
+          mls: 10,
+          purchaseId: `mls-${hex(8)}`,
+          lang: LANGS[(start + k) % LANGS.length],
+        }),
       });
       const answer = (await response.json()) as { id?: number };
       if (typeof answer.id !== "number") throw new Error(`add failed: ${JSON.stringify(answer)}`);
