@@ -31,7 +31,7 @@ import { shareLink, type ShareTarget } from "../platform/share";
 import { soleWriter, type WriterLock } from "../platform/writerLock";
 import { poolCoinFrom } from "../scene/poolCoin";
 import { Ads, type AdService } from "../services/ads";
-import { WishApi, WishApiError } from "../services/wishApi";
+import { uncountedJoinText, WishApi, WishApiError } from "../services/wishApi";
 
 export type { Waiting, WaitingWish } from "./outboxSender";
 export { wishFileMessages } from "./wishFile";
@@ -450,7 +450,7 @@ export class AppController extends Notifier {
   async joinFree(wishId: number): Promise<{ counted: boolean } | null> {
     try {
       const joined = await this.api.join(this.playerId, wishId, 0);
-      if (!joined.counted) this.say(t("Katıldın. Bugün buradan katılanlar zaten sayıldı; sayı değişmedi."));
+      if (!joined.counted) this.say(uncountedJoinText());
       return joined;
     } catch (error) {
       this.say(error instanceof WishApiError ? error.message : t("Sunucuya ulaşılamadı."));

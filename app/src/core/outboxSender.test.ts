@@ -71,3 +71,14 @@ describe("a server too busy for new wishes", () => {
     expect(server.requests).toHaveLength(4);
   });
 });
+
+describe("a paid join the server takes without counting the joiner", () => {
+  it("is sent and gone, and the player is told why the number of joiners stays", async () => {
+    const join = recordText({ op: "join", wishId: 7, mls: 20, purchaseId: "mls-j" });
+    const { sender, said, settled, records } = senderOver([join]);
+    server.reply({ body: { ok: true, counted: false } });
+    await sender.flush();
+    expect([records, settled.map((s) => s.refund)]).toEqual([[], [0]]);
+    expect(said).toEqual(["You joined. Today’s joins from here are already counted, so the number stays."]);
+  });
+});

@@ -1,6 +1,6 @@
 /** Sends the outbox to the wish server and says what waits in it. */
 import { finalCodes, readRecord } from "./outbox";
-import { WishApiError, type WishApi } from "../services/wishApi";
+import { uncountedJoinText, WishApiError, type WishApi } from "../services/wishApi";
 
 /** A public wish that waits in the outbox to be sent. */
 export interface WaitingWish {
@@ -130,7 +130,9 @@ export class OutboxSender {
       if (record.op === "add") {
         await this.api.addWish(playerId, record.text, record.mls, record.purchaseId, record.lang);
       } else {
-        await this.api.join(playerId, record.wishId, record.mls, record.purchaseId);
+        // The coin is in; the joiner may not be counted (their network's joins of the day are).
+        const joined = await this.api.join(playerId, record.wishId, record.mls, record.purchaseId);
+        if (!joined.counted) this.host.say(uncountedJoinText());
       }
     } catch (error) {
       if (error instanceof WishApiError && error.code === "wishes_busy") this.busy(error);

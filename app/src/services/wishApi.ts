@@ -32,6 +32,11 @@ export function localClockTime(moment: Date, timeZone?: string): string {
   return new Intl.DateTimeFormat(appLang.value, { timeStyle: "short", timeZone }).format(moment);
 }
 
+/** What the player is told of a join the server took without counting them as one more joiner. */
+export function uncountedJoinText(): string {
+  return t("Katıldın. Bugün buradan katılanlar zaten sayıldı; sayı değişmedi.");
+}
+
 /** The server answered but did not accept: its error code, or "http_" and the status. */
 export class WishApiError extends Error {
   override name = "WishApiError";
