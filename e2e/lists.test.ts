@@ -83,15 +83,26 @@ test("two players share, join, vote, report and block; my wishes are marked and 
   await a.getByRole("menuitemradio", { name: "Waiting" }).click();
   await expect(a.getByText("Finish the novel")).toHaveCount(0);
   const swim = a.getByRole("listitem").filter({ hasText: "Learn to swim" });
+  const storedTexts = async () =>
+    (JSON.parse((await readStore(a, "private_wishes"))!) as string[]).map((text) => JSON.parse(text) as object);
+  const before = await storedTexts();
+  // Deleted at once; the message bar offers to undo it, and the undo puts it back as it was.
   await swim.getByRole("button", { name: "Delete" }).click();
-  const dialog = a.getByRole("alertdialog");
-  await expect(dialog).toContainText("Delete “\u2068Learn to swim\u2069”? This cannot be undone.");
-  await dialog.getByRole("button", { name: "Delete" }).click();
   await expect(a.getByText("No wishes here.")).toBeVisible();
   // the focus does not fall to the page with the card it was on
   await expect(a.getByRole("button", { name: "Make a wish" })).toBeFocused();
-  const stored = JSON.parse((await readStore(a, "private_wishes"))!) as string[];
-  expect(stored.map((text) => (JSON.parse(text) as { text: string }).text)).toEqual(["Finish the novel"]);
+  const bar = a.getByRole("status").filter({ hasText: "Wish deleted." });
+  await bar.getByRole("button", { name: "Undo" }).click();
+  await expect(swim).toBeVisible();
+  await expect(bar).toHaveCount(0);
+  expect(await storedTexts()).toEqual(before);
+
+  // Left alone, the offer goes after 5 s and the delete stays.
+  await swim.getByRole("button", { name: "Delete" }).click();
+  await expect(bar.getByRole("button", { name: "Undo" })).toBeVisible();
+  await expect(bar).toHaveCount(0, { timeout: 7000 });
+  await expect(a.getByText("No wishes here.")).toBeVisible();
+  expect((await storedTexts()).map((wish) => (wish as { text: string }).text)).toEqual(["Finish the novel"]);
 });
 
 test("a long list of my wishes holds a few screens of cards, and scrolling reaches the last", async ({

@@ -33,7 +33,8 @@ interface Started {
 }
 
 async function start(initial: Record<string, string> = {}): Promise<Started> {
-  const backend = new MemoryBackend({ lang: "en", ...initial });
+  // An earlier start gave the welcome gift already.
+  const backend = new MemoryBackend({ lang: "en", welcome: "1", ...initial });
   const app = new AppController({
     openPrefs: () => Prefs.open(backend),
     api: new WishApi({ baseUrl: "http://wishes.invalid", fetch: async () => new Response("", { status: 503 }) }),

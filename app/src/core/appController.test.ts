@@ -47,7 +47,8 @@ async function start(
   api?: WishApi,
   afterFrame = (task: () => void) => task(),
 ): Promise<Started> {
-  const backend = new MemoryBackend(initial);
+  // An earlier start gave the welcome gift already, unless the test says otherwise.
+  const backend = new MemoryBackend({ welcome: "1", ...initial });
   const c = new AppController({
     openPrefs: () => Prefs.open(backend),
     api: api ?? new WishApi({ baseUrl: server.baseUrl, timeoutMs: 1000 }),
@@ -80,7 +81,7 @@ const stored = (backend: MemoryBackend, key: string): unknown => {
 const outbox = (backend: MemoryBackend) => (stored(backend, "outbox") as string[] | undefined) ?? [];
 
 describe("start", () => {
-  it("begins a first start with a new identifier and empty state", async () => {
+  it("begins a start on a store with nothing but the welcome's mark with a new identifier and empty state", async () => {
     const { c, backend, notifications } = await start();
     expect(c.playerId).toMatch(/^[0-9a-f]{32}$/);
     expect(c.playerId).toBe("000102030405060708090a0b0c0d0e0f");
@@ -203,9 +204,84 @@ describe("tabs, messages and tosses", () => {
     expect(other).toEqual(tosses);
   });
 
+  describe("the welcome gift", () => {
+    async function boot(backend: MemoryBackend) {
+      const c = new AppController({
+        openPrefs: () => Prefs.open(backend),
+        api: new WishApi({ baseUrl: server.baseUrl }),
+      });
+      await c.init();
+      await idle(c);
+      const messages: string[] = [];
+      c.messages.listen((m) => messages.push(saidText(m)));
+      await new Promise((r) => setTimeout(r, 0));
+      return { c, messages };
+    }
+
+    it("gives a very first start one 20 MLS coin, said once, and never again on the same store", async () => {
+      const backend = new MemoryBackend({ lang: "en" });
+      const first = await boot(backend);
+      expect(first.c.balance).toBe(20);
+      expect(first.messages).toEqual(["Welcome! Here is a 20 MLS coin for your first wish."]);
+      expect([backend.data.get("mls"), backend.data.get("welcome")]).toEqual(["20", "1"]);
+      expect(backend.data.get("player_id")).toBe(first.c.playerId);
+
+      // Spent, then started again, and again after a reinstall that kept the store.
+      await first.c.throwCoin(CoinKind.twenty, new NewPrivateWish("First"));
+      for (let i = 0; i < 2; i++) {
+        const again = await boot(backend);
+        expect([again.c.balance, again.messages, again.c.playerId]).toEqual([0, [], first.c.playerId]);
+      }
+      // A store that lost everything but the mark of the gift does not get it again either.
+      const kept = await boot(new MemoryBackend({ lang: "en", welcome: "1" }));
+      expect([kept.c.balance, kept.messages]).toEqual([0, []]);
+    });
+
+    it.each<[string, Record<string, string>]>([
+      ["a player who started before the gift existed", { player_id: PLAYER }],
+      ["a store that holds a balance", { mls: "0" }],
+    ])("is not given to %s", async (_who, stored) => {
+      const backend = new MemoryBackend({ lang: "en", ...stored });
+      const { c, messages } = await boot(backend);
+      expect([c.balance, messages, backend.data.has("welcome")]).toEqual([0, [], false]);
+    });
+  });
+
+  describe("the wish sheet's draft", () => {
+    it("is stored as it is written, read back at a restart, and removed when cleared", async () => {
+      const { c, backend } = await start({ player_id: PLAYER });
+      await c.setDraft("Rain for");
+      await c.setDraft("Rain for the orchards");
+      expect(backend.data.get("wish_draft")).toBe("Rain for the orchards");
+      const again = await start(Object.fromEntries(backend.data));
+      expect(again.c.draft).toBe("Rain for the orchards");
+      await again.c.setDraft("");
+      expect([again.c.draft, again.backend.data.has("wish_draft")]).toEqual(["", false]);
+    });
+
+    it.each([
+      ["a private wish", () => new NewPrivateWish("Rain"), ""],
+      ["a public wish", () => new NewPublicWish("Rain"), ""],
+      ["a join", () => new JoinPublicWish(7), "Rain"],
+    ])("ends when %s is tossed: draft after it %j", async (_what, intent, after) => {
+      const { c, backend } = await start({ player_id: PLAYER, mls: "50" });
+      void c.setDraft("Rain");
+      await c.throwCoin(CoinKind.ten, intent());
+      expect(c.draft).toBe(after);
+      expect(backend.data.get("wish_draft") ?? "").toBe(after);
+    });
+
+    it("stays when the toss is refused", async () => {
+      const { c, backend } = await start({ player_id: PLAYER, mls: "5" });
+      await c.setDraft("Rain");
+      await c.throwCoin(CoinKind.ten, new NewPrivateWish("Rain"));
+      expect([c.draft, backend.data.get("wish_draft")]).toEqual(["Rain", "Rain"]);
+    });
+  });
+
   it("keeps messages said before anybody listens for the first listener, in one bar", async () => {
     const { c } = await start();
-    const fresh = new AppController({ openPrefs: () => Prefs.open(new MemoryBackend({ lang: "en" })) });
+    const fresh = new AppController({ openPrefs: () => Prefs.open(new MemoryBackend({ lang: "en", welcome: "1" })) });
     await fresh.init();
     fresh.say("early");
     fresh.say("refunded");

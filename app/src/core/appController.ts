@@ -61,6 +61,19 @@ const POOL_CAPACITY = 90;
 /** The most private wishes kept on the phone; a toss beyond it is refused with a message. */
 export const PRIVATE_CAPACITY = 1000;
 
+/** The coin a very first start is given, so that the first wish needs no ad. */
+export const WELCOME_GIFT_MLS = 20;
+/** How long the message bar offers to undo a delete. */
+export const UNDO_MS = 5000;
+
+/** A message with one action the player may take while it shows, such as undoing a delete. */
+export interface Offer {
+  readonly text: string;
+  readonly actionLabel: string;
+  readonly run: () => void;
+  readonly durationMs: number;
+}
+
 /** The index of the public wishes tab in the bottom bar. */
 export const PUBLIC_TAB = 1;
 
@@ -112,6 +125,11 @@ export class AppController extends Notifier {
   joinNews = false;
   /** The wish server's live stream: its events and the number of players present. */
   readonly live: Live;
+  /**
+   * The text being written in the wish sheet, kept under "wish_draft" across a dismissal and a
+   * restart until its wish is tossed or the text is cleared.
+   */
+  draft = "";
 
   private store: Prefs | null = null;
   private readonly openPrefs: () => Promise<Prefs>;
@@ -122,6 +140,7 @@ export class AppController extends Notifier {
   private checkingJoins = false;
   private readonly messageSource = new Broadcast<Said>();
   private readonly tossSource = new Broadcast<TossEvent>();
+  private readonly offerSource = new Broadcast<Offer>();
   /** Purchase ids the server refused for good in this run; a coin landing later forgets them. */
   private readonly refusedTokens = new Set<string>();
   /** Messages said before anybody listened: the first listener gets them. */
@@ -212,6 +231,11 @@ export class AppController extends Notifier {
     return this.tossSource;
   }
 
+  /** Messages that offer an action (undo) for the message bar; one nobody hears is dropped. */
+  get offers(): Stream<Offer> {
+    return this.offerSource;
+  }
+
   async init(): Promise<void> {
     this.store = await this.openPrefs();
     const prefs = this.store;
@@ -219,9 +243,19 @@ export class AppController extends Notifier {
     const writer = await this.writerLock.acquire(() => void this.becomeWriter());
     this.readOnly = !writer;
 
+    // A very first start: nothing stored yet, and no gift given to this store before.
+    const firstStart =
+      prefs.getString("player_id") === null && prefs.getString("mls") === null && prefs.getString("welcome") === null;
     this.playerId = prefs.getString("player_id") ?? this.newPlayerId();
-    if (writer) await prefs.setString("player_id", this.playerId);
+    let gift = false;
+    if (writer && firstStart) {
+      // The gift is stored with the player and a mark of its own, which stays through a
+      // reinstall that keeps the store: it is given once.
+      await prefs.commit({ player_id: this.playerId, mls: String(WELCOME_GIFT_MLS), welcome: "1" });
+      gift = true;
+    } else if (writer) await prefs.setString("player_id", this.playerId);
     this.loadState();
+    if (gift) this.say(t("Hoş geldin! İlk dileğin için sana {n} MLS’lik bir para hediye.", WELCOME_GIFT_MLS));
 
     if (writer) this.startFlush();
     this.notify();
@@ -235,6 +269,7 @@ export class AppController extends Notifier {
     this.balance = clampCount(prefs.getInt("mls"), 0) ?? 0;
     this.soundOn = prefs.getInt("sound") !== 0;
     this.joinNews = readSeenJoins(prefs.getString("seen_joins"))?.unread ?? false;
+    this.draft = prefs.getString("wish_draft") ?? "";
   }
 
   /** The other copy has closed: take over with what it stored, and send what waits. */
@@ -379,17 +414,21 @@ export class AppController extends Notifier {
         createdAt: new Date(),
         fulfilledAt: null,
       };
-      if (!(await this.commit({ mls: String(balance), private_wishes: privateTexts([wish, ...this.privateWishes]) }))) {
-        return false;
-      }
+      const stored = { mls: String(balance), private_wishes: privateTexts([wish, ...this.privateWishes]) };
+      if (!(await this.commit({ ...stored, wish_draft: null }))) return false;
       this.privateWishes.unshift(wish);
+      this.draft = "";
     } else {
       const record: OutboxRecord =
         intent instanceof JoinPublicWish
           ? { op: "join", wishId: intent.wishId, mls: kind.mls, purchaseId: token }
           : { op: "add", text: intent.text, mls: kind.mls, purchaseId: token, lang: appLang.value };
       const outbox = [...(this.prefs.getStringList("outbox") ?? []), recordText(record)];
-      if (!(await this.commit({ mls: String(balance), outbox: JSON.stringify(outbox) }))) return false;
+      // A new wish tossed is the draft's end; a join leaves the draft as it is.
+      const changes: Record<string, string | null> = { mls: String(balance), outbox: JSON.stringify(outbox) };
+      if (intent instanceof NewPublicWish) changes.wish_draft = null;
+      if (!(await this.commit(changes))) return false;
+      if (intent instanceof NewPublicWish) this.draft = "";
     }
     this.balance = balance;
     this.notify();
@@ -468,14 +507,65 @@ export class AppController extends Notifier {
     return { ...wish, joined: true, joins: wish.joins + (counted ? 1 : 0) };
   }
 
-  deletePrivate(wish: PrivateWish): Promise<void> {
+  /** Removes a private wish; true when it was in the list and the list without it is stored. */
+  deletePrivate(wish: PrivateWish): Promise<boolean> {
+    return this.change(async () => {
+      if (this.refuseReadOnly()) return false;
+      const index = this.privateWishes.indexOf(wish);
+      if (index < 0) return false;
+      const kept = this.privateWishes.filter((w) => w !== wish);
+      if (!(await this.commit({ private_wishes: privateTexts(kept) }))) return false;
+      this.privateWishes.splice(this.privateWishes.indexOf(wish), 1);
+      this.notify();
+      return true;
+    });
+  }
+
+  /**
+   * Deletes a private wish and offers, for UNDO_MS in the message bar, to put it back exactly
+   * as it was (the same wish, so its coin in the pool shows its text again) where it was.
+   */
+  async deletePrivateWithUndo(wish: PrivateWish): Promise<void> {
+    const index = this.privateWishes.indexOf(wish);
+    if (!(await this.deletePrivate(wish))) return;
+    this.offerSource.emit({
+      text: t("Dilek silindi."),
+      actionLabel: t("Geri al"),
+      run: () => void this.restorePrivate(wish, index),
+      durationMs: UNDO_MS,
+    });
+  }
+
+  /** Puts a deleted private wish back at `index` of the list; nothing when it is there already. */
+  restorePrivate(wish: PrivateWish, index: number): Promise<void> {
     return this.change(async () => {
       if (this.refuseReadOnly()) return;
-      const kept = this.privateWishes.filter((w) => w !== wish);
-      if (!(await this.commit({ private_wishes: privateTexts(kept) }))) return;
-      const index = this.privateWishes.indexOf(wish);
-      if (index >= 0) this.privateWishes.splice(index, 1);
+      if (this.privateWishes.some((w) => w === wish || w.id === wish.id)) return;
+      if (this.privateWishes.length >= PRIVATE_CAPACITY) {
+        this.say(t("En fazla {n} özel dilek saklanır. Yenisi için eskilerden birini sil.", PRIVATE_CAPACITY));
+        return;
+      }
+      const next = [...this.privateWishes];
+      next.splice(Math.min(Math.max(0, index), next.length), 0, wish);
+      if (!(await this.commit({ private_wishes: privateTexts(next) }))) return;
+      this.privateWishes.splice(0, this.privateWishes.length, ...next);
       this.notify();
+    });
+  }
+
+  /**
+   * The wish sheet's text as it is written: kept at once in memory, and stored after the
+   * changes before it. An empty text removes the draft. A draft that cannot be stored is only
+   * lost at a restart, so nothing is said about it.
+   */
+  setDraft(text: string): Promise<void> {
+    if (this.readOnly || text === this.draft) return Promise.resolve();
+    this.draft = text;
+    return this.change(async () => {
+      // The latest text, whatever the keystrokes between.
+      const draft = this.draft;
+      if ((this.prefs.getString("wish_draft") ?? "") === draft) return;
+      await this.prefs.commit({ wish_draft: draft === "" ? null : draft }).catch(() => undefined);
     });
   }
 

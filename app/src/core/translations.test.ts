@@ -170,6 +170,13 @@ const expectedRows: readonly (readonly [string, string])[] = [
   ["Dileğe katıldın.", "You joined the wish."],
   ["Bakiyen: {n} MLS", "Balance: {n} MLS"],
   ["Bakiyen bu para için yetmiyor.", "Your balance is too low for this coin."],
+  [
+    "Hoş geldin! İlk dileğin için sana {n} MLS’lik bir para hediye.",
+    "Welcome! Here is a {n} MLS coin for your first wish.",
+  ],
+  ["Dilek silindi.", "Wish deleted."],
+  ["Geri al", "Undo"],
+  ["Dileklerin dışa aktarıldı: {n}", "Your wishes were exported: {n}"],
 ];
 
 const rows = expectedRows.map(([key, english]) => ({ key, english, texts: translations[key] ?? [] }));

@@ -19,16 +19,16 @@ function device(share: () => Promise<void> = async () => undefined) {
 describe("an export on the device", () => {
   it("writes the file to the cache and offers it through the share sheet", async () => {
     const { api, calls } = device();
-    await shareSaver(api).save("ombrelis-wishes-2025-07-01.json", '{"a":1}', "My Wishes");
+    await expect(shareSaver(api).save("ombrelis-wishes-2025-07-01.json", '{"a":1}', "My Wishes")).resolves.toBe(true);
     expect(calls).toEqual([
       ["write", "ombrelis-wishes-2025-07-01.json", '{"a":1}'],
       ["share", "file:///cache/ombrelis-wishes-2025-07-01.json", "My Wishes"],
     ]);
   });
 
-  it("takes a share sheet closed without a choice as done, and passes any other failure on", async () => {
+  it("takes a share sheet closed without a choice as not handed over, and passes any other failure on", async () => {
     const cancelled = device(async () => Promise.reject(new Error("Share canceled")));
-    await expect(shareSaver(cancelled.api).save("f.json", "{}", "t")).resolves.toBeUndefined();
+    await expect(shareSaver(cancelled.api).save("f.json", "{}", "t")).resolves.toBe(false);
     const failed = device(async () => Promise.reject(new Error("No app can handle this")));
     await expect(shareSaver(failed.api).save("f.json", "{}", "t")).rejects.toThrow("No app can handle this");
     const full = device();

@@ -1,8 +1,11 @@
 import { Capacitor } from "@capacitor/core";
 
-/** Hands a text file to the player: a download in a browser, the share sheet on the device. */
+/**
+ * Hands a text file to the player: a download in a browser, the share sheet on the device.
+ * True once it is handed over, false when the player closed the share sheet without choosing.
+ */
 export interface FileSaver {
-  save(name: string, text: string, title: string): Promise<void>;
+  save(name: string, text: string, title: string): Promise<boolean>;
 }
 
 /** A download of `text` as `name`, through a link the page clicks itself. */
@@ -18,6 +21,7 @@ export const downloadSaver: FileSaver = {
     link.remove();
     // The download has taken its copy by the next task; the page need not keep the blob.
     setTimeout(() => URL.revokeObjectURL(url), 0);
+    return true;
   },
 };
 
@@ -34,9 +38,10 @@ export function shareSaver(api: NativeFileApi): FileSaver {
       const uri = await api.writeCacheFile(name, text);
       try {
         await api.shareFile(uri, title);
+        return true;
       } catch (error) {
         // Closing the share sheet without choosing is the player's choice, not a failure.
-        if (/cancel/i.test(error instanceof Error ? error.message : String(error))) return;
+        if (/cancel/i.test(error instanceof Error ? error.message : String(error))) return false;
         throw error;
       }
     },

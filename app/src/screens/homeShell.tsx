@@ -133,6 +133,9 @@ export function HomeShell({ app }: { app: AppController }) {
     // Consent and the ad network start in the background; nothing waits for them.
     void app.ads.init();
     const subscription = app.messages.listen((text) => messageBar.current?.show(text));
+    const offers = app.offers.listen((offer) =>
+      messageBar.current?.show(offer.text, { label: offer.actionLabel, run: offer.run }, offer.durationMs),
+    );
     // Both may have something to say, so they start once the message bar listens.
     void app.checkJoins();
     const stopLinks = watchSharedLinks(app);
@@ -144,6 +147,7 @@ export function HomeShell({ app }: { app: AppController }) {
       stopOnline();
       stopLinks();
       subscription.cancel();
+      offers.cancel();
     };
   }, [app]);
 

@@ -2,6 +2,7 @@
 import { act, cleanup as cleanupScreen, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Offer } from "../core/appController";
 import { CoinKind, NewPrivateWish } from "../core/models";
 import { MemoryBackend } from "../platform/prefs";
 import { DialogHost } from "./confirmDialog";
@@ -255,31 +256,34 @@ describe("a wish marked as come true", () => {
 });
 
 describe("deleting a wish", () => {
-  type User = ReturnType<typeof userEvent.setup>;
-  it.each([
-    [
-      "the delete action",
-      true,
-      (user: User, dialog: HTMLElement) => user.click(within(dialog).getByRole("button", { name: "Delete" })),
-    ],
-    [
-      "the cancel action",
-      false,
-      (user: User, dialog: HTMLElement) => user.click(within(dialog).getByRole("button", { name: "Cancel" })),
-    ],
-    ["Escape", false, (user: User) => user.keyboard("{Escape}")],
-  ])("asks first; answered with %s, deleted is %s", async (_how, deleted, answer) => {
-    const { user, stored } = await show();
+  async function showListening(seeds?: readonly Seed[]) {
+    const shown = await show(seeds);
+    const offers: Offer[] = [];
+    shown.app.offers.listen((offer) => offers.push(offer));
+    return { ...shown, offers };
+  }
+
+  it("deletes at once and offers to undo it, which puts the very wish back where it was", async () => {
+    const { app, user, stored, offers } = await showListening();
+    const before = stored();
+    const wish = app.privateWishes.find((w) => w.id === "mls-b")!;
     await user.click(within(card("Wish b")).getByRole("button", { name: "Delete" }));
-    const dialog = await screen.findByRole("alertdialog");
-    expect(within(dialog).getByText("Delete wish")).toBeTruthy();
-    expect(within(dialog).getByText("Delete “\u2068Wish b\u2069”? This cannot be undone.")).toBeTruthy();
-    await answer(user, dialog);
     await act(async () => undefined);
     expect(screen.queryByRole("alertdialog")).toBeNull();
-    expect(shownTexts().includes("Wish b")).toBe(!deleted);
-    expect(stored().some((w) => w.id === "mls-b")).toBe(!deleted);
-    expect(subtitle()).toBe(`My Wishes: ${deleted ? 5 : 6} · Came true: 2`);
+    expect(shownTexts()).not.toContain("Wish b");
+    expect(stored().some((w) => w.id === "mls-b")).toBe(false);
+    expect(subtitle()).toBe("My Wishes: 5 · Came true: 2");
+    expect(offers.map(({ text, actionLabel, durationMs }) => [text, actionLabel, durationMs])).toEqual([
+      ["Wish deleted.", "Undo", 5000],
+    ]);
+
+    await act(async () => offers[0]!.run());
+    expect(shownTexts()).toEqual(["Wish c", "Wish e", "Wish a", "Wish f", "Wish b", "Wish d"]);
+    expect(stored()).toEqual(before);
+    expect(app.privateWishes.find((w) => w.id === "mls-b")).toBe(wish);
+    // A second undo finds the wish back already and changes nothing.
+    await act(async () => offers[0]!.run());
+    expect(stored()).toEqual(before);
   });
 
   // Newest first: c, e, a, f, b, d.
@@ -291,7 +295,6 @@ describe("deleting a wish", () => {
     async (_which, seeds, deleted, focusedCard) => {
       const { user } = await show(seeds);
       await user.click(within(card(deleted)).getByRole("button", { name: "Delete" }));
-      await user.click(within(await screen.findByRole("alertdialog")).getByRole("button", { name: "Delete" }));
       await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
       expect(shownTexts()).not.toContain(deleted);
       expect(document.activeElement).toBe(within(card(focusedCard)).getByRole("button", { name: "Delete" }));
@@ -301,24 +304,13 @@ describe("deleting a wish", () => {
   it("moves the focus to the empty state's button after deleting the only wish", async () => {
     const { user } = await show([wishes[0]!]);
     await user.click(screen.getByRole("button", { name: "Delete" }));
-    await user.click(within(await screen.findByRole("alertdialog")).getByRole("button", { name: "Delete" }));
     await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
     expect(document.activeElement).toBe(screen.getByRole("button", { name: "Make a wish" }));
-  });
-
-  it("gives the focus back to the same delete button when the answer is no", async () => {
-    const { user } = await show();
-    const button = within(card("Wish b")).getByRole("button", { name: "Delete" });
-    await user.click(button);
-    await user.click(within(await screen.findByRole("alertdialog")).getByRole("button", { name: "Cancel" }));
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
-    expect(document.activeElement).toBe(button);
   });
 
   it("of the last wish brings back the empty state and its subtitle", async () => {
     const { user, stored } = await show([wishes[0]!]);
     await user.click(screen.getByRole("button", { name: "Delete" }));
-    await user.click(within(await screen.findByRole("alertdialog")).getByRole("button", { name: "Delete" }));
     await act(async () => undefined);
     expect(screen.getByText("You have no private wishes yet.")).toBeTruthy();
     expect(subtitle()).toBe("Stored only on this phone");
@@ -346,14 +338,10 @@ describe("nothing to show", () => {
 describe("a wish text with markup", () => {
   const text = '<img src=x onerror="alert(1)"><b>gold</b> & <i>more</i>';
 
-  it("shows as text in its card and in the delete dialog", async () => {
-    const { user } = await show([{ id: "mls-9", text, mls: 20, createdAt: "2025-01-05T10:00:00.000" }]);
+  it("shows as text in its card", async () => {
+    await show([{ id: "mls-9", text, mls: 20, createdAt: "2025-01-05T10:00:00.000" }]);
     const item = card(text);
     expect(item.querySelector("img, b, i")).toBeNull();
-    await user.click(within(item).getByRole("button", { name: "Delete" }));
-    const dialog = await screen.findByRole("alertdialog");
-    expect(within(dialog).getByText(`Delete “\u2068${text}\u2069”? This cannot be undone.`)).toBeTruthy();
-    expect(dialog.querySelector("img, b, i")).toBeNull();
   });
 });
 
@@ -361,8 +349,13 @@ describe("exporting and importing", () => {
   async function withFiles(seeds: readonly Seed[]) {
     const { app, stored } = await controller(seeds);
     const saved: { name: string; text: string; title: string }[] = [];
+    /** What the next saves answer: true handed over, false the share sheet closed without a choice. */
+    const handedOver: boolean[] = [];
     const files = {
-      save: vi.fn(async (name: string, text: string, title: string) => void saved.push({ name, text, title })),
+      save: vi.fn(async (name: string, text: string, title: string) => {
+        saved.push({ name, text, title });
+        return handedOver.shift() ?? true;
+      }),
     };
     const messages: string[] = [];
     app.messages.listen((m) => messages.push(saidText(m)));
@@ -372,11 +365,11 @@ describe("exporting and importing", () => {
     const user = userEvent.setup();
     const menu = screen.getByRole("button", { name: "Export, Import" });
     const picker = screen.getByTestId("import-file") as HTMLInputElement;
-    return { app, stored, saved, files, messages, user, menu, picker };
+    return { app, stored, saved, files, messages, user, menu, picker, handedOver };
   }
 
-  it("exports the wishes through the file seam from the header's menu", async () => {
-    const { saved, user, menu } = await withFiles(wishes);
+  it("exports the wishes through the file seam from the header's menu, and says so", async () => {
+    const { saved, user, menu, messages } = await withFiles(wishes);
     await user.click(menu);
     await user.click(await screen.findByRole("menuitem", { name: "Export" }));
     await vi.waitFor(() => expect(saved).toHaveLength(1));
@@ -385,6 +378,17 @@ describe("exporting and importing", () => {
     const file = JSON.parse(saved[0]!.text) as { format: string; wishes: Seed[] };
     expect(file.format).toBe("ombrelis-wishes");
     expect(file.wishes).toEqual(wishes);
+    await vi.waitFor(() => expect(messages).toEqual([`Your wishes were exported: ${saved[0]!.name}`]));
+  });
+
+  it("says nothing when the share sheet is closed without a choice", async () => {
+    const { saved, user, menu, messages, handedOver } = await withFiles(wishes);
+    handedOver.push(false);
+    await user.click(menu);
+    await user.click(await screen.findByRole("menuitem", { name: "Export" }));
+    await vi.waitFor(() => expect(saved).toHaveLength(1));
+    await act(async () => undefined);
+    expect(messages).toEqual([]);
   });
 
   it("offers no export while there is nothing to export, and says so when saving fails", async () => {

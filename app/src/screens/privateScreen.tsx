@@ -7,14 +7,13 @@ import { clsx } from "clsx";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from "react";
 import * as Menu from "@radix-ui/react-dropdown-menu";
 import { wishFileMessages, type AppController } from "../core/appController";
-import { isolate, t } from "../core/l10n";
+import { t } from "../core/l10n";
 import { CoinKind, tarihYaz, type PrivateWish } from "../core/models";
 import { WISH_FILE_MAX_BYTES } from "../core/wishFile";
 import { openAudio, pageVisible } from "../platform/audio";
 import { deviceSaver, type FileSaver } from "../platform/files";
 import { prefersReducedMotion } from "../platform/motion";
 import { TossSounds, type FountainSounds } from "../services/sounds";
-import { confirm } from "./dialogs";
 import { CoinView, GoldButton, ScreenHeader } from "./controls";
 import { FilterDropdown } from "./filterDropdown";
 import {
@@ -126,17 +125,13 @@ export function privateSubtitle(app: AppController): string {
   return `${t("Dileklerim")}: ${all} · ${t("Gerçekleşti")}: ${done}`;
 }
 
-/** Asks before deleting; only a yes deletes. `deleting` is called once the answer is yes. */
+/**
+ * Deletes at once, with no question first: the message bar offers to undo it for a while.
+ * `deleting` is called just before.
+ */
 async function deleteWish(app: AppController, wish: PrivateWish, deleting: () => void): Promise<void> {
-  const yes = await confirm({
-    title: t("Dileği sil"),
-    text: t("“{n}” silinsin mi? Bu geri alınamaz.", isolate(wish.text)),
-    cancelLabel: t("Vazgeç"),
-    confirmLabel: t("Sil"),
-  });
-  if (!yes) return;
   deleting();
-  await app.deletePrivate(wish);
+  await app.deletePrivateWithUndo(wish);
 }
 
 /**
@@ -200,7 +195,7 @@ function useCardsInPage(total: number, restart: string) {
 async function exportWishes(app: AppController, files: FileSaver): Promise<void> {
   const { name, text } = app.wishExport();
   try {
-    await files.save(name, text, t("Dileklerim"));
+    if (await files.save(name, text, t("Dileklerim"))) app.say(t("Dileklerin dışa aktarıldı: {n}", name));
   } catch {
     app.say(t("Dışa aktarılamadı."));
   }

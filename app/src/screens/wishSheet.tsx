@@ -131,7 +131,8 @@ function WishSheet({
   useController(app);
   const [isPublic, setPublic] = useState(options.isPublic ?? false);
   const [coin, setCoin] = useState<CoinKind>(CoinKind.ten);
-  const [text, setText] = useState("");
+  // What was written before, dismissed or before a restart, is still here until it is tossed.
+  const [text, setText] = useState(() => app.draft);
   const field = useRef<HTMLTextAreaElement>(null);
   // The selection before the edit now coming in: the caret's place when the edit is refused.
   const selection = useRef({ start: 0, end: 0 });
@@ -142,7 +143,12 @@ function WishSheet({
   const rehearsal = useIsRehearsal();
 
   useEffect(() => {
-    if (!rehearsal) field.current?.focus({ preventScroll: true });
+    const el = field.current;
+    if (rehearsal || el === null) return;
+    el.focus({ preventScroll: true });
+    // A draft is written on from its end.
+    el.setSelectionRange(el.value.length, el.value.length);
+    selection.current = { start: el.value.length, end: el.value.length };
   }, [rehearsal]);
 
   // Every edit announces itself before it changes the field: its selection then is the one
@@ -175,6 +181,7 @@ function WishSheet({
     }
     selection.current = { start: el.selectionStart, end: el.selectionEnd };
     setText(kept.text);
+    void app.setDraft(kept.text);
   };
 
   const toss = () => {

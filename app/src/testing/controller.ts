@@ -10,8 +10,13 @@ import { WishApi } from "../services/wishApi";
 export const serverDown: typeof fetch = async () => new Response("", { status: 503 });
 
 export interface TestControllerOptions {
-  /** Stored values to start from; the language is English unless they say otherwise. */
+  /**
+   * Stored values to start from; the language is English unless they say otherwise, and the
+   * welcome gift was given on an earlier start unless `firstStart` says this is the very first.
+   */
   prefs?: Record<string, string>;
+  /** Starts on a store the app has never run on: the welcome gift is given. */
+  firstStart?: boolean;
   /** The store itself, when a test reads what was written. */
   backend?: MemoryBackend;
   /** How the client reaches the wish server (a DOM test cannot reach a Node server). */
@@ -28,7 +33,8 @@ export interface TestControllerOptions {
 
 /** A real controller over an in-memory store, started as the app starts it. */
 export async function testController(options: TestControllerOptions = {}): Promise<AppController> {
-  const backend = options.backend ?? new MemoryBackend({ lang: "en", ...options.prefs });
+  const given: Record<string, string> = options.firstStart ? {} : { welcome: "1" };
+  const backend = options.backend ?? new MemoryBackend({ lang: "en", ...given, ...options.prefs });
   const app = new AppController({
     openPrefs: () => Prefs.open(backend),
     api: options.api ?? new WishApi({ baseUrl: "http://wishes.test", fetch: options.fetch ?? serverDown }),
