@@ -86,8 +86,12 @@ test("two players share, join, vote, report and block; my wishes are marked and 
   const storedTexts = async () =>
     (JSON.parse((await readStore(a, "private_wishes"))!) as string[]).map((text) => JSON.parse(text) as object);
   const before = await storedTexts();
-  // Deleted at once; the message bar offers to undo it, and the undo puts it back as it was.
+  // Deleted once the dialog is answered yes; the message bar offers to undo it, and the undo
+  // puts it back as it was.
+  const dialog = a.getByRole("alertdialog");
   await swim.getByRole("button", { name: "Delete" }).click();
+  await expect(dialog).toContainText("Delete “\u2068Learn to swim\u2069”?");
+  await dialog.getByRole("button", { name: "Delete" }).click();
   await expect(a.getByText("No wishes here.")).toBeVisible();
   // the focus does not fall to the page with the card it was on
   await expect(a.getByRole("button", { name: "Make a wish" })).toBeFocused();
@@ -99,6 +103,7 @@ test("two players share, join, vote, report and block; my wishes are marked and 
 
   // Left alone, the offer goes after 5 s and the delete stays.
   await swim.getByRole("button", { name: "Delete" }).click();
+  await dialog.getByRole("button", { name: "Delete" }).click();
   await expect(bar.getByRole("button", { name: "Undo" })).toBeVisible();
   await expect(bar).toHaveCount(0, { timeout: 7000 });
   await expect(a.getByText("No wishes here.")).toBeVisible();

@@ -6,19 +6,22 @@ import { SceneGeo } from "../app/src/scene/sceneGeo";
 
 const PLAYER = "0123456789abcdef0123456789abcdef";
 
-test("a first start has no MLS, and the balance sheet's ad credits 20", async ({ page }) => {
+test("a first start is given a 20 MLS coin, said once, and the balance sheet's ad credits 20 more", async ({
+  page,
+}) => {
   await page.clock.install();
   await seedStore(page, { lang: "en" });
   await page.goto("/");
-  await page.getByRole("button", { name: "0 MLS" }).click();
-  const sheet = page.getByRole("dialog", { name: "0 MLS" });
+  await expect(page.getByText("Welcome! Here is a 20 MLS coin for your first wish.")).toBeVisible();
+  await page.getByRole("button", { name: "20 MLS" }).click();
+  const sheet = page.getByRole("dialog", { name: "20 MLS" });
   await sheet.getByRole("button", { name: "Watch an ad: +20 MLS (3/3)" }).click();
 
   const ad = page.locator('[data-demo-ad="rewarded"]');
   await expect(ad).toBeVisible();
   await page.clock.runFor(6000);
   await ad.getByRole("button", { name: "Close ad" }).click();
-  await expect(page.getByRole("dialog", { name: "20 MLS" })).toBeVisible();
+  await expect(page.getByRole("dialog", { name: "40 MLS" })).toBeVisible();
   await expect(page.getByRole("button", { name: "Watch an ad: +20 MLS (2/3)" })).toBeVisible();
   const message = page.getByText("20 MLS added to your balance.");
   await expect(message).toBeVisible();
@@ -27,7 +30,37 @@ test("a first start has no MLS, and the balance sheet's ad credits 20", async ({
   expect(await isOnTopAtCentre(page, message, page.getByRole("status").filter({ has: message }))).toBe(true);
   const button = page.getByRole("button", { name: "Watch an ad: +20 MLS (2/3)" });
   expect(await isOnTopAtCentre(page, button, button)).toBe(true);
-  expect(await readStore(page, "mls")).toBe("20");
+  expect(await readStore(page, "mls")).toBe("40");
+
+  // Started again on the same store (as after a reinstall that kept it): no second gift.
+  await page.goto("/");
+  await expect(page.getByRole("button", { name: "40 MLS" })).toBeVisible();
+  await page.clock.runFor(1000);
+  await expect(page.getByText("Welcome! Here is a 20 MLS coin for your first wish.")).toHaveCount(0);
+  expect(await readStore(page, "mls")).toBe("40");
+});
+
+test("the wish sheet keeps what was written across a dismissal and a restart, until it is tossed", async ({ page }) => {
+  await seedStore(page, { lang: "en", mls: "20", player_id: PLAYER });
+  await page.goto("/");
+  await page.getByRole("button", { name: "Make a wish" }).click();
+  const sheet = page.getByRole("dialog", { name: "Make your wish" });
+  await sheet.getByRole("textbox").fill("Snow for the holidays");
+  await page.keyboard.press("Escape");
+  await expect(sheet).toHaveCount(0);
+  await page.getByRole("button", { name: "Make a wish" }).click();
+  await expect(sheet.getByRole("textbox")).toHaveValue("Snow for the holidays");
+  await page.keyboard.press("Escape");
+  await expect.poll(() => readStore(page, "wish_draft")).toBe("Snow for the holidays");
+
+  await page.reload();
+  await page.getByRole("button", { name: "Make a wish" }).click();
+  await expect(sheet.getByRole("textbox")).toHaveValue("Snow for the holidays");
+  await sheet.getByRole("button", { name: "Toss 10 MLS" }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect.poll(() => readStore(page, "wish_draft")).toBe(null);
+  await page.getByRole("button", { name: "Make a wish" }).click();
+  await expect(sheet.getByRole("textbox")).toHaveValue("");
 });
 
 test("a private wish flies, lands, counts and stays after a reload", async ({ page }) => {

@@ -177,6 +177,7 @@ const expectedRows: readonly (readonly [string, string])[] = [
   ["Dilek silindi.", "Wish deleted."],
   ["Geri al", "Undo"],
   ["Dileklerin dışa aktarıldı: {n}", "Your wishes were exported: {n}"],
+  ["“{n}” silinsin mi?", "Delete “{n}”?"],
 ];
 
 const rows = expectedRows.map(([key, english]) => ({ key, english, texts: translations[key] ?? [] }));

@@ -852,4 +852,13 @@ export const translations: Readonly<Record<string, readonly string[]>> = {
     "Diləklərin ixrac edildi: {n}",
     "صُدّرت أمنياتك: {n}",
   ],
+  "“{n}” silinsin mi?": [
+    "Delete “{n}”?",
+    "¿Borrar «{n}»?",
+    "Supprimer « {n} » ?",
+    "„{n}“ löschen?",
+    "Удалить «{n}»?",
+    "“{n}” silinsin?",
+    "حذف «{n}»؟",
+  ],
 };

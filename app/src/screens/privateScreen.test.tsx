@@ -256,23 +256,47 @@ describe("a wish marked as come true", () => {
 });
 
 describe("deleting a wish", () => {
+  type User = ReturnType<typeof userEvent.setup>;
   async function showListening(seeds?: readonly Seed[]) {
     const shown = await show(seeds);
     const offers: Offer[] = [];
     shown.app.offers.listen((offer) => offers.push(offer));
     return { ...shown, offers };
   }
+  const confirmDelete = async (user: User) =>
+    user.click(within(await screen.findByRole("alertdialog")).getByRole("button", { name: "Delete" }));
 
-  it("deletes at once and offers to undo it, which puts the very wish back where it was", async () => {
+  it.each([
+    ["the delete action", true, confirmDelete],
+    [
+      "the cancel action",
+      false,
+      async (user: User) =>
+        user.click(within(await screen.findByRole("alertdialog")).getByRole("button", { name: "Cancel" })),
+    ],
+    ["Escape", false, (user: User) => user.keyboard("{Escape}")],
+  ])("asks first; answered with %s, deleted is %s", async (_how, deleted, answer) => {
+    const { user, stored, offers } = await showListening();
+    await user.click(within(card("Wish b")).getByRole("button", { name: "Delete" }));
+    const dialog = await screen.findByRole("alertdialog");
+    expect(within(dialog).getByText("Delete wish")).toBeTruthy();
+    expect(within(dialog).getByText("Delete “\u2068Wish b\u2069”?")).toBeTruthy();
+    await answer(user);
+    await act(async () => undefined);
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(shownTexts().includes("Wish b")).toBe(!deleted);
+    expect(stored().some((w) => w.id === "mls-b")).toBe(!deleted);
+    expect(subtitle()).toBe(`My Wishes: ${deleted ? 5 : 6} · Came true: 2`);
+    expect(offers).toHaveLength(deleted ? 1 : 0);
+  });
+
+  it("offers to undo a delete, which puts the very wish back where it was", async () => {
     const { app, user, stored, offers } = await showListening();
     const before = stored();
     const wish = app.privateWishes.find((w) => w.id === "mls-b")!;
     await user.click(within(card("Wish b")).getByRole("button", { name: "Delete" }));
+    await confirmDelete(user);
     await act(async () => undefined);
-    expect(screen.queryByRole("alertdialog")).toBeNull();
-    expect(shownTexts()).not.toContain("Wish b");
-    expect(stored().some((w) => w.id === "mls-b")).toBe(false);
-    expect(subtitle()).toBe("My Wishes: 5 · Came true: 2");
     expect(offers.map(({ text, actionLabel, durationMs }) => [text, actionLabel, durationMs])).toEqual([
       ["Wish deleted.", "Undo", 5000],
     ]);
@@ -295,6 +319,7 @@ describe("deleting a wish", () => {
     async (_which, seeds, deleted, focusedCard) => {
       const { user } = await show(seeds);
       await user.click(within(card(deleted)).getByRole("button", { name: "Delete" }));
+      await confirmDelete(user);
       await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
       expect(shownTexts()).not.toContain(deleted);
       expect(document.activeElement).toBe(within(card(focusedCard)).getByRole("button", { name: "Delete" }));
@@ -304,13 +329,24 @@ describe("deleting a wish", () => {
   it("moves the focus to the empty state's button after deleting the only wish", async () => {
     const { user } = await show([wishes[0]!]);
     await user.click(screen.getByRole("button", { name: "Delete" }));
+    await confirmDelete(user);
     await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
     expect(document.activeElement).toBe(screen.getByRole("button", { name: "Make a wish" }));
+  });
+
+  it("gives the focus back to the same delete button when the answer is no", async () => {
+    const { user } = await show();
+    const button = within(card("Wish b")).getByRole("button", { name: "Delete" });
+    await user.click(button);
+    await user.click(within(await screen.findByRole("alertdialog")).getByRole("button", { name: "Cancel" }));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(document.activeElement).toBe(button);
   });
 
   it("of the last wish brings back the empty state and its subtitle", async () => {
     const { user, stored } = await show([wishes[0]!]);
     await user.click(screen.getByRole("button", { name: "Delete" }));
+    await confirmDelete(user);
     await act(async () => undefined);
     expect(screen.getByText("You have no private wishes yet.")).toBeTruthy();
     expect(subtitle()).toBe("Stored only on this phone");
@@ -338,10 +374,14 @@ describe("nothing to show", () => {
 describe("a wish text with markup", () => {
   const text = '<img src=x onerror="alert(1)"><b>gold</b> & <i>more</i>';
 
-  it("shows as text in its card", async () => {
-    await show([{ id: "mls-9", text, mls: 20, createdAt: "2025-01-05T10:00:00.000" }]);
+  it("shows as text in its card and in the delete dialog", async () => {
+    const { user } = await show([{ id: "mls-9", text, mls: 20, createdAt: "2025-01-05T10:00:00.000" }]);
     const item = card(text);
     expect(item.querySelector("img, b, i")).toBeNull();
+    await user.click(within(item).getByRole("button", { name: "Delete" }));
+    const dialog = await screen.findByRole("alertdialog");
+    expect(within(dialog).getByText(`Delete “\u2068${text}\u2069”?`)).toBeTruthy();
+    expect(dialog.querySelector("img, b, i")).toBeNull();
   });
 });
 

@@ -7,13 +7,14 @@ import { clsx } from "clsx";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from "react";
 import * as Menu from "@radix-ui/react-dropdown-menu";
 import { wishFileMessages, type AppController } from "../core/appController";
-import { t } from "../core/l10n";
+import { isolate, t } from "../core/l10n";
 import { CoinKind, tarihYaz, type PrivateWish } from "../core/models";
 import { WISH_FILE_MAX_BYTES } from "../core/wishFile";
 import { openAudio, pageVisible } from "../platform/audio";
 import { deviceSaver, type FileSaver } from "../platform/files";
 import { prefersReducedMotion } from "../platform/motion";
 import { TossSounds, type FountainSounds } from "../services/sounds";
+import { confirm } from "./dialogs";
 import { CoinView, GoldButton, ScreenHeader } from "./controls";
 import { FilterDropdown } from "./filterDropdown";
 import {
@@ -126,10 +127,17 @@ export function privateSubtitle(app: AppController): string {
 }
 
 /**
- * Deletes at once, with no question first: the message bar offers to undo it for a while.
- * `deleting` is called just before.
+ * Asks before deleting; only a yes deletes, and the message bar then offers to undo it for a
+ * while. `deleting` is called once the answer is yes.
  */
 async function deleteWish(app: AppController, wish: PrivateWish, deleting: () => void): Promise<void> {
+  const yes = await confirm({
+    title: t("Dileği sil"),
+    text: t("“{n}” silinsin mi?", isolate(wish.text)),
+    cancelLabel: t("Vazgeç"),
+    confirmLabel: t("Sil"),
+  });
+  if (!yes) return;
   deleting();
   await app.deletePrivateWithUndo(wish);
 }
