@@ -31,8 +31,10 @@ export const facesOf: Readonly<Record<string, readonly string[]>> = {
   de: latin,
   ru: [...latin, cyrillic400, cyrillic700, cyrillicItalic],
   az: [...latin, ...turkic],
-  // Arabic has no italic (global.css keeps italic texts upright).
-  ar: [latin400, latin700, arabic400, arabic700],
+  // Arabic has no italic (global.css keeps italic texts upright). Of Latin only the title's
+  // face: the spaces and digits of an Arabic text take the Latin face when online, and the
+  // worker keeps it from then on.
+  ar: [latin700, arabic400, arabic700],
 };
 
 /** Keeps the faces of `lang` for starts without network (see fontCache.ts). */

@@ -9,6 +9,7 @@ import { AppController } from "./core/appController";
 import { appLang } from "./core/l10n";
 import { SolvarinApp } from "./app";
 import { onStorageChange } from "./platform/lifecycle";
+import { loadNativeAds } from "./services/adNetwork";
 import { lockPortrait } from "./platform/orientation";
 import { browserWriterLock, soleWriter } from "./platform/writerLock";
 import { closeTopLayer } from "./screens/backGesture";
@@ -27,6 +28,7 @@ async function main(): Promise<void> {
       console.error("Ombrelis: a part of the page failed and shows a retry.", error, info.componentStack),
   });
   await lockPortrait();
+  await loadNativeAds();
   // In a browser the app may be open twice (two tabs); on the device there is one copy.
   const controller = new AppController({
     writerLock: Capacitor.isNativePlatform() ? soleWriter : browserWriterLock(),

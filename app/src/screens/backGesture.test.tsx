@@ -8,7 +8,7 @@ import { DialogHost } from "./confirmDialog";
 import { SheetFrame } from "./controls";
 import { confirm, dialogs } from "./dialogs";
 import { FilterDropdown } from "./filterDropdown";
-import { SortIcon } from "./icons";
+import { SortIcon } from "./listIcons";
 import { hasOpenSheet, openSheet, SheetHost } from "./sheet";
 
 afterEach(resetScreens);

@@ -7,7 +7,8 @@ import { useState } from "react";
 import { CoinKind } from "../core/models";
 import { CoinPicker, CoinView, GoldButton, SheetFrame, keyboardInset } from "./controls";
 import { FilterDropdown } from "./filterDropdown";
-import { SortIcon, WaterDropIcon } from "./icons";
+import { WaterDropIcon } from "./icons";
+import { SortIcon } from "./listIcons";
 
 afterEach(cleanup);
 

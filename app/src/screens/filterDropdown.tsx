@@ -1,6 +1,7 @@
 import * as Menu from "@radix-ui/react-dropdown-menu";
 import styles from "./filterDropdown.module.css";
-import { ExpandMoreIcon, type IconComponent } from "./icons";
+import type { IconComponent } from "./icons";
+import { ExpandMoreIcon } from "./listIcons";
 
 export interface FilterDropdownProps {
   readonly icon: IconComponent;

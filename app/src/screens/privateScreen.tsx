@@ -17,16 +17,15 @@ import { TossSounds, type FountainSounds } from "../services/sounds";
 import { confirm } from "./dialogs";
 import { CoinView, GoldButton, ScreenHeader } from "./controls";
 import { FilterDropdown } from "./filterDropdown";
+import { CheckCircleIcon, SparklesIcon } from "./icons";
 import {
-  CheckCircleIcon,
   DeleteOutlineIcon,
   FilterListIcon,
   LockOutlineIcon,
   MoreVertIcon,
   RadioButtonOffIcon,
-  SparklesIcon,
   SwapVertIcon,
-} from "./icons";
+} from "./listIcons";
 import { showWishSheet } from "./wishSheet";
 import menuStyles from "./menu.module.css";
 import { useTooltip } from "./tooltip";

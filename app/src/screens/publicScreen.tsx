@@ -17,20 +17,17 @@ import type { ListSort } from "../services/wishApi";
 import { confirm } from "./dialogs";
 import { CoinView, GoldButton, ScreenHeader } from "./controls";
 import { FilterDropdown } from "./filterDropdown";
+import { CheckIcon, CloudUploadIcon, SparklesIcon, type IconComponent } from "./icons";
 import {
-  CheckIcon,
   CloudOffIcon,
-  CloudUploadIcon,
   FilterListIcon,
   Groups2Icon,
   MoreVertIcon,
-  SparklesIcon,
   SwapVertIcon,
   ThumbDownIcon,
   ThumbUpIcon,
   WaterDropOutlinedIcon,
-  type IconComponent,
-} from "./icons";
+} from "./listIcons";
 import { CircularProgress, PullToRefresh } from "./pullToRefresh";
 import { showJoinSheet } from "./wishSheet";
 import menuStyles from "./menu.module.css";

@@ -6,7 +6,7 @@ import { DialogHost } from "./confirmDialog";
 import { confirm } from "./dialogs";
 import { SheetFrame } from "./controls";
 import { FilterDropdown } from "./filterDropdown";
-import { SortIcon } from "./icons";
+import { SortIcon } from "./listIcons";
 import { appLang, t } from "../core/l10n";
 import {
   SHEET_EXIT_MS,
