@@ -12,7 +12,8 @@
  *     refused beyond 1,000 private wishes, and a refused toss has no flight): per toss the
  *     dropped frames, the long tasks and the longest, the main thread's longest task of the
  *     first toss (the wish sheet's first opening) beside the later ones', and the main thread's
- *     busy time per frame;
+ *     busy time per frame; then one more toss at 4x CPU slowdown (long tasks, the longest,
+ *     the main thread's missed frames and Chromium's dropped frames in the flight);
  *     the longest main-thread task and Chromium's dropped frames in each step of a toss (the
  *     sheet opening, the toss button's tap, the flight and landing); and how many components
  *     React rendered per toss, by area.
@@ -384,39 +385,42 @@ try {
 
   const fountain = (await page.evaluateHandle(() => document.querySelector('[data-testid="fountain"]'))).asElement()!;
   const tossed = () => fountain.$eval('[data-testid="toss-count"]', (el) => el.textContent);
+  /** One toss of a public wish through the wish sheet, measured; throws when it misses the pool. */
+  const tossOnce = async (toss: number): Promise<Window> => {
+    const before = await tossed();
+    const measured = await measure(page, async () => {
+      // Queries only inside the fountain and the sheet, found with the page's own
+      // querySelector: Playwright's page-wide queries walk every card of the hidden list on
+      // the page's main thread, which would be counted as the app's own work.
+      const within = async (root: ElementHandle, selector: string) => {
+        const found = await root.$(selector);
+        if (found === null) throw new Error(`the toss needs ${selector}`);
+        return found;
+      };
+      const wish = await within(fountain, 'role=button[name="Make a wish"]');
+      await step(page, "open");
+      await wish.click();
+      const sheet = (await page.waitForFunction(() => document.querySelector('[role="dialog"]'))).asElement()!;
+      const field = await within(sheet, "role=textbox");
+      await step(page, "write");
+      // A public wish: the phone keeps at most 1,000 private ones and refuses a new one, and
+      // a refused toss has no flight.
+      await (await within(sheet, 'role=radio[name="Public"]')).click();
+      await field.fill(`Bench toss number ${toss + 1}`);
+      await (await within(sheet, 'role=radio[name="10 MLS"]')).click();
+      const tossButton = await within(sheet, 'role=button[name="Toss 10 MLS"]');
+      await step(page, "toss");
+      await tossButton.click();
+      await step(page, "flight");
+      // The flight (1.7 s), the landing and the first of the rising text.
+      await page.waitForTimeout(2200);
+    });
+    if ((await tossed()) === before) throw new Error(`toss ${toss + 1} did not reach the pool`);
+    return measured;
+  };
   const tosses: Window[] = [];
   for (let toss = 0; toss < 3; toss++) {
-    const before = await tossed();
-    tosses.push(
-      await measure(page, async () => {
-        // Queries only inside the fountain and the sheet, found with the page's own
-        // querySelector: Playwright's page-wide queries walk every card of the hidden list on
-        // the page's main thread, which would be counted as the app's own work.
-        const within = async (root: ElementHandle, selector: string) => {
-          const found = await root.$(selector);
-          if (found === null) throw new Error(`the toss needs ${selector}`);
-          return found;
-        };
-        const wish = await within(fountain, 'role=button[name="Make a wish"]');
-        await step(page, "open");
-        await wish.click();
-        const sheet = (await page.waitForFunction(() => document.querySelector('[role="dialog"]'))).asElement()!;
-        const field = await within(sheet, "role=textbox");
-        await step(page, "write");
-        // A public wish: the phone keeps at most 1,000 private ones and refuses a new one, and
-        // a refused toss has no flight.
-        await (await within(sheet, 'role=radio[name="Public"]')).click();
-        await field.fill(`Bench toss number ${toss + 1}`);
-        await (await within(sheet, 'role=radio[name="10 MLS"]')).click();
-        const tossButton = await within(sheet, 'role=button[name="Toss 10 MLS"]');
-        await step(page, "toss");
-        await tossButton.click();
-        await step(page, "flight");
-        // The flight (1.7 s), the landing and the first of the rising text.
-        await page.waitForTimeout(2200);
-      }),
-    );
-    if ((await tossed()) === before) throw new Error(`toss ${toss + 1} did not reach the pool`);
+    tosses.push(await tossOnce(toss));
   }
   const perToss = (pick: (w: Window) => number) => tosses.reduce((sum, w) => sum + pick(w), 0) / tosses.length;
   figure(
@@ -493,6 +497,23 @@ try {
       perToss((w) => w.renders[area] ?? 0),
       "components/toss",
     );
+
+  // A phone four times slower (Chromium's CPU throttling, a mid-range phone): one more toss.
+  // The coin's flight is 1.7 s, 102 frames at 60 Hz; every beat the page's main thread misses
+  // is a frame the coin, which it moves, misses.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  const slow = await tossOnce(3);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  figure("page toss at 4x slowdown long tasks", slow.longTasks.length, "tasks", 0);
+  figure("page toss at 4x slowdown longest task", Math.max(0, ...slow.longTasks.map(([, d]) => d!)), "ms", 0);
+  figure("page toss at 4x slowdown main thread missed frames", dropped(slow.frames), "frames", 0);
+  figure(
+    "page toss at 4x slowdown frames dropped by Chromium's own count in the flight and landing",
+    slow.chromiumDroppedByStep.flight ?? 0,
+    "frames",
+    0,
+  );
 } finally {
   await browser.close();
   await server.close();

@@ -257,6 +257,8 @@ async function main(): Promise<void> {
     logger: PRODUCTION_LOGGER,
     appDir: join(dataDir, "no-app"),
     trustProxy: ["loopback"],
+    // The writes are loaded past the new wishes a minute a server takes of one language.
+    wishesPerMinute: Number.MAX_SAFE_INTEGER,
   });
   const base = await server.listen({ host: "127.0.0.1", port: 0 });
   countRequests(server);

@@ -28,6 +28,8 @@ if (cluster.isPrimary) {
     logger: false,
     appDir: join(dataDir, "no-app"),
     trustProxy: ["loopback"],
+    // The writes are loaded past the new wishes a minute a server takes of one language.
+    wishesPerMinute: Number.MAX_SAFE_INTEGER,
   });
   process.on("SIGTERM", () => void app.close().then(() => process.exit(0)));
   await app.listen({ host: "127.0.0.1", port: Number(process.env.PORT ?? 0) });

@@ -92,6 +92,35 @@ function candidate(row: CandidateRow): Candidate {
   return { id: row.id, author: row.author, row, head, plain: `${head},"joined":false,"my_vote":0,"mine":false}` };
 }
 
+/** Whether two reads of a wish would give the same entry. */
+function sameRow(a: CandidateRow, b: CandidateRow): boolean {
+  return (
+    a.id === b.id &&
+    a.mls === b.mls &&
+    a.joins === b.joins &&
+    a.yes === b.yes &&
+    a.no === b.no &&
+    a.status === b.status &&
+    a.author === b.author &&
+    a.text === b.text &&
+    a.created_at === b.created_at
+  );
+}
+
+/**
+ * The candidates of a new read, each wish that reads as it did in `before` kept as the entry
+ * made then: after a change to a few wishes (a new one, a join) the rest need no new JSON.
+ */
+function candidatesFrom(rows: readonly CandidateRow[], before: Candidates | undefined): Candidate[] {
+  if (before === undefined) return rows.map(candidate);
+  const known = new Map<number, Candidate>();
+  for (const row of before.rows) known.set(row.id, row);
+  return rows.map((row) => {
+    const kept = known.get(row.id);
+    return kept !== undefined && sameRow(kept.row, row) ? kept : candidate(row);
+  });
+}
+
 /**
  * The common list (one language, any sort and status) served from the newest candidates kept
  * in memory, with the asking player's joins, votes, reports and blocks laid over them as JSON
@@ -138,7 +167,7 @@ export class ListCache {
     let entry = this.candidates.get(key);
     if (entry === undefined || entry.version !== version) {
       const rows = await this.source.candidates(query.lang, query.sort, query.status, CANDIDATE_LIMIT);
-      entry = { version, rows: rows.map(candidate), plain: null };
+      entry = { version, rows: candidatesFrom(rows, entry), plain: null };
       // A change told while the rows were read leaves the entry out of date: used once, not kept.
       if (this.version === version) this.candidates.set(key, entry);
     }

@@ -18,6 +18,8 @@ export interface StoreSettings {
   statementTimeoutMs?: number;
   /** The clock of creation times and of the daily limit. */
   now?: () => Date;
+  /** New wishes of one language taken a minute (the benches lift it to load the writes). */
+  wishesPerMinute?: number;
 }
 
 /** Whether a DATABASE_URL names PostgreSQL. */
@@ -33,9 +35,10 @@ export async function openWishStore(settings: StoreSettings): Promise<WishStore>
       poolSize: settings.poolSize,
       statementTimeoutMs: settings.statementTimeoutMs,
       now: settings.now,
+      wishesPerMinute: settings.wishesPerMinute,
     });
   }
-  return SqliteStore.open(settings.dataDir, { now: settings.now });
+  return SqliteStore.open(settings.dataDir, { now: settings.now, wishesPerMinute: settings.wishesPerMinute });
 }
 
 /**

@@ -85,6 +85,8 @@ const VOICE_COUNTS = (table: "votes" | "reports") => `
 export interface RulesOptions {
   /** The clock of creation times and of the daily limit. */
   now?: () => Date;
+  /** New wishes of one language the server takes a minute; {@link WISHES_PER_MINUTE} unless given. */
+  wishesPerMinute?: number;
 }
 
 function toAnswer(row: WishRow): PublicWishAnswer {
@@ -121,6 +123,7 @@ const JOIN = "INSERT INTO joins (player, wish_id) VALUES (@player, @id) ON CONFL
  */
 export abstract class RulesStore implements WishStore {
   protected readonly now: () => Date;
+  private readonly wishesPerMinute: number;
   private readonly cache: ListCache;
   /** The language of each player's latest list in this process, and what their stored row holds (null: unknown). */
   private readonly langs = new BoundedMap<string, string>(MEMORY_LIMIT);
@@ -150,6 +153,7 @@ export abstract class RulesStore implements WishStore {
 
   constructor(options: RulesOptions) {
     this.now = options.now ?? (() => new Date());
+    this.wishesPerMinute = options.wishesPerMinute ?? WISHES_PER_MINUTE;
     this.cache = new ListCache({
       dataVersion: () => this.dataVersion(),
       candidates: (lang, sort, status, limit) => this.candidates(lang, sort, status, limit),
@@ -474,7 +478,7 @@ export abstract class RulesStore implements WishStore {
             DEFAULT_LANG;
           const now = this.now();
           const minute = { net: "", what: `minute/${wishLang}`, id: now.getUTCHours() * 60 + now.getUTCMinutes(), day };
-          if ((await this.countNetwork(tx, minute, 1, WISHES_PER_MINUTE)) === null) throw new WishesBusy();
+          if ((await this.countNetwork(tx, minute, 1, this.wishesPerMinute)) === null) throw new WishesBusy();
           const added = await tx.get<{ id: number }>(
             `INSERT INTO wishes (author, text, lang, mls, joins, created_at, created_day)
              VALUES (@player, @text, @lang, @mls, 1, @at, @day)
