@@ -3,16 +3,25 @@ import { readStore, seedStore } from "./store";
 import { WishServer } from "./wishServer";
 import { newPhone, tossWish } from "./wishes";
 
-// A server of this file's own, so that its wishes and streams are this journey's alone.
-const server = new WishServer(Number(process.env.E2E_PORT ?? 4174) + 7);
+// A server of this file's own, so that its wishes and streams are this journey's alone (no
+// page of another journey reconnects its stream to this port).
+const server = new WishServer(Number(process.env.E2E_PORT ?? 4174) + 8);
 const AUTHOR = "a1a1a1a1a1a1a1a1a1a1a1a1a1a1a1a1";
 const WATCHER = "b2b2b2b2b2b2b2b2b2b2b2b2b2b2b2b2";
 
 test.beforeAll(() => server.start());
 test.afterAll(() => server.stop());
 
+// The phones' streams end with the journey: a page left open would come back to a later
+// server on its port and be counted there.
+const phones: Page[] = [];
+test.afterEach(async () => {
+  for (const page of phones.splice(0)) await page.context().close();
+});
+
 async function phone(browser: Browser, store: Record<string, string>): Promise<Page> {
   const page = await newPhone(browser, server.url);
+  phones.push(page);
   await seedStore(page, { lang: "en", ...store });
   await page.goto(server.url);
   await expect(page.getByRole("tablist")).toBeVisible();
