@@ -59,7 +59,7 @@ test("the wishes exported as a download come back the same on a fresh start", as
   await fresh.screenshot({ path: test.info().outputPath("imported.png") });
 });
 
-test("a file that is no wishes file, or of a newer version, or too large, is refused and changes nothing", async ({
+test("a file that is no wishes file, of a newer version, empty, forged or too large, is refused and changes nothing", async ({
   page,
 }) => {
   await myWishes(page, stored);
@@ -71,6 +71,16 @@ test("a file that is no wishes file, or of a newer version, or too large, is ref
       "newer.json",
       JSON.stringify({ format: "ombrelis-wishes", version: 2, wishes: [] }),
       "This file is from a newer version of the app. Update the app first.",
+    ],
+    ["empty.json", JSON.stringify({ format: "ombrelis-wishes", version: 1, wishes: [] }), "This file has no wishes."],
+    [
+      "forged.json",
+      JSON.stringify({
+        format: "ombrelis-wishes",
+        version: 1,
+        wishes: [stored[0], { ...stored[1], text: "A fortune", mls: 1e308 }],
+      }),
+      "Wish 2 in the file: its coin must be 10, 20 or 50 MLS. No wish from the file was added.",
     ],
     [
       "big.json",

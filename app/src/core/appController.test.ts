@@ -620,9 +620,15 @@ describe("exporting and importing the private wishes", () => {
     ],
     [
       "damaged in one wish",
-      '{"format":"ombrelis-wishes","version":1,"wishes":[{"id":"m","text":"ok","mls":10,"createdAt":"2025-01-01T00:00:00.000"},{"text":7}]}',
-      "This is not a wishes file.",
+      '{"format":"ombrelis-wishes","version":1,"wishes":[{"id":"m","text":"fine","mls":10,"createdAt":"2025-01-01T00:00:00.000"},{"text":7}]}',
+      "Wish 2 in the file has no id. No wish from the file was added.",
     ],
+    [
+      "with a coin no toss makes",
+      '{"format":"ombrelis-wishes","version":1,"wishes":[{"id":"m","text":"fine","mls":1e308,"createdAt":"2025-01-01T00:00:00.000"}]}',
+      "Wish 1 in the file: its coin must be 10, 20 or 50 MLS. No wish from the file was added.",
+    ],
+    ["with no wishes", '{"format":"ombrelis-wishes","version":1,"wishes":[]}', "This file has no wishes."],
   ])("refuses a file %s with a clear message and changes nothing", async (_name, text, message) => {
     const { c, backend, messages, notifications } = await start(kept);
     const storedBefore = backend.data.get("private_wishes");

@@ -19,7 +19,7 @@ import {
 import { compareJoins, joinNewsMessage, readSeenJoins } from "./joinNews";
 import { Live } from "./live";
 import { Broadcast, Notifier, type Subscription } from "./notifier";
-import { mergeImported, readWishFile, WishFileError, wishFileMessages, wishFileName, wishFileText } from "./wishFile";
+import { mergeImported, readWishFile, WishFileError, wishFileErrorText, wishFileName, wishFileText } from "./wishFile";
 import { recordText, type OutboxRecord } from "./outbox";
 import { OutboxSender, type Settlement, type Waiting } from "./outboxSender";
 import { shareText, wishLink } from "./sharing";
@@ -607,7 +607,7 @@ export class AppController extends Notifier {
       wishes = readWishFile(text);
     } catch (error) {
       if (!(error instanceof WishFileError)) throw error;
-      this.say(t(wishFileMessages[error.problem]));
+      this.say(wishFileErrorText(error));
       return;
     }
     const added = await this.importPrivate(wishes);

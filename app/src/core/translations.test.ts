@@ -145,6 +145,26 @@ const expectedRows: readonly (readonly [string, string])[] = [
   ],
   ["Dosya çok büyük: en fazla 1 MB olabilir.", "The file is too large: it can be at most 1 MB."],
   ["Dosya okunamadı.", "The file could not be read."],
+  ["Bu dosyada hiç dilek yok.", "This file has no wishes."],
+  ["Dosyadaki {n}. dilek bir dilek değil.", "Wish {n} in the file is not a wish."],
+  ["Dosyadaki {n}. dileğin kimliği yok.", "Wish {n} in the file has no id."],
+  [
+    "Dosyadaki {n}. dileğin metni 3 ile 140 karakter arasında olmalı.",
+    "Wish {n} in the file: its text must have 3 to 140 characters.",
+  ],
+  [
+    "Dosyadaki {n}. dileğin parası 10, 20 ya da 50 MLS olmalı.",
+    "Wish {n} in the file: its coin must be 10, 20 or 50 MLS.",
+  ],
+  [
+    "Dosyadaki {n}. dileğin tarihi 2020 ile yarın arasında olmalı.",
+    "Wish {n} in the file: its date must be between 2020 and tomorrow.",
+  ],
+  [
+    "Dosyadaki {n}. dileğin gerçekleşme tarihi dilekten önce ya da yarından sonra olamaz.",
+    "Wish {n} in the file: the day it came true cannot be before the wish or after tomorrow.",
+  ],
+  ["Dosyadan hiçbir dilek eklenmedi.", "No wish from the file was added."],
   [
     "Kaydedilemedi: telefonun belleği dolu olabilir. Yer açıp yeniden dene.",
     "Could not save: the phone’s storage may be full. Free some space and try again.",

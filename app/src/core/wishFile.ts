@@ -2,27 +2,42 @@
  * The file the private wishes are exported to and imported from: a JSON object naming its
  * format and version, the time it was written and the wishes in their stored JSON form.
  */
-import {
-  FormatError,
-  formatLocalIso,
-  parseIsoDate,
-  privateWishFromJson,
-  privateWishToJson,
-  type PrivateWish,
-} from "./models";
+import { t } from "./l10n";
+import { CoinKind, formatLocalIso, parseIsoDate, privateWishToJson, type PrivateWish } from "./models";
+import { checkWishLength } from "./wishText";
 
 export const WISH_FILE_FORMAT = "ombrelis-wishes";
 export const WISH_FILE_VERSION = 1;
 /** A larger file is refused unread: a thousand long wishes take well under a tenth of this. */
 export const WISH_FILE_MAX_BYTES = 1024 * 1024;
 
-/** Why a file was refused: it is not a wishes file, comes from a newer app, or is too large. */
-export type WishFileProblem = "notWishFile" | "newer" | "tooLarge";
+/** The first wish of a file's dates may be made from; no export holds an older one. */
+export const EARLIEST_WISH = new Date(2020, 0, 1);
+/** How far past the phone's clock a file's dates may lie: another phone's clock may be ahead. */
+const CLOCK_SLACK_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Why a file was refused: it is not a wishes file, comes from a newer app, is too large, holds
+ * no wishes, or holds a wish no toss could have made.
+ */
+export type WishFileProblem = "notWishFile" | "newer" | "tooLarge" | "noWishes" | "badWish";
+
+/** The part of a wish in a file that no toss could have made. */
+export type WishField = "wish" | "id" | "text" | "coin" | "createdAt" | "fulfilledAt";
+
+/** A wish of the file that was refused: its place in the file (from 1) and the part at fault. */
+export interface BadWish {
+  readonly number: number;
+  readonly field: WishField;
+}
 
 export class WishFileError extends Error {
   override name = "WishFileError";
-  constructor(readonly problem: WishFileProblem) {
-    super(problem);
+  constructor(
+    readonly problem: WishFileProblem,
+    readonly bad: BadWish | null = null,
+  ) {
+    super(bad === null ? problem : `${problem}: wish ${bad.number}, ${bad.field}`);
   }
 }
 
@@ -46,10 +61,37 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
 /**
- * The wishes of a file's text, in the file's order; fails with WishFileError, whole, when any
- * part of it is not what an export writes, so that a damaged file changes nothing.
+ * One wish of a file as a toss makes it: an id, a text of MIN_TEXT..MAX_TEXT characters, a
+ * coin of 10, 20 or 50, a time from {@link EARLIEST_WISH} to a day past `now`, and a time it
+ * came true (when it has one) from the wish's own time to the same bound. The first part that
+ * is not is the one named.
  */
-export function readWishFile(text: string): PrivateWish[] {
+function readWish(json: unknown, now: Date): PrivateWish | WishField {
+  if (!isObject(json)) return "wish";
+  if (typeof json.id !== "string" || json.id === "") return "id";
+  if (typeof json.text !== "string" || !checkWishLength(json.text).ok) return "text";
+  const coin = json.mls;
+  if (typeof coin !== "number" || !CoinKind.values.some((kind) => kind.mls === coin)) return "coin";
+  const latest = now.getTime() + CLOCK_SLACK_MS;
+  const within = (date: Date | null, earliest: number): date is Date =>
+    date !== null && date.getTime() >= earliest && date.getTime() <= latest;
+  const createdAt = typeof json.createdAt === "string" ? parseIsoDate(json.createdAt) : null;
+  if (!within(createdAt, EARLIEST_WISH.getTime())) return "createdAt";
+  let fulfilledAt: Date | null = null;
+  if (json.fulfilledAt !== undefined && json.fulfilledAt !== null) {
+    fulfilledAt = typeof json.fulfilledAt === "string" ? parseIsoDate(json.fulfilledAt) : null;
+    if (!within(fulfilledAt, createdAt.getTime())) return "fulfilledAt";
+  }
+  return { id: json.id, text: json.text, mls: coin, createdAt, fulfilledAt };
+}
+
+/**
+ * The wishes of a file's text, in the file's order; fails with WishFileError, whole, when any
+ * part of it is not what an export writes or any wish is not what a toss makes (naming the
+ * first such wish and its part), so that a damaged or made-up file changes nothing. A file
+ * with no wishes at all is refused too: there is nothing to import.
+ */
+export function readWishFile(text: string, now = new Date()): PrivateWish[] {
   if (new TextEncoder().encode(text).length > WISH_FILE_MAX_BYTES) throw new WishFileError("tooLarge");
   let file: unknown;
   try {
@@ -64,27 +106,39 @@ export function readWishFile(text: string): PrivateWish[] {
   }
   if (version > WISH_FILE_VERSION) throw new WishFileError("newer");
   if (!Array.isArray(file.wishes)) throw new WishFileError("notWishFile");
-  return file.wishes.map((json: unknown) => {
-    // An export always writes the text and the time: a wish without them is no exported wish.
-    if (!isObject(json) || typeof json.text !== "string" || typeof json.createdAt !== "string") {
-      throw new WishFileError("notWishFile");
-    }
-    if (parseIsoDate(json.createdAt) === null) throw new WishFileError("notWishFile");
-    try {
-      return privateWishFromJson(json);
-    } catch (error) {
-      if (error instanceof FormatError) throw new WishFileError("notWishFile");
-      throw error;
-    }
+  if (file.wishes.length === 0) throw new WishFileError("noWishes");
+  return file.wishes.map((json: unknown, index) => {
+    const wish = readWish(json, now);
+    if (typeof wish === "string") throw new WishFileError("badWish", { number: index + 1, field: wish });
+    return wish;
   });
 }
 
 /** What the player is told about a refused wishes file (Turkish keys, translated when said). */
-export const wishFileMessages: Record<WishFileProblem, string> = {
+export const wishFileMessages: Record<Exclude<WishFileProblem, "badWish">, string> = {
   notWishFile: "Bu bir dilek dosyası değil.",
   newer: "Bu dosya uygulamanın daha yeni bir sürümünden. Önce uygulamayı güncelle.",
   tooLarge: "Dosya çok büyük: en fazla 1 MB olabilir.",
+  noWishes: "Bu dosyada hiç dilek yok.",
 };
+
+/** What is said of a wish no toss could have made, by the part at fault; "{n}" is its place. */
+const badWishMessages: Record<WishField, string> = {
+  wish: "Dosyadaki {n}. dilek bir dilek değil.",
+  id: "Dosyadaki {n}. dileğin kimliği yok.",
+  text: "Dosyadaki {n}. dileğin metni 3 ile 140 karakter arasında olmalı.",
+  coin: "Dosyadaki {n}. dileğin parası 10, 20 ya da 50 MLS olmalı.",
+  createdAt: "Dosyadaki {n}. dileğin tarihi 2020 ile yarın arasında olmalı.",
+  fulfilledAt: "Dosyadaki {n}. dileğin gerçekleşme tarihi dilekten önce ya da yarından sonra olamaz.",
+};
+
+/** The refusal of a wishes file in the current language; nothing of a refused file is added. */
+export function wishFileErrorText(error: WishFileError): string {
+  const { problem, bad } = error;
+  if (problem !== "badWish") return t(wishFileMessages[problem]);
+  if (bad === null) return t(wishFileMessages.notWishFile);
+  return `${t(badWishMessages[bad.field], bad.number)} ${t("Dosyadan hiçbir dilek eklenmedi.")}`;
+}
 
 /**
  * The newest-first list `kept` with the imported wishes added that are not in it yet (a wish
