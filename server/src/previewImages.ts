@@ -23,6 +23,8 @@ export interface PreviewSettings {
   budgetMs: number;
   /** Paints waiting for a thread at most; past that a picture is refused as busy. */
   queue: number;
+  /** A thread with nothing to paint for this long ends (each holds Skia and its fonts). */
+  idleMs: number;
   /** Pictures painted for one network in a window, and the window. */
   paintsPerNetwork: number;
   windowMs: number;
@@ -32,6 +34,7 @@ export const DEFAULT_PREVIEWS: PreviewSettings = {
   threads: Math.max(1, Math.floor(availableParallelism() / 2)),
   budgetMs: 5_000,
   queue: 64,
+  idleMs: 60_000,
   paintsPerNetwork: 20,
   windowMs: 60_000,
 };
@@ -54,6 +57,7 @@ interface Job {
 interface Thread {
   worker: Worker;
   job: Job | null;
+  /** The running paint's budget, or the idle thread's end. */
   timer: NodeJS.Timeout | null;
 }
 
@@ -113,6 +117,7 @@ class PaintPool {
   }
 
   private run(thread: Thread, job: Job): void {
+    if (thread.timer !== null) clearTimeout(thread.timer);
     thread.job = job;
     thread.worker.postMessage(job.input);
     thread.timer = setTimeout(() => {
@@ -129,6 +134,14 @@ class PaintPool {
     thread.job = null;
     job?.done(png);
     this.next();
+    if (thread.job === null) {
+      thread.timer = setTimeout(() => {
+        const at = this.threads.indexOf(thread);
+        if (at >= 0 && thread.job === null) this.threads.splice(at, 1);
+        void thread.worker.terminate();
+      }, this.settings.idleMs);
+      thread.timer.unref();
+    }
   }
 
   /** A thread that failed, ended or ran out of time: its picture is answered null, and it is dropped. */

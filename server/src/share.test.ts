@@ -242,6 +242,7 @@ describe("preview pictures", () => {
       expect(answer.headers.get("cache-control")).toBe("public, max-age=86400");
       made = answer.bytes;
       expect(readdirSync(join(dataDir, "previews"))).toEqual([`${id}-en.png`]);
+      expect(first.app.previews.threads).toBe(1);
     } finally {
       await first.stop();
     }
@@ -252,6 +253,20 @@ describe("preview pictures", () => {
       expect(again.app.previews.threads).toBe(0);
     } finally {
       await again.stop();
+    }
+  });
+
+  it("ends a painting thread that has had nothing to paint for a while", async () => {
+    const server = await TestServer.start({ previews: { idleMs: 200 } });
+    try {
+      const id = await server.addWish(newPlayer(), "Snow on the hills");
+      expect((await image(server, `/w/${id}/en.png`)).status).toBe(200);
+      expect(server.app.previews.threads).toBe(1);
+      await expect.poll(() => server.app.previews.threads, { timeout: 5_000 }).toBe(0);
+      // And a new one starts at the next picture to paint.
+      expect((await image(server, `/w/${id}/fr.png`)).status).toBe(200);
+    } finally {
+      await server.stop();
     }
   });
 
