@@ -69,6 +69,19 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    // Every browser the app runs in reads woff2: the .woff twin that each face of the font
+    // packages names second is never fetched, and would only lengthen the page's styles.
+    {
+      name: "ombrelis-woff2-only",
+      apply: "build",
+      enforce: "post",
+      generateBundle(_options, bundle) {
+        for (const file of Object.values(bundle)) {
+          if (file.type !== "asset" || !file.fileName.endsWith(".css")) continue;
+          file.source = String(file.source).replace(/,\s*url\([^)]*\.woff\)\s*format\(["']?woff["']?\)/g, "");
+        }
+      },
+    },
     // The title's face, so that the first frame's title is already drawn in it.
     inlineEntryCss([/noto-serif-latin-700-normal-[^/]*\.woff2$/]),
     precompress(),

@@ -1,7 +1,8 @@
 /**
  * What a phone downloads on its first visit, and what of it comes before the first tap.
  *
- * - The JS and CSS that the built index.html loads, gzipped (what is needed before the first tap).
+ * - The JS and CSS that the built index.html loads or holds, gzipped (what is needed before the
+ *   first tap), and the page with its inline styles.
  * - The real first visit: a fresh Chromium profile opens the app from the wish server and waits
  *   until the service worker has installed; every byte the server's sockets send (headers and
  *   the compressed bodies as sent, the worker's precache fetches included) is counted, for a
@@ -60,7 +61,10 @@ try {
   console.log(`initial js gzip: ${kib(js)}`);
   console.log(`initial css gzip (separate files): ${kib(css)}`);
   console.log(`page with inline styles gzip: ${kib(pageGzip)}`);
-  console.log(`before the first tap, js + css gzip: ${((js + css + pageGzip) / 1000).toFixed(1)} kB`);
+  // The styles inside the page, gzipped on their own: the page's markup is neither JS nor CSS.
+  const inlineCss = gzipSync([...html.matchAll(/<style>([^]*?)<\/style>/g)].map((match) => match[1]).join("\n")).length;
+  console.log(`inline css gzip: ${kib(inlineCss)}`);
+  console.log(`before the first tap, js + css gzip: ${((js + css + inlineCss) / 1000).toFixed(1)} kB`);
   console.log(`page with inline styles brotli: ${kib(readFileSync(join(outDir, "index.html.br")).length)}`);
   const mainJs = assets.find(([, file, kind]) => kind === "js" && file!.includes("index-"))?.[1];
   if (mainJs) console.log(`initial js brotli as sent: ${kib(sentSize(outDir, mainJs))}`);
