@@ -11,6 +11,7 @@ import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startPostgres } from "../server/src/testing/postgresCluster";
+import { startServerProcess } from "../server/src/testing/serverProcess";
 
 const IDLE_SECONDS = Number(process.env.LIVE_IDLE_SECONDS ?? 30);
 const HELD = 10_000;
@@ -73,32 +74,12 @@ interface Servers {
   stop: () => Promise<void>;
 }
 
-function startServers(workers: number, env: Record<string, string>): Promise<Servers> {
-  const child = spawn(process.execPath, ["--import", "tsx", SERVERS], {
-    env: { ...process.env, WORKERS: String(workers), PORT: "0", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
+async function startServers(workers: number, env: Record<string, string>): Promise<Servers> {
+  const server = await startServerProcess({
+    args: ["--import", "tsx", SERVERS],
+    env: { WORKERS: String(workers), PORT: "0", ...env },
   });
-  let text = "";
-  const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
-  return new Promise((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      text += chunk.toString();
-      const match = /listening on (http:\/\/[^\s/]+)\//.exec(text);
-      if (match === null) return;
-      child.stdout.off("data", onData);
-      resolve({
-        base: match[1]!,
-        pid: child.pid!,
-        stop: async () => {
-          child.kill("SIGTERM");
-          await exited;
-        },
-      });
-    };
-    child.stdout.on("data", onData);
-    child.stderr.on("data", (chunk: Buffer) => (text += chunk.toString()));
-    void exited.then(() => reject(new Error(`bench servers exited:\n${text}`)));
-  });
+  return { base: server.base, pid: server.child.pid!, stop: async () => void (await server.stop()) };
 }
 
 /** The listeners' process; resolves with its first line of JSON. */

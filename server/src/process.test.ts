@@ -129,7 +129,8 @@ describe("the server process", () => {
   );
 
   it("stops within 5 s on SIGTERM with a stalled request open", async () => {
-    const running = await startProcess({ DATA_DIR: dataDir() });
+    // Logging each request, so the test sees the list arrive.
+    const running = await startProcess({ DATA_DIR: dataDir(), LOG_LEVEL: "info" });
     const { port } = new URL(running.base);
     const stalled = connect(Number(port), "127.0.0.1");
     await new Promise((resolve) => stalled.once("connect", resolve));
@@ -139,7 +140,7 @@ describe("the server process", () => {
     stalled.on("error", () => {});
     // A request already on its way when the signal comes still gets its answer.
     const inFlight = list(running.base, newPlayer());
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await expect.poll(running.output).toMatch(/wishes\.php.*"incoming request"/);
     const start = performance.now();
     running.child.kill("SIGTERM");
     expect(await inFlight).toEqual([]);
