@@ -40,6 +40,13 @@ test.beforeAll(async () => {
 });
 test.afterAll(() => server.stop());
 
+/** The journey's phone, closed when it ends: no page of it asks any server after it. */
+let phone: Page | null = null;
+test.afterEach(async () => {
+  await phone?.context().close();
+  phone = null;
+});
+
 async function openPhone(page: Page) {
   await page.addInitScript(() => localStorage.setItem("CapacitorStorage.lang", "en"));
   await page.goto(server.url);
@@ -52,7 +59,7 @@ test("a join past the network's count is taken, said, and not added; a report an
   browser,
 }) => {
   test.setTimeout(60_000);
-  const page = await newPhone(browser, server.url);
+  const page = (phone = await newPhone(browser, server.url));
   await openPhone(page);
 
   await page.getByRole("tab", { name: "Public Wishes" }).click();
