@@ -123,6 +123,35 @@ describe(`an older wish database on ${TEST_ENGINE}`, () => {
   });
 });
 
+describe.runIf(TEST_ENGINE === "sqlite")("a wish database of the first SQLite store", () => {
+  it("gets the columns and tables it lacks at open, its votes counting as they did", async () => {
+    const oldest = await made(fixture("oldest.sqlite.sql"));
+    const store = await oldest.open();
+    stores.push(store);
+    expect(await oldest.version()).toBe(SCHEMA_VERSION);
+    expect(await oldest.rows("SELECT id, yes, no, net_yes, net_no FROM wishes ORDER BY id")).toEqual([
+      { id: 1, yes: 2, no: 1, net_yes: 2, net_no: 1 },
+      { id: 2, yes: 0, no: 0, net_yes: 0, net_no: 0 },
+    ]);
+    expect(await oldest.rows("SELECT DISTINCT counts FROM votes")).toEqual([{ counts: 1 }]);
+    // Wish 2 was taken down; C joined and voted on wish 1.
+    expect(await listedWishes(store, listQuery(C))).toEqual([
+      expect.objectContaining({ id: 1, yes: 2, no: 1, joins: 2, joined: true, my_vote: 1 }),
+    ]);
+    expect(await store.addWish(own(A), { ok: true, text: "Sent again" }, 30, "mls-early", "en")).toEqual({
+      ok: true,
+      id: 1,
+    });
+    // What it never had works at once: a join counted per network, a vote beside the old ones.
+    expect(await store.join(own(B), 1, 0, undefined)).toMatchObject({ ok: true });
+    expect(await store.vote(own("f".repeat(32)), 1, 1)).toMatchObject({ ok: true, wish: { id: 1, yes: 3, no: 1 } });
+    expect(await oldest.rows("SELECT what FROM network_counts ORDER BY what")).toEqual([
+      { what: "join" },
+      { what: "join/wide" },
+    ]);
+  });
+});
+
 describe(`a wish database of a newer server on ${TEST_ENGINE}`, () => {
   it("is refused in one line, and left as it was", async () => {
     const newer = await made(null);
