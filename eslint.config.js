@@ -14,4 +14,14 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
     },
   },
+  {
+    // The browser journeys take `test` from e2e/journey.ts, which closes the contexts each one opens.
+    files: ["e2e/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { paths: [{ name: "@playwright/test", message: "Import test and expect from ./journey." }] },
+      ],
+    },
+  },
 );

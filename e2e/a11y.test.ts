@@ -1,5 +1,5 @@
 import AxeBuilder from "@axe-core/playwright";
-import { devices, expect, test, type Browser, type Locator, type Page } from "@playwright/test";
+import { devices, expect, test, type Browser, type Locator, type Page } from "./journey";
 import { translatedLanguages, translations } from "../app/src/core/translations";
 import { seedStore } from "./store";
 import { WishServer } from "./wishServer";

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type Page } from "./journey";
 import { seedStore } from "./store";
 
 // The serif faces are kept per language: the worker's precache holds none, the page keeps

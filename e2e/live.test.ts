@@ -1,4 +1,4 @@
-import { expect, test, type Browser, type Page } from "@playwright/test";
+import { expect, test, type Browser, type Page } from "./journey";
 import { readStore, seedStore } from "./store";
 import { WishServer } from "./wishServer";
 import { newPhone, tossWish } from "./wishes";

@@ -1,5 +1,5 @@
 import { createCanvas, loadImage } from "@napi-rs/canvas";
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type Page } from "./journey";
 
 /** Two pictures of the live water a quarter second apart differ: the water moves. */
 async function waterMoves(page: Page): Promise<boolean> {

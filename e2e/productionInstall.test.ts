@@ -2,7 +2,7 @@ import { spawnSync } from "node:child_process";
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
-import { expect, test } from "@playwright/test";
+import { expect, test } from "./journey";
 import { startServerProcess, type ServerProcess } from "../server/src/testing/serverProcess";
 import { readStore, seedStore } from "./store";
 import { newPhone, tossWish } from "./wishes";

@@ -1,4 +1,4 @@
-import { expect, test, type Browser, type BrowserContext, type Page } from "@playwright/test";
+import { expect, test, type Browser, type BrowserContext, type Page } from "./journey";
 import { translatedLanguages, translations } from "../app/src/core/translations";
 import { basinBottom } from "../app/src/screens/sceneFit";
 import { seedStore } from "./store";

@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Browser, type Page } from "@playwright/test";
+import { expect, test, type APIRequestContext, type Browser, type Page } from "./journey";
 import { readStore, seedStore } from "./store";
 import { newPhone, tossWish } from "./wishes";
 

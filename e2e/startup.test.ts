@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, test } from "./journey";
 import { readStore } from "./store";
 
 test("a first start stores a player id that a reload keeps", async ({ page }) => {

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type Page } from "./journey";
 import { WishServer } from "./wishServer";
 
 // A server of this file's own, with public wishes of two languages for the ticker.
