@@ -3,31 +3,15 @@
 // wish hidden anywhere (reports, or the moderation tool) is told by a trigger on the wishes.
 import pg from "pg";
 import { openPool } from "../store/postgres";
+import { LIVE_CHANNEL } from "../store/schema";
 import type { Change, LiveBackend } from "./backend";
 import { parseBusEvent, type BusEvent, type LiveWish, type PlayerView } from "./events";
 
-export const CHANNEL = "ombrelis_live";
-/** Key of the advisory lock under which one process at a time lays the stream's objects. */
-const SETUP_LOCK: [number, number] = [0x4f4d4231, 31];
+export const CHANNEL = LIVE_CHANNEL;
 /** A player counts as present this long after their process last said so. */
 const PRESENT_FOR_S = 30;
 /** How long to wait before listening again after the connection was lost. */
 const RELISTEN_MS = 1000;
-
-const SETUP = `
-CREATE SEQUENCE IF NOT EXISTS live_events;
-CREATE TABLE IF NOT EXISTS live_presence (
-  player  text PRIMARY KEY,
-  seen_at timestamptz NOT NULL
-);
-CREATE OR REPLACE FUNCTION live_wish_hidden() RETURNS trigger LANGUAGE plpgsql AS $$
-BEGIN
-  PERFORM pg_notify('${CHANNEL}', json_build_object('i', nextval('live_events')::text, 'k', 'hide', 'w', NEW.id)::text);
-  RETURN NULL;
-END $$;
-CREATE OR REPLACE TRIGGER live_wish_hidden AFTER UPDATE OF hidden ON wishes
-  FOR EACH ROW WHEN (OLD.hidden = 0 AND NEW.hidden <> 0) EXECUTE FUNCTION live_wish_hidden();
-`;
 
 // The counts are read under the wish's row lock, in the statement that sends them: of two
 // changes racing on one wish, the one told last carries the counts that stand after both.
@@ -71,26 +55,9 @@ export class PostgresLive implements LiveBackend {
     this.presenceEveryMs = presenceEveryMs;
   }
 
-  /** Lays the sequence, the presence table and the hiding trigger when they are not there yet. */
+  /** The stream over the database at `url`, whose store has laid the objects it uses. */
   static async open(url: string, presenceEveryMs = 10_000): Promise<PostgresLive> {
-    const live = new PostgresLive(url, presenceEveryMs);
-    const client = await live.pool.connect().catch(async (error: unknown) => {
-      await live.pool.end();
-      throw error;
-    });
-    try {
-      await client.query("BEGIN");
-      await client.query("SELECT pg_advisory_xact_lock($1, $2)", SETUP_LOCK);
-      await client.query(SETUP);
-      await client.query("COMMIT");
-    } catch (error) {
-      await client.query("ROLLBACK").catch(() => undefined);
-      client.release();
-      await live.pool.end();
-      throw error;
-    }
-    client.release();
-    return live;
+    return new PostgresLive(url, presenceEveryMs);
   }
 
   async start(deliver: (event: BusEvent) => void, broken: () => void): Promise<void> {

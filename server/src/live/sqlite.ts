@@ -1,6 +1,7 @@
 // The live stream over the SQLite file: one process, so its events go from memory to memory.
 // A wish can also be hidden by the moderation tool, another process on the same file: a
-// trigger notes every hiding in a small table, which this process reads every second.
+// trigger (one of the store's schema steps) notes every hiding in a small table, which this
+// process reads every second.
 import Database from "better-sqlite3";
 import { randomBytes } from "node:crypto";
 import type { Status } from "../rules";
@@ -11,19 +12,6 @@ import type { BusEvent, LiveWish, PlayerView } from "./events";
 const HIDDEN_POLL_MS = 1000;
 /** Hidings older than this are deleted from the note table. */
 const HIDDEN_KEPT_S = 86_400;
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS live_hidden (
-  seq     INTEGER PRIMARY KEY AUTOINCREMENT,
-  wish_id INTEGER NOT NULL,
-  at      INTEGER NOT NULL
-);
-CREATE TRIGGER IF NOT EXISTS live_wish_hidden AFTER UPDATE OF hidden ON wishes
-WHEN old.hidden = 0 AND new.hidden <> 0
-BEGIN
-  INSERT INTO live_hidden (wish_id, at) VALUES (new.id, CAST(strftime('%s', 'now') AS INTEGER));
-END;
-`;
 
 interface WishRow {
   id: number;
@@ -59,7 +47,6 @@ export class SqliteLive implements LiveBackend {
   constructor(file: string) {
     this.db = new Database(file, { fileMustExist: true });
     this.db.pragma("busy_timeout = 5000");
-    this.db.exec(SCHEMA);
     this.db.prepare("DELETE FROM live_hidden WHERE at < CAST(strftime('%s', 'now') AS INTEGER) - ?").run(HIDDEN_KEPT_S);
     this.lastHidden = this.db.prepare<[], number>("SELECT COALESCE(MAX(seq), 0) FROM live_hidden").pluck().get() ?? 0;
     this.wishGet = this.db.prepare<[number], WishRow>(

@@ -69,7 +69,9 @@ describe("the tables", () => {
       url,
       "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY 1",
     );
-    expect(tables.map((row) => row.name)).toEqual([...WISH_TABLES, "rate_limits", SCHEMA_TABLE].sort());
+    expect(tables.map((row) => row.name)).toEqual(
+      [...WISH_TABLES, "rate_limits", "live_presence", SCHEMA_TABLE].sort(),
+    );
   });
 
   it.each([

@@ -11,7 +11,7 @@ import { TEST_ENGINE, newTestDatabase, queryRows } from "../testing/engines";
 import { listedWishes, listQuery } from "../testing/lists";
 import { tempDir } from "../testing/testServer";
 import { PostgresStore, SCHEMA_TABLE } from "./postgres";
-import { ForeignDatabase, SCHEMA_VERSION } from "./schema";
+import { ForeignDatabase, LIVE_CHANNEL, SCHEMA_VERSION } from "./schema";
 import { DATABASE_FILE, SqliteStore } from "./sqlite";
 import type { WishStore } from "./store";
 
@@ -32,6 +32,8 @@ interface Made {
   /** The step the database says it is at, and the names of its indexes. */
   version(): Promise<number>;
   indexes(): Promise<string[]>;
+  /** The database's address, on PostgreSQL. */
+  url?: string;
 }
 
 const dirs: string[] = [];
@@ -49,6 +51,7 @@ async function made(sql: string | null): Promise<Made> {
     if (sql !== null) await client.query(sql);
     await client.end();
     return {
+      url,
       open: async () => PostgresStore.open({ url, now }),
       rows: async <T>(query: string) => (await queryRows(url, query)) as T[],
       exec: async (query) => void (await queryRows(url, query)),
@@ -114,6 +117,9 @@ describe(`an older wish database on ${TEST_ENGINE}`, () => {
       { id: 4, lang: "fr", mls: 10, joins: 1 },
     ]);
 
+    // The live stream's objects are there: hiding a wish is noted for every process.
+    expect(await hidingNoted(older, 2)).toBe(true);
+
     // Opened again, it is found up to date.
     await store.close();
     const again = await older.open();
@@ -151,6 +157,48 @@ describe.runIf(TEST_ENGINE === "sqlite")("a wish database of the first SQLite st
     ]);
   });
 });
+
+describe(`the live stream's objects on ${TEST_ENGINE}`, () => {
+  it("are laid by their step on a database one step behind that already has them from its stream", async () => {
+    const behind = await made(null);
+    await (await behind.open()).close();
+    await behind.exec(
+      TEST_ENGINE === "postgres"
+        ? `DELETE FROM ${SCHEMA_TABLE} WHERE version = ${SCHEMA_VERSION}`
+        : `PRAGMA user_version = ${SCHEMA_VERSION - 1}`,
+    );
+    const store = await behind.open();
+    stores.push(store);
+    expect(await behind.version()).toBe(SCHEMA_VERSION);
+    const { id } = (await store.addWish(own(A), { ok: true, text: "Hidden later" }, 10, "mls-live-1", "en")) as {
+      id: number;
+    };
+    expect(await hidingNoted(behind, id)).toBe(true);
+  });
+});
+
+/**
+ * Whether hiding the wish `id` (as the moderation tool does, straight in the database) is
+ * noted where the live stream reads it: a note row on SQLite, a notification on PostgreSQL.
+ */
+async function hidingNoted(db: Made, id: number): Promise<boolean> {
+  if (TEST_ENGINE === "sqlite") {
+    await db.exec(`UPDATE wishes SET hidden = 1 WHERE id = ${id}`);
+    const notes = await db.rows<{ wish_id: number }>("SELECT wish_id FROM live_hidden");
+    return notes.some((note) => note.wish_id === id);
+  }
+  const client = new pg.Client({ connectionString: db.url! });
+  await client.connect();
+  try {
+    const told = new Promise<string>((resolve) => client.on("notification", (message) => resolve(message.payload!)));
+    await client.query(`LISTEN ${LIVE_CHANNEL}`);
+    await db.exec(`UPDATE wishes SET hidden = 1 WHERE id = ${id}`);
+    const payload = JSON.parse(await told) as { k: string; w: number };
+    return payload.k === "hide" && payload.w === id;
+  } finally {
+    await client.end();
+  }
+}
 
 describe(`a wish database of a newer server on ${TEST_ENGINE}`, () => {
   it("is refused in one line, and left as it was", async () => {

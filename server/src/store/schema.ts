@@ -5,6 +5,9 @@
 
 export type EngineName = "sqlite" | "postgres";
 
+/** The PostgreSQL channel on which every server process hears the live stream's events. */
+export const LIVE_CHANNEL = "ombrelis_live";
+
 /** How each engine spells what the steps need. */
 const WORDS = {
   sqlite: {
@@ -154,6 +157,40 @@ ALTER TABLE reports ADD COLUMN counts ${int} NOT NULL DEFAULT 0;
 CREATE INDEX votes_wish_wide ON votes (wish_id, wide) WHERE wide IS NOT NULL;
 CREATE INDEX reports_wish_net ON reports (wish_id, net) WHERE net IS NOT NULL;
 CREATE INDEX reports_wish_wide ON reports (wish_id, wide) WHERE wide IS NOT NULL;
+`,
+  },
+  {
+    // What the live stream needs of the database: a wish hidden by any process (reports, or
+    // the moderation tool) is noted by a trigger. SQLite has one server process, which reads
+    // the notes; on PostgreSQL the trigger tells every process itself, with ids from one
+    // sequence, and the processes share who has a stream open. IF NOT EXISTS: a database
+    // that had these laid by the stream itself keeps them.
+    both: () => "",
+    sqlite: `
+CREATE TABLE IF NOT EXISTS live_hidden (
+  seq     INTEGER PRIMARY KEY AUTOINCREMENT,
+  wish_id INTEGER NOT NULL,
+  at      INTEGER NOT NULL
+);
+CREATE TRIGGER IF NOT EXISTS live_wish_hidden AFTER UPDATE OF hidden ON wishes
+WHEN old.hidden = 0 AND new.hidden <> 0
+BEGIN
+  INSERT INTO live_hidden (wish_id, at) VALUES (new.id, CAST(strftime('%s', 'now') AS INTEGER));
+END;
+`,
+    postgres: `
+CREATE SEQUENCE IF NOT EXISTS live_events;
+CREATE TABLE IF NOT EXISTS live_presence (
+  player  text PRIMARY KEY,
+  seen_at timestamptz NOT NULL
+);
+CREATE OR REPLACE FUNCTION live_wish_hidden() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM pg_notify('${LIVE_CHANNEL}', json_build_object('i', nextval('live_events')::text, 'k', 'hide', 'w', NEW.id)::text);
+  RETURN NULL;
+END $$;
+CREATE OR REPLACE TRIGGER live_wish_hidden AFTER UPDATE OF hidden ON wishes
+  FOR EACH ROW WHEN (OLD.hidden = 0 AND NEW.hidden <> 0) EXECUTE FUNCTION live_wish_hidden();
 `,
   },
 ];
