@@ -65,9 +65,10 @@ function descendants(pid: number): number[] {
 function browserThreads(): Map<string, number> {
   const threads = new Map<string, number>();
   for (const pid of descendants(process.pid)) {
-    const cmdline = (read(`/proc/${pid}/cmdline`) ?? "").split("\0");
-    if (!/chrom/i.test(cmdline[0] ?? "")) continue;
-    const kind = cmdline.find((arg) => arg.startsWith("--type="))?.slice(7) ?? "browser";
+    // Chromium's child processes rewrite their command line as one string with spaces.
+    const cmdline = (read(`/proc/${pid}/cmdline`) ?? "").replaceAll("\0", " ");
+    if (!/chrom/i.test(cmdline.split(" ")[0] ?? "")) continue;
+    const kind = /--type=(\S+)/.exec(cmdline)?.[1] ?? "browser";
     let tasks: string[];
     try {
       tasks = readdirSync(`/proc/${pid}/task`);

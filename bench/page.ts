@@ -333,7 +333,7 @@ try {
   await page.locator('[data-demo-ad="banner"]').waitFor();
   // The list tabs' code and the first paints are done well within this.
   await page.waitForTimeout(2500);
-  const painter = await page.locator("canvas[data-painter]").getAttribute("data-painter");
+  const painter = await page.locator("canvas[data-painter]").first().getAttribute("data-painter");
   console.log(`# the live water is painted by the ${painter === "worker" ? "worker" : "page"}`);
   const sizes = await page.evaluate(() => (window as unknown as { bench: { sceneSizes: string[] } }).bench.sceneSizes);
   figure("page scene layouts at start", sizes.length, "layouts", 0);
