@@ -17,7 +17,11 @@ export const PREVIEW_HEIGHT = 630;
 export const PREVIEW_FOLDER = "previews";
 
 export interface PreviewSettings {
-  /** Paints at once in this process: half the machine's cores unless told. */
+  /**
+   * Paints at once in this process. A quarter of the machine's cores unless told (never more
+   * than half): painting is what a flood of picture requests from many networks makes the
+   * machine do, and the lists must keep cores of their own meanwhile.
+   */
   threads: number;
   /** A paint still running this long is given up: the plain card answers, the thread is replaced. */
   budgetMs: number;
@@ -31,7 +35,7 @@ export interface PreviewSettings {
 }
 
 export const DEFAULT_PREVIEWS: PreviewSettings = {
-  threads: Math.max(1, Math.floor(availableParallelism() / 2)),
+  threads: Math.max(1, Math.floor(availableParallelism() / 4)),
   budgetMs: 5_000,
   queue: 64,
   idleMs: 60_000,
