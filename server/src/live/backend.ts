@@ -35,8 +35,34 @@ export interface LiveBackend {
    * by the other process within its round).
    */
   presence(here: readonly string[], left: readonly string[]): Promise<number>;
+  /**
+   * The streams open on every process, where there are several (PostgreSQL); absent where
+   * this process holds them all and counts them in memory.
+   */
+  readonly streams?: SharedStreams;
   /** How often presence should be asked again while streams are open, in ms. */
   readonly presenceEveryMs: number;
   onError: ((error: unknown) => void) | null;
   close(): Promise<void>;
+}
+
+/** The limits a new stream is checked against, on every process at once. */
+export interface StreamLimits {
+  perPlayer: number;
+  perNetwork: number;
+}
+
+/** The open streams of every process, kept where they all see them. */
+export interface SharedStreams {
+  /** This process among the others: the prefix of its streams' ids. */
+  readonly process: string;
+  /**
+   * Counts a new stream of this player (a hash) and network, in one step with the check of
+   * its limits: null when the network has its streams already (nothing is counted); else the
+   * ids of the player's streams, oldest first, that must close to leave room for it. Those on
+   * other processes are told to close; those here are for the caller to close.
+   */
+  admit(id: string, player: string, net: string, limits: StreamLimits): Promise<string[] | null>;
+  /** A stream closed; never rejects (a failure goes to `onError`). */
+  release(id: string): void;
 }

@@ -5,14 +5,16 @@ import type { Status } from "../rules";
  * A change as every process hears of it, in one order. It names wishes and counts only: what a
  * player may see of a wish is looked up by each process for its own streams. "view" is no
  * change to any wish: one player's blocks or reports changed (the player is a hash, so the
- * channel carries no player id), and their streams must see the wishes anew.
+ * channel carries no player id), and their streams must see the wishes anew. "drop" names
+ * streams that must close wherever they are, to leave room for a newer one of their player.
  */
 export type BusEvent =
   | { i: string; k: "add"; w: number }
   | { i: string; k: "join"; w: number; joins: number; mls: number }
   | { i: string; k: "vote"; w: number; yes: number; no: number; status: Status }
   | { i: string; k: "hide"; w: number }
-  | { k: "view"; p: string };
+  | { k: "view"; p: string }
+  | { k: "drop"; s: string[] };
 
 const STATUSES: ReadonlySet<string> = new Set(["waiting", "happened", "not_happened"]);
 
@@ -30,6 +32,9 @@ export function parseBusEvent(text: string): BusEvent | null {
   }
   if (typeof value !== "object" || value === null) return null;
   const event = value as Record<string, unknown>;
+  if (event.k === "drop") {
+    return Array.isArray(event.s) && event.s.length <= 64 && event.s.every(isId) ? { k: "drop", s: event.s } : null;
+  }
   if (event.k === "view") return typeof event.p === "string" && event.p.length <= 64 ? { k: "view", p: event.p } : null;
   if (!isId(event.i) || !isCount(event.w) || event.w === 0) return null;
   switch (event.k) {

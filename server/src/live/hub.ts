@@ -55,6 +55,8 @@ interface Viewer {
 }
 
 interface Stream {
+  /** Its id among the streams of every process; null where this process holds them all. */
+  id: string | null;
   viewer: Viewer;
   net: string;
   lang: string;
@@ -102,6 +104,9 @@ export class LiveHub {
   private readonly byHash = new Map<string, Viewer>();
   private readonly nets = new Map<string, number>();
   private streamCount = 0;
+  /** The streams of this process by id, where the streams of every process are counted together. */
+  private readonly byId = new Map<string, Stream>();
+  private streamIds = 0;
   private readonly buffer: Entry[] = [];
   /** Where each kept event stands, counted from the first event ever kept. */
   private readonly positions = new Map<string, number>();
@@ -185,8 +190,33 @@ export class LiveHub {
     const { res } = request;
     // The client may have gone while its view was read.
     if (res.destroyed || res.socket === null || res.socket.destroyed) return "gone";
-    if ((this.nets.get(request.net) ?? 0) >= this.limits.perNetwork) return "network_full";
-    while (viewer.streams.length >= this.limits.perPlayer) this.end(viewer.streams[0]!);
+    let id: string | null = null;
+    const shared = this.backend.streams;
+    if (shared === undefined) {
+      if ((this.nets.get(request.net) ?? 0) >= this.limits.perNetwork) return "network_full";
+      while (viewer.streams.length >= this.limits.perPlayer) this.end(viewer.streams[0]!);
+    } else {
+      // Counted with the streams of every process, in one step with the check.
+      id = `${shared.process}.${(this.streamIds += 1).toString(36)}`;
+      let drop: string[] | null;
+      try {
+        drop = await shared.admit(id, viewer.hash, request.net, this.limits);
+      } catch (error) {
+        this.warn(error, "live stream not counted");
+        return "closing";
+      }
+      if (drop === null) return "network_full";
+      for (const other of drop) {
+        const here = this.byId.get(other);
+        if (here !== undefined) this.end(here);
+      }
+      if (this.closing || res.destroyed || res.socket === null || res.socket.destroyed) {
+        shared.release(id);
+        return this.closing ? "closing" : "gone";
+      }
+      // Another stream of the player may have come in meanwhile, and made it theirs.
+      viewer = this.viewers.get(viewer.player) ?? viewer;
+    }
     if (this.viewers.get(viewer.player) !== viewer) {
       this.viewers.set(viewer.player, viewer);
       this.byHash.set(viewer.hash, viewer);
@@ -203,6 +233,7 @@ export class LiveHub {
     });
     res.socket?.setNoDelay(true);
     const stream: Stream = {
+      id,
       viewer,
       net: request.net,
       lang: request.lang,
@@ -214,6 +245,7 @@ export class LiveHub {
     viewer.streams.push(stream);
     this.nets.set(stream.net, (this.nets.get(stream.net) ?? 0) + 1);
     this.streamCount += 1;
+    if (id !== null) this.byId.set(id, stream);
     res.on("close", () => this.detach(stream));
     res.on("error", () => this.detach(stream));
 
@@ -272,6 +304,11 @@ export class LiveHub {
     if (left === 0) this.nets.delete(stream.net);
     else this.nets.set(stream.net, left);
     this.streamCount -= 1;
+    if (stream.id !== null) {
+      this.byId.delete(stream.id);
+      // A server that stops lets go of all its streams at once.
+      if (!this.closing) this.backend.streams?.release(stream.id);
+    }
     if (viewer.streams.length === 0 && this.viewers.get(viewer.player) === viewer) {
       this.viewers.delete(viewer.player);
       this.byHash.delete(viewer.hash);
@@ -327,6 +364,13 @@ export class LiveHub {
 
   private async take(event: BusEvent): Promise<void> {
     if (this.closing) return;
+    if (event.k === "drop") {
+      for (const id of event.s) {
+        const stream = this.byId.get(id);
+        if (stream !== undefined) this.end(stream);
+      }
+      return;
+    }
     if (event.k === "view") {
       const viewer = this.byHash.get(event.p);
       if (viewer !== undefined) viewer.view = await this.backend.view(viewer.player);

@@ -5,6 +5,7 @@ import { rmSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { TEST_ENGINE } from "../testing/engines";
 import { EventStream } from "../testing/eventStream";
+import { playerHash } from "./hub";
 import { addressOf, API, newPlayer, newPurchase, tempDir, TestServer } from "../testing/testServer";
 
 let server: TestServer;
@@ -228,9 +229,16 @@ describe("bounds", () => {
       expect(JSON.parse(refused.body)).toEqual({ ok: false, error: "rate_limited" });
       // Another network is let in.
       expect((await watch(newPlayer(), { on: small, from: "2001:db8:78::1" })).status).toBe(200);
+      // A stream that closes makes room, once the server has seen it go.
       two.close();
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect((await watch(newPlayer(), { on: small, from: "2001:db8:77::3" })).status).toBe(200);
+      const deadline = Date.now() + 10_000;
+      for (;;) {
+        const again = await watch(newPlayer(), { on: small, from: "2001:db8:77::3" });
+        if (again.status === 200) break;
+        expect(again.status).toBe(429);
+        if (Date.now() > deadline) throw new Error("no room made by the closed stream");
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
     } finally {
       await small.stop();
     }
@@ -428,6 +436,39 @@ describe.runIf(TEST_ENGINE === "postgres")("several server processes on one data
       // Two players, one of them on both processes; each process counts them within its round.
       await onOne.until((s) => countOf(s) === 2, "two players present, seen on the first", 25_000);
       await onTwo.until((s) => countOf(s) === 2, "two players present, seen on the second", 25_000);
+    } finally {
+      for (const child of children) if (child.exitCode === null) child.kill("SIGTERM");
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it("keeps two streams per player across the processes: a third on either closes the oldest, wherever it is", async () => {
+    const children: ChildProcess[] = [];
+    const dataDir = tempDir();
+    try {
+      const [one, two] = await Promise.all([
+        startProcess(server.databaseUrl!, dataDir, children),
+        startProcess(server.databaseUrl!, dataDir, children),
+      ]);
+      const at = (base: string) => Object.assign(Object.create(TestServer.prototype) as TestServer, { base });
+      const player = newPlayer();
+      const first = await watch(player, { on: at(one) });
+      const second = await watch(player, { on: at(one) });
+      const third = await watch(player, { on: at(two) });
+      expect([first.status, second.status, third.status]).toEqual([200, 200, 200]);
+      await first.until((s) => s.ended, "the oldest stream, on the other process, is closed");
+      expect(second.ended || third.ended).toBe(false);
+      // Both processes keep counting: the next one on the first closes the second.
+      const fourth = await watch(player, { on: at(one) });
+      await second.until((s) => s.ended, "the next oldest stream is closed");
+      expect(third.ended || fourth.ended).toBe(false);
+      // The stream told to close on the second process is counted no more.
+      const counted = await server.rows(
+        `SELECT COUNT(*)::int AS n FROM live_streams WHERE player = '${playerHash(player)}'`,
+      );
+      expect(counted).toEqual([{ n: 2 }]);
+      // Another player from the same network is let in beside them.
+      expect((await watch(newPlayer(), { on: at(two), from: addressOf(player) })).status).toBe(200);
     } finally {
       for (const child of children) if (child.exitCode === null) child.kill("SIGTERM");
       rmSync(dataDir, { recursive: true, force: true });

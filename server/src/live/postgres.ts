@@ -4,12 +4,20 @@
 import pg from "pg";
 import { openPool } from "../store/postgres";
 import { LIVE_CHANNEL } from "../store/schema";
-import type { Change, LiveBackend } from "./backend";
+import { randomBytes } from "node:crypto";
+import type { Change, LiveBackend, SharedStreams, StreamLimits } from "./backend";
 import { parseBusEvent, type BusEvent, type LiveWish, type PlayerView } from "./events";
 
 export const CHANNEL = LIVE_CHANNEL;
 /** A player counts as present this long after their process last said so. */
 const PRESENT_FOR_S = 30;
+/** How often a process says that it is alive, */
+const ALIVE_EVERY_MS = 10_000;
+/** and how long after it last said so its streams stop counting (and are deleted). */
+const ALIVE_FOR_S = 30;
+/** Advisory lock classes under which the streams of one network, and of one player, are counted. */
+const NETWORK_LOCK = 0x4f4d4232;
+const PLAYER_LOCK = 0x4f4d4233;
 /** How long to wait before listening again after the connection was lost. */
 const RELISTEN_MS = 1000;
 
@@ -37,8 +45,12 @@ interface WishRow {
   hidden: number;
 }
 
-export class PostgresLive implements LiveBackend {
+export class PostgresLive implements LiveBackend, SharedStreams {
   readonly presenceEveryMs: number;
+  readonly streams: SharedStreams = this;
+  /** This process among those on the database: the prefix of its streams' ids. */
+  readonly process = `p${Date.now().toString(36)}${randomBytes(4).toString("hex")}`;
+  private aliveTimer: NodeJS.Timeout | null = null;
   onError: ((error: unknown) => void) | null = null;
   private readonly pool: pg.Pool;
   private listener: pg.Client | null = null;
@@ -51,7 +63,7 @@ export class PostgresLive implements LiveBackend {
     private readonly url: string,
     presenceEveryMs: number,
   ) {
-    this.pool = openPool(url, 2);
+    this.pool = openPool(url, 4);
     this.presenceEveryMs = presenceEveryMs;
   }
 
@@ -63,7 +75,70 @@ export class PostgresLive implements LiveBackend {
   async start(deliver: (event: BusEvent) => void, broken: () => void): Promise<void> {
     this.deliver = deliver;
     this.broken = broken;
+    await this.alive();
+    this.aliveTimer = setInterval(() => {
+      this.alive().catch((error: unknown) => this.onError?.(error));
+    }, ALIVE_EVERY_MS);
+    this.aliveTimer.unref();
     await this.listen();
+  }
+
+  /** Says this process is alive, and lets go of the processes that stopped saying so and their streams. */
+  private async alive(): Promise<void> {
+    if (this.closed) return;
+    await this.pool.query(
+      `INSERT INTO live_processes (process, seen_at) VALUES ($1, now())
+       ON CONFLICT (process) DO UPDATE SET seen_at = excluded.seen_at`,
+      [this.process],
+    );
+    await this.pool.query(`DELETE FROM live_processes WHERE seen_at < now() - interval '${ALIVE_FOR_S} seconds'`);
+  }
+
+  async admit(id: string, player: string, net: string, limits: StreamLimits): Promise<string[] | null> {
+    const client = await this.pool.connect();
+    try {
+      await client.query("BEGIN");
+      // Opens of one network, and of one player, take turns: each counts what the one before
+      // it left. Always the network first, so that two opens never wait on each other.
+      await client.query("SELECT pg_advisory_xact_lock($1, hashtext($2))", [NETWORK_LOCK, net]);
+      await client.query("SELECT pg_advisory_xact_lock($1, hashtext($2))", [PLAYER_LOCK, player]);
+      const { rows } = await client.query<{ net: number; mine: string[] }>(
+        `WITH alive AS (SELECT process FROM live_processes WHERE seen_at >= now() - interval '${ALIVE_FOR_S} seconds')
+         SELECT (SELECT COUNT(*)::int FROM live_streams WHERE net = $1 AND process IN (SELECT process FROM alive)) AS net,
+                ARRAY(SELECT id FROM live_streams WHERE player = $2 AND process IN (SELECT process FROM alive)
+                      ORDER BY opened_at, id) AS mine`,
+        [net, player],
+      );
+      const found = rows[0]!;
+      if (found.net >= limits.perNetwork) {
+        await client.query("ROLLBACK");
+        return null;
+      }
+      const drop = found.mine.slice(0, Math.max(0, found.mine.length - limits.perPlayer + 1));
+      if (drop.length > 0) {
+        await client.query("DELETE FROM live_streams WHERE id = ANY($1::text[])", [drop]);
+        // Told once the insert below is committed with it.
+        await client.query(`SELECT pg_notify('${CHANNEL}', json_build_object('k', 'drop', 's', $1::text[])::text)`, [
+          drop,
+        ]);
+      }
+      await client.query(
+        "INSERT INTO live_streams (id, process, player, net, opened_at) VALUES ($1, $2, $3, $4, clock_timestamp())",
+        [id, this.process, player, net],
+      );
+      await client.query("COMMIT");
+      return drop;
+    } catch (error) {
+      await client.query("ROLLBACK").catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  release(id: string): void {
+    if (this.closed) return;
+    this.pool.query("DELETE FROM live_streams WHERE id = $1", [id]).catch((error: unknown) => this.onError?.(error));
   }
 
   private async listen(): Promise<void> {
@@ -169,7 +244,12 @@ export class PostgresLive implements LiveBackend {
   async close(): Promise<void> {
     this.closed = true;
     this.deliver = null;
+    if (this.aliveTimer !== null) clearInterval(this.aliveTimer);
     if (this.relisten !== null) clearTimeout(this.relisten);
+    // This process's streams are closed: they go with it.
+    await this.pool
+      .query("DELETE FROM live_processes WHERE process = $1", [this.process])
+      .catch((error: unknown) => this.onError?.(error));
     const listener = this.listener;
     this.listener = null;
     await listener?.end().catch(() => undefined);

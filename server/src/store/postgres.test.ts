@@ -70,7 +70,7 @@ describe("the tables", () => {
       "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY 1",
     );
     expect(tables.map((row) => row.name)).toEqual(
-      [...WISH_TABLES, "rate_limits", "live_presence", SCHEMA_TABLE].sort(),
+      [...WISH_TABLES, "rate_limits", "live_presence", "live_processes", "live_streams", SCHEMA_TABLE].sort(),
     );
   });
 

@@ -159,13 +159,14 @@ describe.runIf(TEST_ENGINE === "sqlite")("a wish database of the first SQLite st
 });
 
 describe(`the live stream's objects on ${TEST_ENGINE}`, () => {
-  it("are laid by their step on a database one step behind that already has them from its stream", async () => {
+  it("are laid by their step on a database from before it that already has them from its stream", async () => {
+    // Step 4 laid them; a server before it had its stream lay the same ones.
     const behind = await made(null);
     await (await behind.open()).close();
     await behind.exec(
       TEST_ENGINE === "postgres"
-        ? `DELETE FROM ${SCHEMA_TABLE} WHERE version = ${SCHEMA_VERSION}`
-        : `PRAGMA user_version = ${SCHEMA_VERSION - 1}`,
+        ? `DROP TABLE live_streams, live_processes; DELETE FROM ${SCHEMA_TABLE} WHERE version >= 4`
+        : "PRAGMA user_version = 3",
     );
     const store = await behind.open();
     stores.push(store);

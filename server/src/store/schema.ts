@@ -193,6 +193,30 @@ CREATE OR REPLACE TRIGGER live_wish_hidden AFTER UPDATE OF hidden ON wishes
   FOR EACH ROW WHEN (OLD.hidden = 0 AND NEW.hidden <> 0) EXECUTE FUNCTION live_wish_hidden();
 `,
   },
+  {
+    // The live streams open on every PostgreSQL process, so that the limits per player and per
+    // network hold across them. Each process says it is alive every few seconds; the streams
+    // of one that stopped saying so no longer count, and go with it. Lost in a crash without
+    // harm (the streams end with their processes), so not logged. SQLite's one process keeps
+    // its streams in memory.
+    both: () => "",
+    postgres: `
+CREATE UNLOGGED TABLE live_processes (
+  process text PRIMARY KEY,
+  seen_at timestamptz NOT NULL
+);
+CREATE UNLOGGED TABLE live_streams (
+  id        text PRIMARY KEY,
+  process   text NOT NULL REFERENCES live_processes ON DELETE CASCADE,
+  player    text NOT NULL,
+  net       text NOT NULL,
+  opened_at timestamptz NOT NULL
+);
+CREATE INDEX live_streams_process ON live_streams (process);
+CREATE INDEX live_streams_player ON live_streams (player, opened_at);
+CREATE INDEX live_streams_net ON live_streams (net);
+`,
+  },
 ];
 
 /** The number of the newest step. */
