@@ -295,8 +295,9 @@ export function journeys(engine: EngineName): void {
       expect(await newErrors()).toEqual([]);
     });
 
-    it("the rewarded ad credits 20 MLS, said over the open sheet", async () => {
-      await tapOn(page, { name: "0 MLS", exact: true });
+    it("the rewarded ad credits 20 MLS beside the welcome coin, said over the open sheet", async () => {
+      // A first start brings one 20 MLS coin.
+      await tapOn(page, { name: "20 MLS", exact: true });
       await tapOn(page, { name: "Watch an ad: +20 MLS", within: '[role="dialog"]' });
       await until("the ad", () => page.run(() => document.querySelector('[data-demo-ad="rewarded"]') !== null));
       // The demo ad runs 5 s before it has earned its reward.
@@ -307,7 +308,7 @@ export function journeys(engine: EngineName): void {
       );
       await tapOn(page, { name: "Close ad", exact: true, within: '[data-demo-ad="rewarded"]' }, 20_000);
       await waitText(page, "20 MLS added to your balance.");
-      expect(await stored(page, "mls")).toBe("20");
+      expect(await stored(page, "mls")).toBe("40");
       // With a sheet open the message shows at the top, not under the sheet.
       const bar = (await boxOf(page, '[role="status"]:not([data-testid])'))!;
       expect(bar.y).toBeLessThan(PHONE.height / 2);
@@ -362,7 +363,7 @@ export function journeys(engine: EngineName): void {
           () => document.querySelector('[data-testid="toss-count"]')?.textContent === "Coins you have tossed: 1",
         ),
       );
-      expect(await stored(page, "mls")).toBe("10");
+      expect(await stored(page, "mls")).toBe("30");
       expect(await newErrors()).toEqual([]);
     });
 
@@ -468,7 +469,7 @@ export function journeys(engine: EngineName): void {
           () => document.querySelector('[data-testid="toss-count"]')?.textContent === "Coins you have tossed: 2",
         ),
       );
-      expect(await stored(page, "mls")).toBe("0");
+      expect(await stored(page, "mls")).toBe("20");
       const worker = await until(
         "the service worker to control the page",
         () =>
