@@ -113,6 +113,17 @@ const PLAYER_STATE = `
   UNION ALL SELECT CASE WHEN counts = 1 THEN 'v' ELSE 'u' END, wish_id, vote, NULL FROM votes WHERE player = @player
   UNION ALL SELECT 'r', wish_id, 0, NULL FROM reports WHERE player = @player
   UNION ALL SELECT 'b', 0, 0, author FROM blocks WHERE player = @player`;
+/** The network's count and its wide network's, each moved only while it stays within its limit. */
+const COUNT_NETWORKS = `
+  INSERT INTO network_counts (net, day, what, wish_id, n)
+  VALUES (@net, @day, @what, @id, @amount), (@wideNet, @day, @wideWhat, @id, @amount)
+  ON CONFLICT (net, what, wish_id, day) DO UPDATE SET n = network_counts.n + excluded.n
+  WHERE network_counts.n + excluded.n <= CASE WHEN excluded.what = @what THEN CAST(@limit AS INTEGER) ELSE CAST(@wideLimit AS INTEGER) END
+  RETURNING what`;
+const TODAY = "SELECT COUNT(*) AS n, NULL AS lang FROM wishes WHERE author = @player AND created_day = @day";
+const TODAY_AND_LANG = `
+  SELECT (SELECT COUNT(*) FROM wishes WHERE author = @player AND created_day = @day) AS n,
+         (SELECT lang FROM players WHERE player = @player) AS lang`;
 const JOIN = "INSERT INTO joins (player, wish_id) VALUES (@player, @id) ON CONFLICT DO NOTHING";
 
 /**
@@ -232,10 +243,10 @@ export abstract class RulesStore implements WishStore {
    * In a change by the player (an add, a join, a vote): their row gets the language of their
    * latest list, when the row may not hold it yet. What to remember once the change is in.
    */
-  private async playerRow(tx: Tx, player: string): Promise<(() => void) | null> {
+  private playerRow(tx: Tx, player: string): (() => void) | null {
     const lang = this.langs.get(player);
     if (lang === undefined || this.storedLangs.get(player) === lang) return null;
-    await tx.run(
+    tx.defer(
       `INSERT INTO players (player, lang) VALUES (@player, @lang)
        ON CONFLICT (player) DO UPDATE SET lang = excluded.lang WHERE players.lang <> excluded.lang`,
       { player, lang },
@@ -315,7 +326,7 @@ export abstract class RulesStore implements WishStore {
     try {
       const result = await this.transaction(async (tx) => {
         const outcome = await change(tx, day);
-        if (changes.acts && outcome.ok) remembered = await this.playerRow(tx, player);
+        if (changes.acts && outcome.ok) remembered = this.playerRow(tx, player);
         return outcome;
       });
       (remembered as (() => void) | null)?.();
@@ -335,8 +346,8 @@ export abstract class RulesStore implements WishStore {
     const day = utcDay(now);
     const horizon = new Date(now.getTime() - PURCHASE_HORIZON_DAYS * 86_400_000).toISOString();
     await this.transaction(async (tx) => {
-      await tx.run("DELETE FROM network_counts WHERE day < @day", { day });
-      await tx.run("DELETE FROM purchases WHERE created_at < @horizon", { horizon });
+      tx.defer("DELETE FROM network_counts WHERE day < @day", { day });
+      tx.defer("DELETE FROM purchases WHERE created_at < @horizon", { horizon });
     });
     this.cleanedOn = day;
   }
@@ -369,7 +380,7 @@ export abstract class RulesStore implements WishStore {
       return JSON.parse(earlier.answer) as Outcome<T>;
     }
     const outcome = await run();
-    await tx.run("UPDATE purchases SET answer = @answer WHERE purchase_id = @purchaseId", {
+    tx.defer("UPDATE purchases SET answer = @answer WHERE purchase_id = @purchaseId", {
       purchaseId,
       answer: JSON.stringify(outcome),
     });
@@ -400,7 +411,9 @@ export abstract class RulesStore implements WishStore {
 
   /**
    * Adds `amount` to what the sender's network and its wide network did today, when neither
-   * goes past its limit: true when both counted it; neither count moves otherwise.
+   * goes past its limit: true when both counted it; neither count moves otherwise. Both rows
+   * in one statement, which leaves them locked to the end of the transaction; the one that
+   * moved alone, next to a count at its limit, is moved back.
    */
   private async countNetworks(
     tx: Tx,
@@ -409,14 +422,24 @@ export abstract class RulesStore implements WishStore {
     amount: number,
     limits: readonly [network: number, wide: number],
   ): Promise<boolean> {
-    const narrow = { ...key, net: who.net };
-    if ((await this.countNetwork(tx, narrow, amount, limits[0])) === null) return false;
-    const wide = { ...key, net: who.wide, what: `${key.what}/wide` };
-    if ((await this.countNetwork(tx, wide, amount, limits[1])) !== null) return true;
-    await tx.run(
-      "UPDATE network_counts SET n = n - @amount WHERE net = @net AND what = @what AND wish_id = @id AND day = @day",
-      { ...narrow, amount },
-    );
+    if (amount > limits[0] || amount > limits[1]) return false;
+    const wideWhat = `${key.what}/wide`;
+    const moved = await tx.all<{ what: string }>(COUNT_NETWORKS, {
+      ...key,
+      net: who.net,
+      wideNet: who.wide,
+      wideWhat,
+      amount,
+      limit: limits[0],
+      wideLimit: limits[1],
+    });
+    if (moved.length === 2) return true;
+    for (const { what } of moved) {
+      tx.defer(
+        "UPDATE network_counts SET n = n - @amount WHERE net = @net AND what = @what AND wish_id = @id AND day = @day",
+        { ...key, net: what === wideWhat ? who.wide : who.net, what, amount },
+      );
+    }
     return false;
   }
 
@@ -462,20 +485,21 @@ export abstract class RulesStore implements WishStore {
           if (!text.ok) return { ok: false, error: text.error };
           // Two adds of one player at once must not both see the last place of the day free.
           await tx.lockPlayer(player);
-          const today = await tx.get<{ n: number }>(
-            "SELECT COUNT(*) AS n FROM wishes WHERE author = @player AND created_day = @day",
-            { player, day },
-          );
-          if (Number(today!.n) >= DAILY_WISHES) return { ok: false, error: "daily_limit" };
+          const known = lang ?? this.langs.get(player);
+          // The stored language, read with the day's count when no list told it.
+          const today = (await tx.get<{ n: number; lang: string | null }>(
+            known === undefined ? TODAY_AND_LANG : TODAY,
+            {
+              player,
+              day,
+            },
+          ))!;
+          if (Number(today.n) >= DAILY_WISHES) return { ok: false, error: "daily_limit" };
           const limits = [NETWORK_WISHES, WIDE_NETWORK_WISHES] as const;
           if (!(await this.countNetworks(tx, who, { what: "add", id: 0, day }, 1, limits))) {
             return { ok: false, error: "network_limit" };
           }
-          const wishLang =
-            lang ??
-            this.langs.get(player) ??
-            (await tx.get<{ lang: string }>("SELECT lang FROM players WHERE player = @player", { player }))?.lang ??
-            DEFAULT_LANG;
+          const wishLang = known ?? today.lang ?? DEFAULT_LANG;
           const now = this.now();
           const minute = { net: "", what: `minute/${wishLang}`, id: now.getUTCHours() * 60 + now.getUTCMinutes(), day };
           if ((await this.countNetwork(tx, minute, 1, this.wishesPerMinute)) === null) throw new WishesBusy();
@@ -485,7 +509,7 @@ export abstract class RulesStore implements WishStore {
              RETURNING id`,
             { player, text: text.text, lang: wishLang, mls, at: now.toISOString(), day },
           );
-          await tx.run(JOIN, { player, id: added!.id });
+          tx.defer(JOIN, { player, id: added!.id });
           return { ok: true, id: added!.id };
         }),
       );
@@ -522,7 +546,7 @@ export abstract class RulesStore implements WishStore {
         const joins = [NETWORK_JOINS_PER_WISH, WIDE_JOINS_PER_WISH] as const;
         if (joined && (await this.countNetworks(tx, who, { what: "join", id: wishId, day }, 1, joins))) counted = 1;
         if (counted > 0 || mls > 0) {
-          await tx.run("UPDATE wishes SET joins = joins + @counted, mls = mls + @mls WHERE id = @id", {
+          tx.defer("UPDATE wishes SET joins = joins + @counted, mls = mls + @mls WHERE id = @id", {
             id: wishId,
             counted,
             mls,
@@ -563,7 +587,7 @@ export abstract class RulesStore implements WishStore {
           if (counts && value === -1) tally.netNo += sign;
         };
         const put = (counts: boolean, voteNet: string | null, voteWide: string | null, voteDay: string | null) =>
-          tx.run(
+          tx.defer(
             `INSERT INTO votes (player, wish_id, vote, counts, net, wide, net_day)
            VALUES (@player, @id, @vote, @counts, @net, @wide, @day)
            ON CONFLICT (player, wish_id) DO UPDATE
@@ -573,17 +597,17 @@ export abstract class RulesStore implements WishStore {
           );
         if (before !== undefined) count(before.vote, Number(before.counts) === 1, -1);
         if (vote === 0) {
-          await tx.run("DELETE FROM votes WHERE player = @player AND wish_id = @id", key);
+          tx.defer("DELETE FROM votes WHERE player = @player AND wish_id = @id", key);
         } else if (before !== undefined && Number(before.counts) === 1) {
           // A changed vote keeps its place, and the network it was given from.
-          await put(true, before.net, before.wide, before.net_day);
+          put(true, before.net, before.wide, before.net_day);
           count(vote, true, 1);
         } else {
           const counts = await this.voiceCounts(tx, "votes", who, wishId);
-          await put(counts, net, wide, day);
+          put(counts, net, wide, day);
           count(vote, counts, 1);
         }
-        await tx.run(
+        tx.defer(
           "UPDATE wishes SET yes = @yes, no = @no, net_yes = @netYes, net_no = @netNo, status = @status WHERE id = @id",
           { ...tally, status: verdict(tally.netYes, tally.netNo), id: wishId },
         );
@@ -609,7 +633,7 @@ export abstract class RulesStore implements WishStore {
         { player, id: wishId, net, wide, counts: counts ? 1 : 0 },
       );
       if (reported === 1 && counts) {
-        await tx.run(
+        tx.defer(
           `UPDATE wishes SET reports = reports + 1,
              hidden = CASE WHEN hidden = 0 AND reports + 1 >= @needed THEN @hidden ELSE hidden END
            WHERE id = @id`,
@@ -627,7 +651,7 @@ export abstract class RulesStore implements WishStore {
       const wish = await this.shownState(tx, wishId);
       if (wish === null) return { ok: false, error: "not_found" };
       if (wish.author === player) return { ok: false, error: "invalid" };
-      await tx.run("INSERT INTO blocks (player, author) VALUES (@player, @author) ON CONFLICT DO NOTHING", {
+      tx.defer("INSERT INTO blocks (player, author) VALUES (@player, @author) ON CONFLICT DO NOTHING", {
         player,
         author: wish.author,
       });

@@ -282,8 +282,19 @@ export class PostgresStore extends RulesStore {
     for (let attempt = 1; ; attempt += 1) {
       try {
         return await withClient(this.pool, async (client) => {
+          // The connection sends its queries in order: a deferred one goes ahead of the next,
+          // and its failure, which breaks the transaction off, is the one that counts.
+          const deferred: Array<Promise<unknown>> = [];
+          let deferredError: unknown = null;
+          const sql = postgresSql(client);
           const tx: Tx = {
-            ...postgresSql(client),
+            ...sql,
+            defer: (text, params) => {
+              const done = Promise.resolve(sql.run(text, params)).catch((error: unknown) => {
+                deferredError ??= error;
+              });
+              deferred.push(done);
+            },
             forUpdate: " FOR UPDATE",
             lockPlayer: async (player) =>
               void (await client.query("SELECT pg_advisory_xact_lock($1, hashtext($2))", [PLAYER_DAY_LOCK, player])),
@@ -291,6 +302,8 @@ export class PostgresStore extends RulesStore {
           await client.query("BEGIN");
           try {
             const result = await change(tx);
+            await Promise.all(deferred);
+            if (deferredError !== null) throw deferredError;
             const [, moved] = (await client.query(`COMMIT; ${BUMP_SQL}`)) as unknown as [
               pg.QueryResult,
               pg.QueryResult<{ n: number }>,
@@ -298,8 +311,9 @@ export class PostgresStore extends RulesStore {
             this.ownMove(moved.rows[0]!.n);
             return result;
           } catch (error) {
+            await Promise.all(deferred);
             await client.query("ROLLBACK").catch(() => undefined);
-            throw error;
+            throw deferredError ?? error;
           }
         });
       } catch (error) {

@@ -17,6 +17,11 @@ export interface Sql {
 
 /** One transaction of a change. */
 export interface Tx extends Sql {
+  /**
+   * A statement whose result the change does not read. The engine may send it with the next
+   * statement, or the commit; should it fail, that one fails and the transaction is undone.
+   */
+  defer(sql: string, params?: Params): void;
   /** Appended to a SELECT whose rows the change then writes: a row lock where rows have them. */
   readonly forUpdate: string;
   /** Lets one transaction of a player at a time past this point, to the end of the transaction. */

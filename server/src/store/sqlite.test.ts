@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { RefusedWords, checkWishText } from "../rules";
 import Database from "better-sqlite3";
-import { DATABASE_FILE, listSql, SCOPE_LIMIT, type ListScope } from "./sqlite";
+import { DATABASE_FILE, listSql, SCOPE_LIMIT, SqliteStore, type ListScope } from "./sqlite";
 import type { Sort } from "./store";
 import { listedWishes, listQuery } from "../testing/lists";
 import { seedWishes } from "../testing/seed";
@@ -201,5 +201,36 @@ describe("reads beside writes", () => {
     other.exec("COMMIT");
     expect(await adding).toMatchObject({ ok: true });
     expect(await listed()).toEqual(["After the lock", "Before the lock"]);
+  });
+});
+
+describe("changes asked for at once", () => {
+  it("commits them together, undoing only the one that failed: its purchase and counts are gone, the others' kept", async () => {
+    const dir = open().dir;
+    const store = SqliteStore.open(join(dir, "busy"), { wishesPerMinute: 3 });
+    onTestFinished(() => store.close());
+    const players = Array.from({ length: 8 }, () => newPlayer());
+    const answers = await Promise.all(
+      players.map((player, i) =>
+        store.addWish(own(player), checkWishText(`Wish number ${i}`, noWords), 10, `mls-at-once-${i}`, "en"),
+      ),
+    );
+    expect(answers.filter((answer) => answer.ok)).toHaveLength(3);
+    expect(answers.filter((answer) => !answer.ok)).toEqual(Array(5).fill({ ok: false, error: "wishes_busy" }));
+    const db = new Database(store.file, { readonly: true });
+    onTestFinished(() => void db.close());
+    const count = (sql: string) => (db.prepare(sql).pluck().get() as number) ?? 0;
+    expect(count("SELECT COUNT(*) FROM wishes")).toBe(3);
+    expect(count("SELECT COUNT(*) FROM joins")).toBe(3);
+    expect(count("SELECT COUNT(*) FROM purchases")).toBe(3);
+    expect(count("SELECT COALESCE(SUM(n), 0) FROM network_counts WHERE what = 'add'")).toBe(3);
+    expect(count("SELECT COALESCE(SUM(n), 0) FROM network_counts WHERE what = 'add/wide'")).toBe(3);
+    expect(count("SELECT n FROM network_counts WHERE what = 'minute/en'")).toBe(3);
+    // The ones refused were answered before the file held them: a resend is a new add.
+    const added = answers.flatMap((answer, i) => (answer.ok ? [i] : []));
+    const joined = await Promise.all(
+      added.map((i) => store.join(own(newPlayer()), (answers[i] as { id: number }).id, 0, undefined)),
+    );
+    expect(joined).toEqual(Array(3).fill({ ok: true }));
   });
 });

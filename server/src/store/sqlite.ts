@@ -17,6 +17,15 @@ export { listSql, SCOPE_LIMIT, type ListScope } from "./queries";
 
 export const DATABASE_FILE = "ombrelis.db";
 
+/** Changes committed together at most, so that the first of them is not kept waiting long. */
+const GROUP_LIMIT = 64;
+
+interface WaitingChange<T> {
+  change(tx: Tx): Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
 /** Statements on one connection, each prepared once. */
 export function sqliteSql(db: Database.Database): Sql {
   const statements = new Map<string, Database.Statement>();
@@ -93,8 +102,9 @@ export class SqliteStore extends RulesStore {
   private readonly database: Database.Database;
   protected readonly db: Sql;
   private readonly writer: SqliteWriter;
-  /** The change running now, which the next one waits for. */
-  private queue: Promise<unknown> = Promise.resolve();
+  /** Changes asked for and not begun yet; the one group being run settles `idle`. */
+  private readonly waitingChanges: Array<WaitingChange<unknown>> = [];
+  private idle: Promise<void> | null = null;
   private readonly tx: Tx;
   /** Spares asking the data version while nothing at all was committed (null: always ask). */
   private readonly commits: CommitWatch | null;
@@ -115,6 +125,7 @@ export class SqliteStore extends RulesStore {
       get: (sql, params) => writer.get(sql, params),
       all: (sql, params) => writer.all(sql, params),
       run: (sql, params) => writer.run(sql, params),
+      defer: (sql, params) => writer.defer(sql, params),
       forUpdate: "",
       lockPlayer: () => undefined,
     };
@@ -132,21 +143,52 @@ export class SqliteStore extends RulesStore {
     return super.list(query) as PublicWishAnswer[];
   }
 
+  /**
+   * Changes run one after the other, each in a savepoint of its own, in one immediate
+   * transaction with those that came in meanwhile: one commit, and one wait on the disk,
+   * for all of them, and each is answered only once that commit is on the disk. A change
+   * that fails is undone to its savepoint alone.
+   */
   protected transaction<T>(change: (tx: Tx) => Promise<T>): Promise<T> {
-    const run = async () => {
-      await this.writer.exec("BEGIN IMMEDIATE");
+    return new Promise<T>((resolve, reject) => {
+      this.waitingChanges.push({ change, resolve, reject } as WaitingChange<unknown>);
+      this.idle ??= this.runGroups().finally(() => (this.idle = null));
+    });
+  }
+
+  private async runGroups(): Promise<void> {
+    while (this.waitingChanges.length > 0) {
+      /** Changes done in this transaction, answered once it is committed. */
+      let done: Array<{ waiting: WaitingChange<unknown>; result: unknown }> = [];
+      let open = false;
+      for (let count = 0; count < GROUP_LIMIT && this.waitingChanges.length > 0; count += 1) {
+        const waiting = this.waitingChanges.shift()!;
+        if (!open) this.writer.begin();
+        open = true;
+        this.writer.savepoint();
+        try {
+          const result = await waiting.change(this.tx);
+          await this.writer.release();
+          done.push({ waiting, result });
+        } catch (error) {
+          waiting.reject(error);
+          // A failure that ended the whole transaction (a full disk …) took the changes before it too.
+          open = await this.writer.rollbackToSavepoint().catch(() => false);
+          if (!open) {
+            for (const each of done) each.waiting.reject(error);
+            done = [];
+          }
+        }
+      }
+      if (!open) continue;
       try {
-        const result = await change(this.tx);
-        await this.writer.exec("COMMIT");
-        return result;
+        await this.writer.commit();
+        for (const each of done) each.waiting.resolve(each.result);
       } catch (error) {
         await this.writer.rollback().catch(() => undefined);
-        throw error;
+        for (const each of done) each.waiting.reject(error);
       }
-    };
-    const done = this.queue.then(run, run);
-    this.queue = done.catch(() => undefined);
-    return done;
+    }
   }
 
   /**
@@ -189,7 +231,7 @@ export class SqliteStore extends RulesStore {
   }
 
   protected async release(): Promise<void> {
-    await this.queue;
+    await this.idle;
     await this.writer.close();
     this.commits?.close();
     this.database.close();

@@ -16,25 +16,45 @@ const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma("busy_timeout = 5000");
 db.pragma("synchronous = FULL");
-const statements = new Map();
-const prepared = (sql) => {
-  let statement = statements.get(sql);
-  if (statement === undefined) statements.set(sql, (statement = db.prepare(sql)));
-  return statement;
-};
-const perform = ({ op, sql, params, batch }) => {
+// Statements by the number the server's thread gave their text, each prepared once.
+const texts = [];
+const statements = [];
+const prepared = (id) => (statements[id] ??= db.prepare(texts[id]));
+const step = ([op, id, params]) => {
+  const statement = prepared(id);
   switch (op) {
-    case "exec": db.exec(sql); return null;
-    case "get": return prepared(sql).get(params);
-    case "all": return prepared(sql).all(params);
-    case "run": return prepared(sql).run(params).changes;
+    case "get": return params === undefined ? statement.get() : statement.get(params);
+    case "all": return statement.all(params);
+    case "run": return (params === undefined ? statement.run() : statement.run(params)).changes;
+  }
+  throw new Error("unknown writer step " + op);
+};
+const perform = ({ op, sql, steps, batch }) => {
+  switch (op) {
+    case "steps": {
+      let result = null;
+      for (const each of steps) result = step(each);
+      return result;
+    }
     case "rollback": if (db.inTransaction) db.exec("ROLLBACK"); return null;
-    case "batch": db.transaction(() => { for (const each of batch) prepared(sql).run(each); })(); return null;
+    case "rollbackToSavepoint":
+      // Whether the transaction is still open: some failures end it whole.
+      if (!db.inTransaction) return false;
+      try {
+        db.exec("ROLLBACK TO change; RELEASE change");
+        return true;
+      } catch {
+        if (db.inTransaction) db.exec("ROLLBACK");
+        return false;
+      }
+    case "batch": { const statement = db.prepare(sql); db.transaction(() => { for (const each of batch) statement.run(each); })(); return null; }
     case "close": db.close(); return null;
   }
   throw new Error("unknown writer operation " + op);
 };
 parentPort.on("message", (message) => {
+  // New statements' texts come first, even where a step before them fails.
+  if (message.texts !== undefined) for (const [id, text] of message.texts) texts[id] = text;
   try {
     parentPort.postMessage({ id: message.id, result: perform(message) });
   } catch (error) {
@@ -49,11 +69,13 @@ interface Waiting {
   reject(error: Error): void;
 }
 
+/** One statement: what to do with it, the number of its text, its parameters. */
+type Step = [op: "get" | "all" | "run", statement: number, params: Params | undefined];
+
 type Order =
-  | { op: "exec"; sql: string }
-  | { op: "get" | "all" | "run"; sql: string; params: Params }
+  | { op: "steps"; steps: Step[]; texts?: Array<[number, string]> }
   | { op: "batch"; sql: string; batch: Params[] }
-  | { op: "rollback" | "close" };
+  | { op: "rollback" | "rollbackToSavepoint" | "close" };
 
 /** An error of the writer's thread, with SQLite's code kept (SQLITE_BUSY, SQLITE_FULL …). */
 export class WriterError extends Error {
@@ -67,9 +89,12 @@ export class WriterError extends Error {
 }
 
 /**
- * Sends statements to the writing connection and gives their results. The thread keeps the
- * process alive only while a statement is on its way, so a store left open does not hold a
- * command or a test run open.
+ * Sends statements to the writing connection and gives their results. A statement whose
+ * result the change does not read waits and goes with the next one that it does read (the
+ * transaction's start with its first statement, its last writes with the commit), so a change
+ * costs one message each way per answer it waits for. The thread keeps the process alive
+ * only while a statement is on its way, so a store left open does not hold a command or a
+ * test run open.
  */
 export class SqliteWriter {
   private readonly worker: Worker;
@@ -79,6 +104,13 @@ export class SqliteWriter {
   /** Once closing, the thread holds the process until it has ended. */
   private closing = false;
   private readonly ended: Promise<void>;
+  /** Each statement's text is sent once, with its first use: later uses send its number. */
+  private readonly numbers = new Map<string, number>();
+  private newTexts: Array<[number, string]> = [];
+  /** Statements waiting to go with the next one whose result is read. */
+  private queued: Step[] = [];
+  /** Where the savepoint not yet sent stands among them; -1 when it was sent. */
+  private savepointAt = -1;
 
   constructor(file: string) {
     const driver = createRequire(import.meta.url).resolve("better-sqlite3");
@@ -103,24 +135,63 @@ export class SqliteWriter {
     });
   }
 
-  exec(sql: string): Promise<void> {
-    return this.send({ op: "exec", sql }) as Promise<void>;
+  /** Starts an immediate transaction, sent with its first statement. */
+  begin(): void {
+    this.queue("run", "BEGIN IMMEDIATE");
+  }
+
+  /** Starts a savepoint in the open transaction, sent with its first statement. */
+  savepoint(): void {
+    this.savepointAt = this.queued.length;
+    this.queue("run", "SAVEPOINT change");
+  }
+
+  /** Keeps the savepoint's changes in the transaction, with its statements not yet sent. */
+  release(): Promise<void> {
+    return this.flush("run", "RELEASE change") as Promise<void>;
+  }
+
+  /**
+   * Undoes the changes since the savepoint, dropping its statements not yet sent: true, or
+   * false when the transaction was ended whole meanwhile.
+   */
+  rollbackToSavepoint(): Promise<boolean> {
+    if (this.savepointAt >= 0) {
+      // Not sent yet: nothing of it reached the database.
+      this.queued.length = this.savepointAt;
+      this.savepointAt = -1;
+      return Promise.resolve(true);
+    }
+    this.queued = [];
+    return this.send({ op: "rollbackToSavepoint" }) as Promise<boolean>;
+  }
+
+  /** Commits the open transaction, with its statements not yet sent; settles once it is on the disk. */
+  commit(): Promise<void> {
+    return this.flush("run", "COMMIT") as Promise<void>;
   }
 
   get<T>(sql: string, params: Params = {}): Promise<T | undefined> {
-    return this.send({ op: "get", sql, params }) as Promise<T | undefined>;
+    return this.flush("get", sql, params) as Promise<T | undefined>;
   }
 
   all<T>(sql: string, params: Params = {}): Promise<T[]> {
-    return this.send({ op: "all", sql, params }) as Promise<T[]>;
+    return this.flush("all", sql, params) as Promise<T[]>;
   }
 
   run(sql: string, params: Params = {}): Promise<number> {
-    return this.send({ op: "run", sql, params }) as Promise<number>;
+    return this.flush("run", sql, params) as Promise<number>;
   }
 
-  /** Ends the open transaction without its changes, if one is open. */
+  /** A statement whose result is not read: it goes with the next statement sent, whose failure it then is. */
+  defer(sql: string, params: Params = {}): void {
+    this.queue("run", sql, params);
+  }
+
+  /** Ends the open transaction without its changes, if one is open; statements not yet sent are dropped. */
   rollback(): Promise<void> {
+    this.queued = [];
+    this.savepointAt = -1;
     return this.send({ op: "rollback" }) as Promise<void>;
   }
 
@@ -135,6 +206,28 @@ export class SqliteWriter {
     this.worker.ref();
     if (this.failure === null) await this.send({ op: "close" }).catch(() => undefined);
     await this.ended;
+  }
+
+  private queue(op: Step[0], sql: string, params?: Params): void {
+    let number = this.numbers.get(sql);
+    if (number === undefined) {
+      this.numbers.set(sql, (number = this.numbers.size));
+      this.newTexts.push([number, sql]);
+    }
+    this.queued.push([op, number, params]);
+  }
+
+  /** Sends the statements queued and this one; the result is this one's. */
+  private flush(op: Step[0], sql: string, params?: Params): Promise<unknown> {
+    this.queue(op, sql, params);
+    const order: Order = { op: "steps", steps: this.queued };
+    if (this.newTexts.length > 0) {
+      order.texts = this.newTexts;
+      this.newTexts = [];
+    }
+    this.queued = [];
+    this.savepointAt = -1;
+    return this.send(order);
   }
 
   private send(order: Order): Promise<unknown> {
