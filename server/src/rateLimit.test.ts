@@ -13,20 +13,32 @@ const ENGINES = (process.env.OMBRELIS_TEST_ENGINES ?? "sqlite,postgres").split("
 const FLUSH_MS = 20;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/**
- * Waits until the database holds all `sent` requests of the client, then long enough for every
- * server to have read the count back (on a busy machine a fixed pause is not enough).
- */
-async function settle(pool: pg.Pool, client: string, sent: number): Promise<void> {
+/** What each server has read back from the database: by client key, its hits and when its window ends there. */
+const learnt = new Map<FastifyInstance, Map<string, { hits: number; endsAt: number }>>();
+
+/** Polls until `done` holds, or fails after 10 s. */
+async function until(what: string, done: () => boolean | Promise<boolean>): Promise<void> {
   const end = Date.now() + 10_000;
-  const held = async () => {
+  while (!(await done())) {
+    if (Date.now() > end) throw new Error(`still not so after 10 s: ${what}`);
+    await sleep(FLUSH_MS);
+  }
+}
+
+const seen = (app: FastifyInstance, client: string) =>
+  [...(learnt.get(app) ?? new Map()).entries()].find(([key]) => key.endsWith(`:${client}`))?.[1];
+
+/** Waits until the database holds all `sent` requests of the client, and each server of `servers` has read that back. */
+async function settle(pool: pg.Pool, client: string, sent: number, servers: FastifyInstance[]): Promise<void> {
+  await until(`the database holds ${sent} requests of ${client}`, async () => {
     const { rows } = await pool.query<{ hits: number }>("SELECT hits FROM rate_limits WHERE key LIKE $1", [
       `%${client}`,
     ]);
-    return rows[0]?.hits ?? 0;
-  };
-  while ((await held()) < sent && Date.now() < end) await sleep(FLUSH_MS);
-  await sleep(10 * FLUSH_MS);
+    return (rows[0]?.hits ?? 0) >= sent;
+  });
+  await until(`every server has read ${sent} requests of ${client} back`, () =>
+    servers.every((app) => (seen(app, client)?.hits ?? 0) >= sent),
+  );
 }
 
 describe.runIf(ENGINES.includes("postgres"))("the rate limit shared through PostgreSQL", () => {
@@ -54,7 +66,14 @@ describe.runIf(ENGINES.includes("postgres"))("the rate limit shared through Post
         await migrateSchema(client).finally(() => client.release());
       }
       const app = Fastify();
-      await app.register(rateLimit, { max, timeWindow, store: sharedRateLimit(pool, "api", { flushMs: FLUSH_MS }) });
+      const heard = new Map<string, { hits: number; endsAt: number }>();
+      learnt.set(app, heard);
+      const onLearn = (key: string, hits: number, endsAt: number) => heard.set(key, { hits, endsAt });
+      await app.register(rateLimit, {
+        max,
+        timeWindow,
+        store: sharedRateLimit(pool, "api", { flushMs: FLUSH_MS, onLearn }),
+      });
       app.get("/", async () => ({ ok: true }));
       apps.push(app);
       made.push(app);
@@ -73,7 +92,7 @@ describe.runIf(ENGINES.includes("postgres"))("the rate limit shared through Post
     const [pool, a, b, c] = await servers(3, 5, 60_000);
     expect(await statuses(a!, "192.0.2.10", 3)).toEqual([200, 200, 200]);
     expect(await statuses(b!, "192.0.2.10", 2)).toEqual([200, 200]);
-    await settle(pool, "192.0.2.10", 5);
+    await settle(pool, "192.0.2.10", 5, [a!, b!]);
     // Both have told the database and heard back: the sixth request is refused on either.
     const refused = await ask(a!, "192.0.2.10");
     expect(refused.statusCode).toBe(429);
@@ -83,7 +102,7 @@ describe.runIf(ENGINES.includes("postgres"))("the rate limit shared through Post
     // A server that has not seen the client yet judges its first requests alone, until its count
     // has been to the database and back.
     expect(await statuses(c!, "192.0.2.10", 1)).toEqual([200]);
-    await settle(pool, "192.0.2.10", 8);
+    await settle(pool, "192.0.2.10", 8, [c!]);
     expect(await statuses(c!, "192.0.2.10", 1)).toEqual([429]);
     // Another client, on any server, has its own count.
     const other = await ask(b!, "198.51.100.7");
@@ -96,7 +115,7 @@ describe.runIf(ENGINES.includes("postgres"))("the rate limit shared through Post
     for (let burst = 0; burst < 5; burst += 1) {
       await Promise.all(Array.from({ length: 40 }, (_, i) => ask(i % 2 === 0 ? a! : b!, "192.0.2.20")));
     }
-    await settle(pool, "192.0.2.20", 200);
+    await settle(pool, "192.0.2.20", 200, []);
     const { rows } = await pool.query<{ hits: number }>("SELECT hits FROM rate_limits WHERE key LIKE '%192.0.2.20'");
     expect(rows).toEqual([{ hits: 200 }]);
   });
@@ -112,11 +131,19 @@ describe.runIf(ENGINES.includes("postgres"))("the rate limit shared through Post
   it("starts a client's count afresh once its window has run out", async () => {
     const window = 3000;
     const [pool, a, b] = await servers(2, 2, window);
-    const start = Date.now();
     expect([...(await statuses(a!, "192.0.2.30", 1)), ...(await statuses(b!, "192.0.2.30", 1))]).toEqual([200, 200]);
-    await settle(pool, "192.0.2.30", 2);
+    await settle(pool, "192.0.2.30", 2, [a!, b!]);
     expect([...(await statuses(a!, "192.0.2.30", 1)), ...(await statuses(b!, "192.0.2.30", 1))]).toEqual([429, 429]);
-    await sleep(start + window + 100 - Date.now());
+    await settle(pool, "192.0.2.30", 4, [a!, b!]);
+    // The window has run out for the database and for the server asked next, by its own reading.
+    await until("the window has run out", async () => {
+      const { rows } = await pool.query<{ over: boolean }>(
+        `SELECT started + $1 <= (extract(epoch FROM clock_timestamp()) * 1000)::bigint AS over
+         FROM rate_limits WHERE key LIKE '%192.0.2.30'`,
+        [window],
+      );
+      return rows.every((row) => row.over) && Date.now() >= seen(a!, "192.0.2.30")!.endsAt;
+    });
     expect(await statuses(a!, "192.0.2.30", 3)).toEqual([200, 200, 429]);
   });
 });

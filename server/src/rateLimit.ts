@@ -57,6 +57,8 @@ interface Row {
 
 export interface SharedRateLimitOptions {
   flushMs?: number;
+  /** Told each count read from the database: the client's key, its hits, and when its window ends here. */
+  onLearn?: (key: string, hits: number, endsAt: number) => void;
 }
 
 /** A store for @fastify/rate-limit over the pool; `name` keeps separate limits apart. */
@@ -203,6 +205,7 @@ export function sharedRateLimit(
         count.endsAt = now + Math.max(0, Number(row.ttl));
         if (count.known * 2 >= count.max) this.near.add(row.key);
         else this.near.delete(row.key);
+        options.onLearn?.(row.key, count.known, count.endsAt);
       }
     }
 
