@@ -71,13 +71,33 @@ test("two players share, join, vote, report and block; my wishes are marked and 
   await expect(b.getByTestId("wish-card")).toHaveCount(0);
   await expect(b.getByText("No wishes here yet.")).toBeVisible();
 
-  // A's own wishes: mark one as come true, filter it away, delete the other.
+  // A's own wishes, the public ones among them: A takes both public ones down, for everyone.
   await a.getByRole("tab", { name: "My Wishes" }).click();
-  await expect(a.getByText("My Wishes: 2 · Came true: 0")).toBeVisible();
+  await expect(a.getByText("My Wishes: 4 · Came true: 0")).toBeVisible();
   const novel = a.getByRole("listitem").filter({ hasText: "Finish the novel" });
   await novel.getByRole("button", { name: "Mark as came true" }).click();
-  await expect(a.getByText("My Wishes: 2 · Came true: 1")).toBeVisible();
+  await expect(a.getByText("My Wishes: 4 · Came true: 1")).toBeVisible();
+  const ownBridge = a.getByRole("listitem").filter({ hasText: "A new bridge over the river" });
+  await expect(ownBridge).toContainText("Joined: 1 · Waiting");
+  await expect(ownBridge).toContainText("Public");
   await a.screenshot({ path: test.info().outputPath("a-private.png") });
+  const balance = await readStore(a, "mls");
+  for (const text of ["A new bridge over the river", "Snow in the mountains"]) {
+    await a.getByRole("listitem").filter({ hasText: text }).getByRole("button", { name: "Delete" }).click();
+    const takeDown = a.getByRole("alertdialog");
+    await expect(takeDown).toContainText("the coins tossed for it are not returned");
+    await takeDown.getByRole("button", { name: "Delete" }).click();
+    await expect(a.getByText("Your wish was taken down.")).toBeVisible();
+    await expect(a.getByRole("listitem").filter({ hasText: text })).toHaveCount(0);
+  }
+  await expect(a.getByText("My Wishes: 2 · Came true: 1")).toBeVisible();
+  expect(await readStore(a, "mls")).toBe(balance);
+  // Gone for everyone, on the server itself.
+  const everyone = (await (
+    await fetch(`${baseURL}/ombrelis/api/wishes.php?player=${"c".repeat(32)}&sort=new&status=all&lang=en`)
+  ).json()) as { wishes: Array<{ text: string }> };
+  expect(everyone.wishes.map((wish) => wish.text)).not.toContain("A new bridge over the river");
+  expect(everyone.wishes.map((wish) => wish.text)).not.toContain("Snow in the mountains");
 
   await a.getByRole("button", { name: "All" }).click();
   await a.getByRole("menuitemradio", { name: "Waiting" }).click();

@@ -47,7 +47,7 @@ test("the wishes exported as a download come back the same on a fresh start", as
   // A phone that starts afresh.
   const fresh = await (await browser.newContext()).newPage();
   await myWishes(fresh, []);
-  await expect(fresh.getByText("You have no private wishes yet.")).toBeVisible();
+  await expect(fresh.getByText("You have not made a wish yet.")).toBeVisible();
   await importFile(fresh, path);
   await expect(fresh.getByText("Wishes added: 2")).toBeVisible();
   await expect(fresh.getByText("See the northern lights")).toBeVisible();

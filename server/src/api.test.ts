@@ -353,6 +353,66 @@ describe("reporting and blocking", () => {
   });
 });
 
+describe("an author taking down their own wish", () => {
+  it("takes it out of every list and its page for everyone, keeps the coins spent, and is a no-op again", async () => {
+    const author = newPlayer();
+    const joiner = newPlayer();
+    const bystander = newPlayer();
+    const id = await server.addWish(author, "Fireflies over the marsh");
+    const kept = await server.addWish(author, "A second wish stays");
+    const purchase = newPurchase();
+    expect(
+      (await server.post("join.php", { playerId: joiner, wishId: id, mls: 50, purchaseId: purchase })).json,
+    ).toEqual({
+      ok: true,
+    });
+
+    const first = await server.post("delete_wish.php", { playerId: author, wishId: id });
+    expect([first.status, first.json]).toEqual([200, { ok: true }]);
+    for (const player of [author, joiner, bystander]) {
+      expect(await server.ids(player)).not.toContain(id);
+      expect(await server.ids(player)).toContain(kept);
+    }
+    expect(await server.ids(author, { mine: "1" })).toEqual([kept]);
+    expect(await server.ids(joiner, { joined: "1" })).not.toContain(id);
+    const page = await server.app.inject({ method: "GET", url: `${API}/wish.php?id=${id}&player=${bystander}` });
+    expect(page.json()).toMatchObject({ ok: false, error: "not_found" });
+    // Nothing is given back: the coin's purchase answers as it did and adds nothing.
+    const again = await server.post("join.php", { playerId: joiner, wishId: id, mls: 50, purchaseId: purchase });
+    expect(again.json).toEqual({ ok: true });
+
+    const second = await server.post("delete_wish.php", { playerId: author, wishId: id });
+    expect([second.status, second.json]).toEqual([200, { ok: true }]);
+    expect(await server.ids(author, { mine: "1" })).toEqual([kept]);
+
+    // A moderator's restore or hide leaves a wish its author took down as it is.
+    const moderator = await server.moderation();
+    try {
+      expect(await moderator.restore(id)).toBe(false);
+      await moderator.hideAuthor(kept);
+      await moderator.restore(kept);
+    } finally {
+      await moderator.close();
+    }
+    expect(await server.ids(bystander)).toEqual(expect.arrayContaining([kept]));
+    expect(await server.ids(bystander)).not.toContain(id);
+  });
+
+  it.each([
+    ["another player's wish", "other", 400, INVALID],
+    ["an unknown wish", "unknown", 404, { ok: false, error: "not_found" }],
+  ])("refuses to take down %s and changes nothing", async (_name, which, status, expected) => {
+    const author = newPlayer();
+    const id = await server.addWish(author, "Someone else's hope");
+    const answer = await server.post("delete_wish.php", {
+      playerId: which === "other" ? newPlayer() : author,
+      wishId: which === "other" ? id : 876543210,
+    });
+    expect([answer.status, answer.json]).toEqual([status, expected]);
+    expect(await server.ids(newPlayer())).toContain(id);
+  });
+});
+
 describe("list filters", () => {
   // A language of its own, so that the other tests' wishes do not mix in.
   const lang = "az";
@@ -464,9 +524,11 @@ describe("hostile and malformed requests", () => {
     ["a number too big to be an id", `{"playerId":"${player}","wishId":1e300}`],
     ["a negative id", `{"playerId":"${player}","wishId":-4}`],
   ])("answers invalid to %s over HTTP", async (_name, raw) => {
-    const answer = await server.post("report.php", raw);
-    expect(answer.status).toBe(400);
-    expect(answer.json).toEqual(INVALID);
+    for (const endpoint of ["report.php", "delete_wish.php"]) {
+      const answer = await server.post(endpoint, raw);
+      expect(answer.status, endpoint).toBe(400);
+      expect(answer.json, endpoint).toEqual(INVALID);
+    }
   });
 
   it("refuses a body over 8 KB with 413", async () => {
@@ -486,6 +548,7 @@ describe("hostile and malformed requests", () => {
     ["an unknown endpoint", "GET", "/secret.php", {}, undefined, 404],
     ["the bare API path", "GET", "", {}, undefined, 404],
     ["GET on a POST endpoint", "GET", "/vote.php", {}, undefined, 405],
+    ["GET on the delete", "GET", "/delete_wish.php", {}, undefined, 405],
     ["POST on the list", "POST", "/wishes.php", { "content-type": "application/json" }, "{}", 405],
     ["DELETE", "DELETE", "/block.php", {}, undefined, 405],
   ])("answers invalid to %s", async (_name, method, path, headers, payload, status) => {

@@ -70,6 +70,12 @@ describe("WishApi against the wish server", () => {
     expect((await api.list(player)).map((wish) => wish.id)).toEqual([id]);
     expect(await api.block(player, id)).toEqual({ ok: true });
     expect(await api.list(player)).toEqual([]);
+
+    // The author takes their wish down: gone for everyone, and asking again changes nothing.
+    expect(await api.deleteWish(author, id)).toEqual({ ok: true });
+    expect(await api.deleteWish(author, id)).toEqual({ ok: true });
+    expect((await api.list(author, { mineOnly: true })).map((wish) => wish.id)).toEqual([other]);
+    expect((await api.list(newPlayer())).map((wish) => wish.id)).not.toContain(id);
   });
 
   it("reads each refusal as its code and the message the app shows", async () => {
@@ -89,6 +95,8 @@ describe("WishApi against the wish server", () => {
       ],
       ["not_found", () => api.join(author, 123456789, 10, newPurchase()), "Bu dilek artık yok."],
       ["invalid", () => api.block(author, id), "Sunucuya ulaşılamadı."],
+      ["invalid", () => api.deleteWish(newPlayer(), id), "Sunucuya ulaşılamadı."],
+      ["not_found", () => api.deleteWish(author, 123456789), "Bu dilek artık yok."],
       ["invalid", () => api.addWish(author, "A coin of thirty", 30, newPurchase()), "Sunucuya ulaşılamadı."],
     ];
     for (const [code, operation, key] of cases) {

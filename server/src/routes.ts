@@ -59,6 +59,7 @@ const ENDPOINTS: Record<string, "GET" | "POST"> = {
   "vote.php": "POST",
   "report.php": "POST",
   "block.php": "POST",
+  "delete_wish.php": "POST",
   live: "GET",
 };
 
@@ -211,6 +212,14 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, options) =>
     const { playerId, wishId } = request.body;
     const outcome = await store.block(from(request, playerId), wishId);
     if (outcome.ok) await live?.viewChanged(playerId);
+    return answer(reply, outcome);
+  });
+
+  routes.post("/delete_wish.php", { schema: { body: WishBody } }, async (request, reply) => {
+    const { playerId, wishId } = request.body;
+    const outcome = await store.deleteWish(from(request, playerId), wishId);
+    // Taken down, as a report's hiding is: every stream drops it.
+    if (outcome.ok) await live?.changed("report", wishId);
     return answer(reply, outcome);
   });
 };

@@ -522,6 +522,27 @@ export class AppController extends Notifier {
   }
 
   /**
+   * Takes down one of the player's own public wishes, for everyone: true once the server has
+   * it (the lists and the ticker load again), false when it failed and the player was told.
+   * Its coins are not given back.
+   */
+  async deletePublic(wishId: number): Promise<boolean> {
+    if (this.refuseReadOnly()) return false;
+    try {
+      await this.api.deleteWish(this.playerId, wishId);
+    } catch (error) {
+      // Already gone is what was asked for.
+      if (!(error instanceof WishApiError && error.code === "not_found")) {
+        this.say(error instanceof WishApiError ? error.message : t("Sunucuya ulaşılamadı."));
+        return false;
+      }
+    }
+    this.say(t("Dileğin kaldırıldı."));
+    this.publicChanged();
+    return true;
+  }
+
+  /**
    * Deletes a private wish and offers, for UNDO_MS in the message bar, to put it back exactly
    * as it was (the same wish, so its coin in the pool shows its text again) where it was.
    */

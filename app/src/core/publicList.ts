@@ -293,6 +293,18 @@ export class PublicList extends Notifier {
     if (this.attached && this.loadedVersion !== this.app.publicVersion) void this.load();
   }
 
+  /**
+   * Takes down the player's own public wish: once the server has it, the wish leaves the list
+   * (and every other list and the ticker, which load again).
+   */
+  async deleteOwn(id: number): Promise<void> {
+    if (!(await this.app.deletePublic(id))) return;
+    if (this.attached && this.wishes !== null) {
+      this.wishes = this.wishes.filter((w) => w.id !== id);
+      this.changed();
+    }
+  }
+
   /** Shows a wish as joined by the player, counting them once when the server did. */
   markJoined(id: number, counted = true): void {
     const wish = this.find(id);

@@ -114,7 +114,6 @@ const expectedRows: readonly (readonly [string, string])[] = [
   ["“{n}” silinsin mi? Bu geri alınamaz.", "Delete “{n}”? This cannot be undone."],
   ["Sil", "Delete"],
   ["Yalnız bu telefonda saklanır, kimse göremez", "Stored only on this phone"],
-  ["Henüz özel bir dilek tutmadın.", "You have no private wishes yet."],
   ["Bu süzgeçte dilek yok.", "No wishes here."],
   ["Gerçekleşti olarak işaretle", "Mark as came true"],
   ["Kullanıcıyı engelle", "Block user"],
@@ -198,6 +197,13 @@ const expectedRows: readonly (readonly [string, string])[] = [
   ["Geri al", "Undo"],
   ["Dileklerin dışa aktarıldı: {n}", "Your wishes were exported: {n}"],
   ["“{n}” silinsin mi?", "Delete “{n}”?"],
+  ["Dileğin kaldırıldı.", "Your wish was taken down."],
+  [
+    "Herkesten kaldırılır; atılan paralar geri verilmez.",
+    "It goes for everyone, and the coins tossed for it are not returned.",
+  ],
+  ["Henüz bir dilek tutmadın.", "You have not made a wish yet."],
+  ["Herkese açık dileklerine ulaşılamadı.", "Could not load your public wishes."],
 ];
 
 const rows = expectedRows.map(([key, english]) => ({ key, english, texts: translations[key] ?? [] }));

@@ -4,6 +4,7 @@
  * with `DialogHost` (confirmDialog.tsx), loaded only once a question is asked. The focus moves
  * into the dialog and, once it is answered, back to where it was when the question was asked.
  */
+import { isolate, t } from "../core/l10n";
 import { Notifier } from "../core/notifier";
 import { shieldTaps } from "./tapShield";
 
@@ -62,4 +63,17 @@ export function dismissTopDialog(): boolean {
   if (!top) return false;
   top.answer(false);
   return true;
+}
+
+/**
+ * Asks the author whether to take their own public wish down for everyone; yes is for good,
+ * and the coins tossed for it are not given back.
+ */
+export function confirmPublicDelete(wish: { readonly text: string }): Promise<boolean> {
+  return confirm({
+    title: t("Dileği sil"),
+    text: `${t("“{n}” silinsin mi? Bu geri alınamaz.", isolate(wish.text))} ${t("Herkesten kaldırılır; atılan paralar geri verilmez.")}`,
+    cancelLabel: t("Vazgeç"),
+    confirmLabel: t("Sil"),
+  });
 }

@@ -221,6 +221,98 @@ describe("a private card", () => {
   });
 });
 
+describe("the player's public wishes", () => {
+  const mineJson = (id: number, fields: Record<string, unknown>) => ({
+    id,
+    text: `Public ${id}`,
+    mls: 30,
+    joins: 3,
+    yes: 0,
+    no: 0,
+    status: "waiting",
+    created_at: "2025-01-06 12:00:00",
+    joined: true,
+    my_vote: 0,
+    mine: true,
+    ...fields,
+  });
+
+  /** A wish server holding `mine`, the player's public wishes; it records what it is sent. */
+  function serverWith(mine: Array<Record<string, unknown>>) {
+    const sent: Array<{ name: string; body: unknown; query: string }> = [];
+    const fetch: typeof globalThis.fetch = async (input, init) => {
+      const url = new URL(String(input));
+      const name = url.pathname.split("/").pop()!;
+      sent.push({ name, body: init?.body ? JSON.parse(String(init.body)) : null, query: url.search });
+      if (name === "delete_wish.php") {
+        const id = (JSON.parse(String(init!.body)) as { wishId: number }).wishId;
+        mine = mine.filter((w) => w.id !== id);
+        return new Response(JSON.stringify({ ok: true }), { status: 200 });
+      }
+      const wishes = url.searchParams.get("mine") === "1" ? mine : [];
+      return new Response(JSON.stringify({ ok: true, wishes }), { status: 200 });
+    };
+    return { sent, fetch };
+  }
+
+  async function showMine(mine: Array<Record<string, unknown>>, seeds: readonly Seed[] = [wishes[0]!, wishes[2]!]) {
+    const server = serverWith(mine);
+    const app = await testController({
+      prefs: { player_id: "ab".repeat(16), private_wishes: JSON.stringify(seeds.map((w) => JSON.stringify(w))) },
+      fetch: server.fetch,
+    });
+    const said: string[] = [];
+    app.messages.listen((m) => said.push(saidText(m)));
+    app.setTab(2);
+    render(
+      <>
+        <PrivateScreen app={app} />
+        <DialogHost />
+      </>,
+    );
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    return { app, server, said, user: userEvent.setup() };
+  }
+
+  it("lists them among the private ones by date, with the globe, their joiners and their verdict", async () => {
+    await showMine([mineJson(7, { status: "happened", yes: 4 }), mineJson(8, { created_at: "2025-01-08 09:00:00" })]);
+    // c (01-07) and a (01-05) are private; 8 (01-08) and 7 (01-06) public.
+    expect(shownTexts()).toEqual(["Public 8", "Wish c", "Public 7", "Wish a"]);
+    expect(infoLine("Public 7")).toBe("2025-01-06 · Joined: 3 · Came true");
+    expect(within(card("Public 7")).getByText("Public")).toBeTruthy();
+    expect(card("Public 7").className).toContain("cardDone");
+    expect(subtitle()).toBe("My Wishes: 4 · Came true: 1");
+    await pick(userEvent.setup(), "All", "Came true");
+    expect(shownTexts()).toEqual(["Public 7"]);
+  });
+
+  it("says there is no wish at all only when there is none of either kind, without the filters", async () => {
+    await showMine([mineJson(7, {})], []);
+    expect(shownTexts()).toEqual(["Public 7"]);
+    cleanupScreen();
+    await showMine([], []);
+    expect(screen.getByText("You have not made a wish yet.")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Newest" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "All" })).toBeNull();
+  });
+
+  it("takes one down for everyone after a yes, with no coin back, and lists it no more", async () => {
+    const { app, server, said, user } = await showMine([mineJson(7, {})], []);
+    const balance = app.balance;
+    await user.click(within(card("Public 7")).getByRole("button", { name: "Delete" }));
+    const dialog = await screen.findByRole("alertdialog");
+    expect(dialog.textContent).toContain("the coins tossed for it are not returned");
+    await user.click(within(dialog).getByRole("button", { name: "Delete" }));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(server.sent.filter((r) => r.name === "delete_wish.php").map((r) => r.body)).toEqual([
+      { playerId: "ab".repeat(16), wishId: 7 },
+    ]);
+    expect(shownTexts()).toEqual([]);
+    expect(said).toEqual(["Your wish was taken down."]);
+    expect(app.balance).toBe(balance);
+  });
+});
+
 describe("a wish marked as come true", () => {
   async function showWith(reducedMotion: boolean) {
     const { app } = await controller();
@@ -348,7 +440,7 @@ describe("deleting a wish", () => {
     await user.click(screen.getByRole("button", { name: "Delete" }));
     await confirmDelete(user);
     await act(async () => undefined);
-    expect(screen.getByText("You have no private wishes yet.")).toBeTruthy();
+    expect(screen.getByText("You have not made a wish yet.")).toBeTruthy();
     expect(subtitle()).toBe("Stored only on this phone");
     expect(stored()).toEqual([]);
   });
@@ -356,7 +448,7 @@ describe("deleting a wish", () => {
 
 describe("nothing to show", () => {
   it.each([
-    ["no wishes at all", [], null, "You have no private wishes yet.", "Stored only on this phone"],
+    ["no wishes at all", [], null, "You have not made a wish yet.", "Stored only on this phone"],
     ["none under the filter", [wishes[0]!, wishes[2]!], "Came true", "No wishes here.", "My Wishes: 2 · Came true: 0"],
   ])("with %s says so, and its button opens the wish sheet", async (_name, seeds, filter, text, sub) => {
     const { user } = await show(seeds);

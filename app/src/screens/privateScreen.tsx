@@ -6,15 +6,15 @@
 import { clsx } from "clsx";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from "react";
 import * as Menu from "@radix-ui/react-dropdown-menu";
-import { wishFileMessages, type AppController } from "../core/appController";
+import { wishFileMessages, type AppController, type WaitingWish } from "../core/appController";
 import { isolate, t } from "../core/l10n";
-import { CoinKind, tarihYaz, type PrivateWish } from "../core/models";
+import { CoinKind, statusLabel, tarihYaz, type PrivateWish, type PublicWish } from "../core/models";
 import { WISH_FILE_MAX_BYTES } from "../core/wishFile";
 import { openAudio, pageVisible } from "../platform/audio";
 import { deviceSaver, type FileSaver } from "../platform/files";
 import { prefersReducedMotion } from "../platform/motion";
 import { TossSounds, type FountainSounds } from "../services/sounds";
-import { confirm } from "./dialogs";
+import { confirm, confirmPublicDelete } from "./dialogs";
 import { CoinView, GoldButton, ScreenHeader } from "./controls";
 import { FilterDropdown } from "./filterDropdown";
 import { CheckCircleIcon, SparklesIcon } from "./icons";
@@ -23,13 +23,14 @@ import {
   FilterListIcon,
   LockOutlineIcon,
   MoreVertIcon,
+  PublicIcon,
   RadioButtonOffIcon,
   SwapVertIcon,
 } from "./listIcons";
 import { showWishSheet } from "./wishSheet";
 import menuStyles from "./menu.module.css";
 import { useTooltip } from "./tooltip";
-import { useAppWhileShown } from "./useStore";
+import { useApp, useAppWhileShown } from "./useStore";
 import styles from "./privateScreen.module.css";
 import { colors } from "../theme";
 
@@ -117,11 +118,82 @@ export function visible(wishes: readonly PrivateWish[], filter: string, sort: st
   return kept.sort((a, b) => byCreated(b, a));
 }
 
-/** The header's subtitle; both counts are over all private wishes, whatever the filter. */
-export function privateSubtitle(app: AppController): string {
-  const all = app.privateWishes.length;
+/** One card of the list: a private wish, one of the player's public wishes, or one still on the phone. */
+export type Entry =
+  | { readonly kind: "private"; readonly key: string; readonly wish: PrivateWish }
+  | { readonly kind: "public"; readonly key: string; readonly wish: PublicWish }
+  | { readonly kind: "sending"; readonly key: string; readonly wish: WaitingWish };
+
+const entryTime = (entry: Entry, now: number): number =>
+  entry.kind === "sending" ? now : entry.wish.createdAt.getTime();
+const entryDone = (entry: Entry): boolean =>
+  entry.kind === "private" ? isFulfilled(entry.wish) : entry.kind === "public" && entry.wish.status === "happened";
+const entryWaiting = (entry: Entry): boolean =>
+  entry.kind === "private" ? !isFulfilled(entry.wish) : entry.kind === "sending" || entry.wish.status === "waiting";
+
+/**
+ * Every wish of the player's the list shows, private and public alike, in the order it shows
+ * them. The sort is stable: the private wishes keep their newest-first order among equals,
+ * and public wishes still waiting on the phone count as made now.
+ */
+export function visibleEntries(
+  own: {
+    readonly privateWishes: readonly PrivateWish[];
+    readonly publicWishes: readonly PublicWish[];
+    readonly sending: readonly WaitingWish[];
+  },
+  filter: string,
+  sort: string,
+  now = Date.now(),
+): Entry[] {
+  const all: Entry[] = [
+    ...own.sending.map((wish): Entry => ({ kind: "sending", key: `send:${wish.purchaseId}`, wish })),
+    ...own.privateWishes.map((wish): Entry => ({ kind: "private", key: wish.id, wish })),
+    ...own.publicWishes.map((wish): Entry => ({ kind: "public", key: `public:${wish.id}`, wish })),
+  ];
+  const kept = all.filter((entry) =>
+    filter === "waiting" ? entryWaiting(entry) : filter === "done" ? entryDone(entry) : true,
+  );
+  const byCreated = (a: Entry, b: Entry) => entryTime(a, now) - entryTime(b, now);
+  if (sort === "old") return kept.sort(byCreated);
+  if (sort === "coins") return kept.sort((a, b) => b.wish.mls - a.wish.mls);
+  return kept.sort((a, b) => byCreated(b, a));
+}
+
+/**
+ * The player's own public wishes as the server has them, asked for whenever the tab is shown
+ * or the public wishes changed; the last answer stays while a new one is asked for.
+ */
+function useOwnPublic(app: AppController) {
+  const shown = useApp(app, (a) => a.tab === PRIVATE_TAB);
+  const version = useApp(app, (a) => a.publicVersion);
+  const [state, setState] = useState<{ wishes: readonly PublicWish[]; failed: boolean }>({
+    wishes: [],
+    failed: false,
+  });
+  // Raised by a retry, to ask again.
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (!shown) return;
+    let current = true;
+    app.api.list(app.playerId, { mineOnly: true }).then(
+      (wishes) => current && setState({ wishes, failed: false }),
+      () => current && setState((old) => ({ ...old, failed: true })),
+    );
+    return () => {
+      current = false;
+    };
+  }, [app, shown, version, attempt]);
+  const reload = useCallback(() => setAttempt((n) => n + 1), []);
+  return { ...state, reload };
+}
+
+/** The header's subtitle; both counts are over all the player's wishes, whatever the filter. */
+export function privateSubtitle(app: AppController, publicWishes: readonly PublicWish[] = []): string {
+  const all = app.privateWishes.length + publicWishes.length + app.waiting.wishes.length;
   if (all === 0) return t("Yalnız bu telefonda saklanır, kimse göremez");
-  const done = app.privateWishes.filter(isFulfilled).length;
+  const done =
+    app.privateWishes.filter(isFulfilled).length + publicWishes.filter((w) => w.status === "happened").length;
   return `${t("Dileklerim")}: ${all} · ${t("Gerçekleşti")}: ${done}`;
 }
 
@@ -145,21 +217,21 @@ async function deleteWish(app: AppController, wish: PrivateWish, deleting: () =>
  * After a delete the focus would fall to the page with the card it was on: it goes to the delete
  * button now in that place (or the last one), or to the empty state's button when none is left.
  */
-function useFocusAfterDelete(shown: readonly PrivateWish[]) {
+function useFocusAfterDelete(shown: readonly Entry[]) {
   const list = useRef<HTMLUListElement>(null);
   const empty = useRef<HTMLDivElement>(null);
   const pending = useRef<{ id: string; index: number } | null>(null);
   useLayoutEffect(() => {
     const after = pending.current;
-    if (after === null || shown.some((wish) => wish.id === after.id)) return;
+    if (after === null || shown.some((entry) => entry.key === after.id)) return;
     pending.current = null;
     const buttons = list.current?.querySelectorAll<HTMLButtonElement>("[data-delete]") ?? [];
     const target =
       buttons.length > 0 ? buttons[Math.min(after.index, buttons.length - 1)] : empty.current?.querySelector("button");
     target?.focus({ preventScroll: true });
   });
-  const deleting = (wish: PrivateWish, index: number) => () => {
-    pending.current = { id: wish.id, index };
+  const deleting = (entry: Entry, index: number) => () => {
+    pending.current = { id: entry.key, index };
   };
   return { list, empty, deleting };
 }
@@ -276,57 +348,93 @@ export function PrivateScreen({ app, deps = {} }: { app: AppController; deps?: P
   // "all", "waiting" (not come true) or "done"; "new", "old" or "coins" (most MLS first).
   const [filter, setFilter] = useState<string>("all");
   const [sort, setSort] = useState<string>("new");
-  const shown = visible(app.privateWishes, filter, sort);
+  const own = useOwnPublic(app);
+  const sending = app.waiting.wishes;
+  const shown = visibleEntries({ privateWishes: app.privateWishes, publicWishes: own.wishes, sending }, filter, sort);
   const { list, empty, deleting } = useFocusAfterDelete(shown);
   const [cardsInPage, endOfCards] = useCardsInPage(shown.length, `${filter}:${sort}`);
+  const none = app.privateWishes.length === 0 && own.wishes.length === 0 && sending.length === 0;
+
+  const removePublic = async (wish: PublicWish, done: () => void) => {
+    if (!(await confirmPublicDelete(wish))) return;
+    done();
+    if (await app.deletePublic(wish.id)) own.reload();
+  };
 
   return (
     <div className={styles.screen}>
       <div className={styles.headerRow}>
-        <ScreenHeader title={t("Dileklerim")} subtitle={privateSubtitle(app)} />
+        <ScreenHeader title={t("Dileklerim")} subtitle={privateSubtitle(app, own.wishes)} />
         <WishesMenu app={app} files={files} />
       </div>
-      <div className={styles.filters}>
-        <div className={styles.filterCell}>
-          <FilterDropdown
-            icon={SwapVertIcon}
-            value={sort}
-            items={[
-              ["new", t("En yeni")],
-              ["old", t("En eski")],
-              ["coins", t("En çok para atılan")],
-            ]}
-            onChanged={setSort}
-          />
+      {/* With nothing to sort or filter the choices are left out. */}
+      {!none && (
+        <div className={styles.filters}>
+          <div className={styles.filterCell}>
+            <FilterDropdown
+              icon={SwapVertIcon}
+              value={sort}
+              items={[
+                ["new", t("En yeni")],
+                ["old", t("En eski")],
+                ["coins", t("En çok para atılan")],
+              ]}
+              onChanged={setSort}
+            />
+          </div>
+          <div className={styles.filterCell}>
+            <FilterDropdown
+              icon={FilterListIcon}
+              value={filter}
+              items={[
+                ["all", t("Tümü")],
+                ["waiting", t("Bekleyen")],
+                ["done", t("Gerçekleşen")],
+              ]}
+              onChanged={setFilter}
+            />
+          </div>
         </div>
-        <div className={styles.filterCell}>
-          <FilterDropdown
-            icon={FilterListIcon}
-            value={filter}
-            items={[
-              ["all", t("Tümü")],
-              ["waiting", t("Bekleyen")],
-              ["done", t("Gerçekleşen")],
-            ]}
-            onChanged={setFilter}
-          />
+      )}
+      {own.failed && (
+        <div className={styles.failedReload} role="status" data-testid="own-public-failed">
+          <span className={styles.failedText}>{t("Herkese açık dileklerine ulaşılamadı.")}</span>
+          <button type="button" className={styles.failedRetry} onClick={own.reload}>
+            {t("Yeniden dene")}
+          </button>
         </div>
-      </div>
+      )}
       {shown.length > 0 ? (
         <ul ref={list} className={styles.list} aria-label={t("Dileklerim")}>
-          {shown.slice(0, cardsInPage).map((wish, index) => (
-            <PrivateCard
-              key={wish.id}
-              wish={wish}
-              position={[index + 1, shown.length]}
-              celebration={celebrating?.id === wish.id ? celebrating.count : null}
-              onFulfilled={(done) => {
-                void app.setFulfilled(wish, done);
-                if (done) celebrate(wish);
-              }}
-              onDelete={() => void deleteWish(app, wish, deleting(wish, index))}
-            />
-          ))}
+          {shown.slice(0, cardsInPage).map((entry, index) => {
+            const position = [index + 1, shown.length] as const;
+            if (entry.kind !== "private") {
+              return (
+                <OwnPublicCard
+                  key={entry.key}
+                  entry={entry}
+                  position={position}
+                  onDelete={
+                    entry.kind === "public" ? () => void removePublic(entry.wish, deleting(entry, index)) : undefined
+                  }
+                />
+              );
+            }
+            const wish = entry.wish;
+            return (
+              <PrivateCard
+                key={entry.key}
+                wish={wish}
+                position={position}
+                celebration={celebrating?.id === wish.id ? celebrating.count : null}
+                onFulfilled={(done) => {
+                  void app.setFulfilled(wish, done);
+                  if (done) celebrate(wish);
+                }}
+                onDelete={() => void deleteWish(app, wish, deleting(entry, index))}
+              />
+            );
+          })}
           {/* A new mark for each step, so that one still in sight adds the next step too. */}
           {cardsInPage < shown.length && (
             <li key={`end-${cardsInPage}`} ref={endOfCards} className={styles.end} aria-hidden="true" />
@@ -336,14 +444,77 @@ export function PrivateScreen({ app, deps = {} }: { app: AppController; deps?: P
         <div ref={empty} className={styles.empty}>
           <div className={styles.emptyColumn}>
             <LockOutlineIcon size={44} color={colors.lavender} />
-            <p className={styles.emptyText}>
-              {app.privateWishes.length === 0 ? t("Henüz özel bir dilek tutmadın.") : t("Bu süzgeçte dilek yok.")}
-            </p>
+            <p className={styles.emptyText}>{none ? t("Henüz bir dilek tutmadın.") : t("Bu süzgeçte dilek yok.")}</p>
             <GoldButton compact label={t("Bir dilek dile")} icon={SparklesIcon} onTap={() => void showWishSheet(app)} />
           </div>
         </div>
       )}
     </div>
+  );
+}
+
+/**
+ * One of the player's public wishes: the globe marks it as seen by everyone; its joiners and
+ * the community's verdict, and the delete that takes it down for everyone. One still waiting
+ * on the phone to be sent says so and has no delete yet.
+ */
+function OwnPublicCard({
+  entry,
+  position,
+  onDelete,
+}: {
+  entry: Exclude<Entry, { kind: "private" }>;
+  position: readonly [number, number];
+  onDelete: (() => void) | undefined;
+}) {
+  const deleteLabel = t("Sil");
+  const deleteTip = useTooltip(deleteLabel);
+  const wish = entry.wish;
+  return (
+    <li
+      className={clsx(styles.card, entry.kind === "public" && entry.wish.status === "happened" && styles.cardDone)}
+      data-testid={`own-public-card-${entry.key}`}
+      aria-posinset={position[0]}
+      aria-setsize={position[1]}
+    >
+      <span className={styles.globe} aria-hidden="true">
+        <PublicIcon size={22} color={colors.gold} />
+      </span>
+      <div className={styles.body}>
+        <p className={styles.text} dir="auto">
+          {wish.text}
+        </p>
+        <p className={styles.info}>
+          {entry.kind === "public" ? (
+            <>
+              <bdi>{tarihYaz(entry.wish.createdAt)}</bdi>
+              {" · "}
+              {t("{n} kişi tutuyor", entry.wish.joins)}
+              {" · "}
+              {statusLabel(entry.wish.status)}
+            </>
+          ) : (
+            t("Gönderilmeyi bekliyor")
+          )}
+        </p>
+        <span className={styles.publicBadge}>{t("Herkese açık")}</span>
+      </div>
+      {onDelete && (
+        <>
+          <button
+            type="button"
+            className={styles.delete}
+            aria-label={deleteLabel}
+            {...deleteTip.anchorProps}
+            data-delete=""
+            onClick={onDelete}
+          >
+            <DeleteOutlineIcon size={20} color={colors.lavender} />
+          </button>
+          {deleteTip.tip}
+        </>
+      )}
+    </li>
   );
 }
 

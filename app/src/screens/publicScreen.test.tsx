@@ -499,10 +499,10 @@ describe("voting", () => {
 });
 
 describe("reporting and blocking", () => {
-  it("offers blocking only on other players' wishes, and sharing on all", async () => {
+  it("offers a delete in place of a report and a block on the player's own wishes, and sharing on all", async () => {
     const { user } = await setUp({ wishes: [wishJson({ id: 1, mine: true }), wishJson({ id: 2 })] });
     for (const [id, entries] of [
-      [1, ["Report", "Share"]],
+      [1, ["Delete", "Share"]],
       [2, ["Report", "Block user", "Share"]],
     ] as const) {
       await user.click(cardOf(id).querySelector<HTMLElement>('[aria-haspopup="menu"]')!);
@@ -533,6 +533,43 @@ describe("reporting and blocking", () => {
     await settle();
     expect(textsShown()).toEqual(["Still here"]);
     expect(said).toEqual(["Report received. Thank you."]);
+  });
+
+  it("a confirmed delete of one's own wish takes it down for everyone, says so, and reloads the lists", async () => {
+    const { server, app, user, said } = await setUp({
+      wishes: [wishJson({ id: 1 }), wishJson({ id: 2, text: "Mine <b>now</b>", mine: true })],
+    });
+    const dialog = await chooseFromCardMenu(user, cardOf(2), "Delete");
+    expect(within(dialog).getByRole("heading").textContent).toBe("Delete wish");
+    expect(dialog.textContent).toContain(
+      "Delete “\u2068Mine <b>now</b>\u2069”? This cannot be undone. It goes for everyone, and the coins tossed for it are not returned.",
+    );
+    expect(dialog.querySelector("b")).toBeNull();
+    const version = app.publicVersion;
+    const balance = app.balance;
+    // The server has it gone for the reload that follows.
+    server.wishes = [wishJson({ id: 1 })];
+    await user.click(within(dialog).getByRole("button", { name: "Delete" }));
+    await settle();
+    expect(server.sent("delete_wish.php").map((r) => r.body)).toEqual([{ playerId: PLAYER, wishId: 2 }]);
+    expect(cards().map((c) => c.dataset.wishId)).not.toContain("2");
+    expect(app.publicVersion).toBeGreaterThan(version);
+    expect(app.balance).toBe(balance);
+    expect(said).toEqual(["Your wish was taken down."]);
+  });
+
+  it.each([
+    ["offline", "Could not reach the server.", true],
+    [{ status: 404, body: { ok: false, error: "not_found" } }, "Your wish was taken down.", false],
+  ] as const)("a delete answered %j keeps the card: %s", async (reply, message, stays) => {
+    const { server, user, said } = await setUp({ wishes: [wishJson({ id: 2, mine: true })] });
+    server.next("delete_wish.php", reply);
+    if (!stays) server.wishes = [];
+    const dialog = await chooseFromCardMenu(user, cardOf(2), "Delete");
+    await user.click(within(dialog).getByRole("button", { name: "Delete" }));
+    await settle();
+    expect(cards().length > 0).toBe(stays);
+    expect(said).toEqual([message]);
   });
 
   it.each([

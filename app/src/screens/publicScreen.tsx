@@ -14,7 +14,7 @@ import { t, tp } from "../core/l10n";
 import { CoinKind, statusLabel, tarihYaz, type PublicStatus, type PublicWish } from "../core/models";
 import { PublicList, waitingNote, type FilterKey } from "../core/publicList";
 import type { ListSort } from "../services/wishApi";
-import { confirm } from "./dialogs";
+import { confirm, confirmPublicDelete } from "./dialogs";
 import { CoinView, GoldButton, ScreenHeader } from "./controls";
 import { FilterDropdown } from "./filterDropdown";
 import { CheckIcon, CloudUploadIcon, SparklesIcon, type IconComponent } from "./icons";
@@ -199,6 +199,7 @@ function ListBody({ app, list }: { app: AppController; list: PublicList }) {
           onVote={(choice) => void list.vote(wish.id, choice)}
           onReport={() => void report(list, wish)}
           onBlock={() => void block(list, wish)}
+          onDelete={() => void deleteOwn(list, wish)}
           onShare={() => void app.shareWish(wish)}
         />
       ))}
@@ -209,6 +210,10 @@ function ListBody({ app, list }: { app: AppController; list: PublicList }) {
       )}
     </PullToRefresh>
   );
+}
+
+async function deleteOwn(list: PublicList, wish: PublicWish): Promise<void> {
+  if (await confirmPublicDelete(wish)) await list.deleteOwn(wish.id);
 }
 
 async function report(list: PublicList, wish: PublicWish): Promise<void> {
@@ -302,6 +307,8 @@ export interface WishCardProps {
   readonly onVote: (choice: 1 | -1) => void;
   readonly onReport: () => void;
   readonly onBlock: () => void;
+  /** Takes down the player's own wish; its menu offers this instead of a report. */
+  readonly onDelete?: () => void;
   /** Sends the wish's link to friends. */
   readonly onShare?: () => void;
 }
@@ -315,6 +322,7 @@ export function WishCard({
   onVote,
   onReport,
   onBlock,
+  onDelete,
   onShare,
 }: WishCardProps) {
   return (
@@ -329,7 +337,7 @@ export function WishCard({
         {waiting && <WaitingPill />}
         <span className={styles.grow} />
         <span className={styles.date}>{tarihYaz(wish.createdAt)}</span>
-        <CardMenu mine={wish.mine} onReport={onReport} onBlock={onBlock} onShare={onShare} />
+        <CardMenu mine={wish.mine} onReport={onReport} onBlock={onBlock} onDelete={onDelete} onShare={onShare} />
       </div>
       {/* Server text goes in as a text node, never as markup. */}
       <p className={styles.text}>{wish.text}</p>
@@ -407,19 +415,28 @@ interface CardMenuProps {
   mine: boolean;
   onReport: () => void;
   onBlock: () => void;
+  onDelete: (() => void) | undefined;
   onShare: (() => void) | undefined;
 }
 
-function CardMenu({ mine, onReport, onBlock, onShare }: CardMenuProps) {
+function CardMenu({ mine, onReport, onBlock, onDelete, onShare }: CardMenuProps) {
   // The chosen action runs once the menu has closed and handed focus back, so that the
   // confirmation dialog it opens takes over a settled page.
   const chosen = useRef<(() => void) | null>(null);
   const trigger = useRef<HTMLButtonElement>(null);
-  const entries: [value: string, label: string][] = [["report", t("Şikayet et")]];
+  // One's own wish is taken down rather than reported; no one blocks themselves.
+  const own = mine && onDelete !== undefined;
+  const entries: [value: string, label: string][] = [own ? ["delete", t("Sil")] : ["report", t("Şikayet et")]];
   if (!mine) entries.push(["block", t("Kullanıcıyı engelle")]);
   if (onShare) entries.push(["share", t("Paylaş")]);
+  const actions: Record<string, (() => void) | undefined> = {
+    delete: onDelete,
+    report: onReport,
+    block: onBlock,
+    share: onShare,
+  };
   const choose = (value: string) => {
-    chosen.current = value === "block" ? onBlock : value === "share" && onShare ? onShare : onReport;
+    chosen.current = actions[value] ?? null;
   };
   return (
     <Menu.Root>

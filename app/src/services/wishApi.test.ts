@@ -199,6 +199,7 @@ describe("posts", () => {
     ["vote", () => api.vote(PLAYER, -1, 3), "vote.php", { playerId: PLAYER, wishId: 3, vote: -1 }],
     ["report", () => api.report(PLAYER, 3), "report.php", { playerId: PLAYER, wishId: 3 }],
     ["block", () => api.block(PLAYER, 3), "block.php", { playerId: PLAYER, wishId: 3 }],
+    ["deleteWish", () => api.deleteWish(PLAYER, 3), "delete_wish.php", { playerId: PLAYER, wishId: 3 }],
   ])("%s posts its fields in order and returns the answer", async (_name, call, endpoint, body) => {
     server.reply({ body: { ok: true, wish: { id: 3 } } });
     await expect(call()).resolves.toEqual({ ok: true, wish: { id: 3 } });

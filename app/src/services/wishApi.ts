@@ -230,4 +230,12 @@ export class WishApi {
   block(playerId: string, wishId: number): Promise<Decoded> {
     return this.post("block.php", { playerId, wishId });
   }
+
+  /**
+   * Takes down the player's own public wish, for everyone; its coins are not given back. A
+   * wish already taken down by its author answers as taken down again.
+   */
+  deleteWish(playerId: string, wishId: number): Promise<Decoded> {
+    return this.post("delete_wish.php", { playerId, wishId });
+  }
 }

@@ -1,4 +1,4 @@
-import { HIDDEN_BY_MODERATOR } from "./queries";
+import { HIDDEN_BY_AUTHOR, HIDDEN_BY_MODERATOR } from "./queries";
 import type { Sql } from "./sql";
 import type { ReportedWish } from "./store";
 
@@ -79,22 +79,24 @@ export class Moderation implements ModerationStore {
 
   /** One change, then the word to the servers; the number of wishes it changed. */
   private async change(sql: string, id: number): Promise<number> {
-    const changed = await this.db.run(sql, { id, hidden: HIDDEN_BY_MODERATOR });
+    const changed = await this.db.run(sql, { id, hidden: HIDDEN_BY_MODERATOR, byAuthor: HIDDEN_BY_AUTHOR });
     if (changed > 0) await this.hooks.afterChange();
     return changed;
   }
 
   async hide(wishId: number): Promise<boolean> {
-    return (await this.change("UPDATE wishes SET hidden = @hidden WHERE id = @id", wishId)) > 0;
+    return (await this.change("UPDATE wishes SET hidden = @hidden WHERE id = @id AND hidden <> @byAuthor", wishId)) > 0;
   }
 
   async restore(wishId: number): Promise<boolean> {
-    return (await this.change("UPDATE wishes SET hidden = 0, reports = 0 WHERE id = @id AND hidden <> 0", wishId)) > 0;
+    // A wish its author took down stays down.
+    const sql = "UPDATE wishes SET hidden = 0, reports = 0 WHERE id = @id AND hidden <> 0 AND hidden <> @byAuthor";
+    return (await this.change(sql, wishId)) > 0;
   }
 
   hideAuthor(wishId: number): Promise<number> {
     return this.change(
-      "UPDATE wishes SET hidden = @hidden WHERE author = (SELECT author FROM wishes WHERE id = @id)",
+      "UPDATE wishes SET hidden = @hidden WHERE author = (SELECT author FROM wishes WHERE id = @id) AND hidden <> @byAuthor",
       wishId,
     );
   }

@@ -22,7 +22,15 @@ import {
 } from "../rules";
 import { BoundedMap } from "../boundedMap";
 import { ListCache, MEMORY_LIMIT, type CandidateRow, type PlayerState } from "./listCache";
-import { candidatesSql, HIDDEN_BY_REPORTS, listSql, VISIBLE_TO_PLAYER, WISH_COLUMNS, type ListScope } from "./queries";
+import {
+  candidatesSql,
+  HIDDEN_BY_AUTHOR,
+  HIDDEN_BY_REPORTS,
+  listSql,
+  VISIBLE_TO_PLAYER,
+  WISH_COLUMNS,
+  type ListScope,
+} from "./queries";
 import { after, type Awaitable, type Sql, type Tx } from "./sql";
 import type { ListQuery, Outcome, PublicWishAnswer, Sender, Sort, StatusFilter, WishStore } from "./store";
 
@@ -639,6 +647,24 @@ export abstract class RulesStore implements WishStore {
            WHERE id = @id`,
           { needed: REPORTS_TO_HIDE, hidden: HIDDEN_BY_REPORTS, id: wishId },
         );
+      }
+      return { ok: true };
+    });
+  }
+
+  /**
+   * The author takes their own wish down: it is hidden from everyone for good (a moderator's
+   * restore leaves it down), and the coins tossed for it stay spent. Asked again, it is already
+   * down and nothing changes. Another player's wish is refused as invalid.
+   */
+  async deleteWish(who: Sender, wishId: number): Promise<Outcome> {
+    const { player } = who;
+    return this.write(player, { wishes: true, acts: false }, async (tx): Promise<Outcome> => {
+      const wish = await tx.get<WishState>(WISH_STATE + tx.forUpdate, { id: wishId });
+      if (wish === undefined) return { ok: false, error: "not_found" };
+      if (wish.author !== player) return { ok: false, error: "invalid" };
+      if (wish.hidden !== HIDDEN_BY_AUTHOR) {
+        await tx.run("UPDATE wishes SET hidden = @hidden WHERE id = @id", { hidden: HIDDEN_BY_AUTHOR, id: wishId });
       }
       return { ok: true };
     });

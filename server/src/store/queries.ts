@@ -7,6 +7,8 @@ import type { Sort } from "./store";
 export const HIDDEN_BY_REPORTS = 1;
 /** A wish a moderator took down. */
 export const HIDDEN_BY_MODERATOR = 2;
+/** A wish its author took down: for good, whatever a moderator does later. */
+export const HIDDEN_BY_AUTHOR = 3;
 /** The newest joined (or own) wishes of a player that the joined-only (mine-only) list looks at. */
 export const SCOPE_LIMIT = 2000;
 

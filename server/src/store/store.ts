@@ -73,6 +73,8 @@ export interface WishStore {
   vote(who: Sender, wishId: number, vote: -1 | 0 | 1): Promise<Outcome<{ wish: PublicWishAnswer }>>;
   report(who: Sender, wishId: number): Promise<Outcome>;
   block(who: Sender, wishId: number): Promise<Outcome>;
+  /** The author takes their own wish down for everyone; again, it is a no-op. */
+  deleteWish(who: Sender, wishId: number): Promise<Outcome>;
   /**
    * One wish as `player` sees it, under the list's hiding rules; null when there is none to
    * show. The empty player leaves out hidden wishes only.
