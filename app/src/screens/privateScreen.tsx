@@ -17,13 +17,12 @@ import { TossSounds, type FountainSounds } from "../services/sounds";
 import { confirm, confirmPublicDelete } from "./dialogs";
 import { CoinView, GoldButton, ScreenHeader } from "./controls";
 import { FilterDropdown } from "./filterDropdown";
-import { CheckCircleIcon, SparklesIcon } from "./icons";
+import { CheckCircleIcon, PublicIcon, SparklesIcon } from "./icons";
 import {
   DeleteOutlineIcon,
   FilterListIcon,
   LockOutlineIcon,
   MoreVertIcon,
-  PublicIcon,
   RadioButtonOffIcon,
   SwapVertIcon,
 } from "./listIcons";
