@@ -68,7 +68,7 @@ async function shareFromCard(page: Page, request: APIRequestContext, playerId: s
   const { id } = await newestOwnWish(request, playerId);
   await page.getByRole("tab", { name: "Public Wishes" }).click();
   const card = page.getByTestId("wish-card").filter({ hasText: text });
-  await card.getByRole("button", { name: "Report, Share" }).click();
+  await card.getByRole("button", { name: "Delete, Share" }).click();
   await page.getByRole("menuitem", { name: "Share" }).click();
   return id;
 }

@@ -346,7 +346,8 @@ export function FountainScreen({ app, deps = defaultDeps }: { app: AppController
           onClick={() => void showBalanceSheet(app)}
         >
           <CoinView kind={CoinKind.fifty} size={20} showValue={false} />
-          <span className={styles.balanceText} dir="ltr">{`  ${balance} MLS  `}</span>
+          {/* In the page's direction, as every amount of MLS is written in its language. */}
+          <span className={styles.balanceText}>{`  ${balance} MLS  `}</span>
           <AddCircleIcon size={20} color={colors.gold} />
         </button>
         <WaitingCount app={app} />

@@ -55,9 +55,9 @@ function useWideWindow(): boolean {
 }
 
 /**
- * Beside the column of a wide window: the courtyard at the column's size, stretched across the
- * window, blurred and dimmed, so the night scene goes on at every height (sky beside the sky,
- * floor beside the floor).
+ * Beside the column of a wide window, and behind the list tabs on a phone: the courtyard at
+ * the column's size, stretched across the window, blurred and dimmed, so the night scene goes
+ * on at every height (sky beside the sky, floor beside the floor).
  */
 function Ambient({ body }: { body: RefObject<HTMLElement | null> }) {
   const [size, setSize] = useState({ width: 0, height: 0 });
@@ -120,6 +120,10 @@ export function HomeShell({ app }: { app: AppController }) {
   useEffect(() => fetchTab(tab), [tab, fetchTab]);
   useEffect(() => whenIdle(() => tabCode.forEach((_, index) => fetchTab(index))), [fetchTab]);
   const wide = useWideWindow();
+  // On a phone the courtyard goes on, dimmed, behind the list tabs too (the fountain covers it):
+  // painted once a list is first shown, so that the first frame waits for nothing more.
+  const [listsSeen, setListsSeen] = useState(false);
+  if (tab !== 0 && !listsSeen) setListsSeen(true);
 
   useEffect(() => {
     // Every return to the foreground tries the outbox again; a running pass guards itself.
@@ -163,7 +167,7 @@ export function HomeShell({ app }: { app: AppController }) {
     <>
       {/* Before the column, so that the column paints over it without a stacking context of its
           own: the message bar inside the column must still rise above the sheets. */}
-      {wide && <Ambient body={body} />}
+      {(wide || listsSeen) && <Ambient body={body} />}
       <div className={wide ? `${styles.shell} ${styles.column}` : styles.shell} data-testid="app-column">
         <main ref={body} className={styles.body}>
           {loaded.map((Screen, index) => (

@@ -324,6 +324,20 @@ describe("loading the list", () => {
   });
 });
 
+describe("the drop-downs over an empty list", () => {
+  it("are left out while there is no public wish at all, and shown for a filter that found none", async () => {
+    const { view } = await setUp({ wishes: [] });
+    expect(screen.queryByTestId("sort-filter")).toBeNull();
+    expect(screen.queryByTestId("status-filter")).toBeNull();
+    view.unmount();
+    const { server, user } = await setUp({ wishes: [wishJson({ id: 1 })] });
+    server.next("wishes.php", { body: { ok: true, wishes: [] } });
+    await pick(user, "status-filter", "Came true");
+    expect(textsShown()).toEqual([]);
+    expect(screen.getByTestId("status-filter")).toBeTruthy();
+  });
+});
+
 describe("the sort and filter drop-downs", () => {
   it.each([
     ["All", { status: "all" }],
@@ -333,7 +347,7 @@ describe("the sort and filter drop-downs", () => {
     ["Joined", { status: "all", joined: "1" }],
     ["Mine", { status: "all", mine: "1" }],
   ])("picking %s asks the server for %o", async (label, expected) => {
-    const { server, user } = await setUp();
+    const { server, user } = await setUp({ wishes: [wishJson({ id: 1 })] });
     await pick(user, "status-filter", label);
     const { query } = server.sent("wishes.php").at(-1)!;
     expect(query).toEqual({ player: PLAYER, sort: "new", lang: "en", ...expected });
@@ -341,7 +355,7 @@ describe("the sort and filter drop-downs", () => {
   });
 
   it("sends status all with a scope, drops the scope when a status is picked, and keeps the sort", async () => {
-    const { server, user } = await setUp();
+    const { server, user } = await setUp({ wishes: [wishJson({ id: 1 })] });
     await pick(user, "sort-filter", "Most coins");
     await pick(user, "status-filter", "Came true");
     await pick(user, "status-filter", "Joined");
@@ -356,7 +370,7 @@ describe("the sort and filter drop-downs", () => {
   });
 
   it("lists the entries in order and reloads on a pick of the entry already chosen", async () => {
-    const { server, user } = await setUp();
+    const { server, user } = await setUp({ wishes: [wishJson({ id: 1 })] });
     await user.click(within(screen.getByTestId("sort-filter")).getByRole("button"));
     const entries = await screen.findAllByRole("menuitemradio");
     expect(entries.map((e) => e.textContent)).toEqual(["Newest", "Most joined", "Most coins"]);

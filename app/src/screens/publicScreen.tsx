@@ -95,27 +95,36 @@ function useListChanges(list: PublicList): void {
 }
 
 function PublicView({ app, list }: { app: AppController; list: PublicList }) {
+  const nothingAtAll =
+    list.wishes !== null &&
+    list.wishes.length === 0 &&
+    list.error === null &&
+    list.filterValue === "all" &&
+    app.waiting.wishes.length === 0;
   return (
     <div className={styles.screen}>
       <ScreenHeader title={t("Genel Dilekler")} subtitle={t("Herkesin birlikte tuttuğu dilekler")} />
-      <div className={styles.filters}>
-        <div className={styles.filterCell} data-testid="sort-filter">
-          <FilterDropdown
-            icon={SwapVertIcon}
-            value={list.sort}
-            items={sortItems()}
-            onChanged={(key) => list.pickSort(key)}
-          />
+      {/* No public wish at all: nothing to sort or filter, so the choices are left out. */}
+      {!nothingAtAll && (
+        <div className={styles.filters}>
+          <div className={styles.filterCell} data-testid="sort-filter">
+            <FilterDropdown
+              icon={SwapVertIcon}
+              value={list.sort}
+              items={sortItems()}
+              onChanged={(key) => list.pickSort(key)}
+            />
+          </div>
+          <div className={styles.filterCell} data-testid="status-filter">
+            <FilterDropdown
+              icon={FilterListIcon}
+              value={list.filterValue}
+              items={filterItems()}
+              onChanged={(key) => list.pickFilter(key)}
+            />
+          </div>
         </div>
-        <div className={styles.filterCell} data-testid="status-filter">
-          <FilterDropdown
-            icon={FilterListIcon}
-            value={list.filterValue}
-            items={filterItems()}
-            onChanged={(key) => list.pickFilter(key)}
-          />
-        </div>
-      </div>
+      )}
       <div className={styles.body}>
         <ListBody app={app} list={list} />
       </div>
@@ -344,7 +353,8 @@ export function WishCard({
       <div className={styles.info}>
         <Groups2Icon size={18} color={LAVENDER} />
         <span className={clsx(styles.infoText, styles.joins)}>{t("{n} kişi tutuyor", wish.joins)}</span>
-        <CoinView kind={CoinKind.ten} size={16} showValue className={styles.coin} />
+        {/* A total of many coins: a coin without a value beside it. */}
+        <CoinView kind={CoinKind.fifty} size={16} showValue={false} className={styles.coin} />
         <span className={styles.infoText}>{`${wish.mls} MLS`}</span>
         <span className={styles.grow} />
         <span className={styles.joinSlot}>
