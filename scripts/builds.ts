@@ -112,6 +112,26 @@ function ownAddresses(): import("esbuild").Plugin {
   };
 }
 
+/**
+ * Packages compiled into the server's own files rather than imported from node_modules: pure
+ * JavaScript spread over hundreds of small modules (typebox), whose loading one by one was
+ * most of the server's start.
+ */
+const bundledPackages = new Set(["typebox"]);
+
+/** Every other package stays in node_modules, imported at run time. */
+function packagesOutside(): import("esbuild").Plugin {
+  return {
+    name: "ombrelis-packages-outside",
+    setup(build) {
+      build.onResolve({ filter: /^[^./]/ }, (args) => {
+        const name = args.path.startsWith("@") ? args.path.split("/").slice(0, 2).join("/") : args.path.split("/")[0]!;
+        return bundledPackages.has(name) ? undefined : { path: args.path, external: true };
+      });
+    },
+  };
+}
+
 /** Compiles the server's commands with esbuild into dist/server/. */
 async function buildServer(esbuild: typeof import("esbuild")): Promise<void> {
   const result = await esbuild.build({
@@ -120,14 +140,13 @@ async function buildServer(esbuild: typeof import("esbuild")): Promise<void> {
     outdir: serverDir,
     bundle: true,
     // fastify, better-sqlite3, pg, @napi-rs/canvas…: imported from node_modules at run time.
-    packages: "external",
     platform: "node",
     format: "esm",
     target: "node24",
     write: false,
     metafile: true,
     logLevel: "warning",
-    plugins: [ownAddresses()],
+    plugins: [ownAddresses(), packagesOutside()],
   });
   for (const file of result.outputFiles) writeWhole(file.path, file.contents);
   cpSync(join(root, "server", "src", "words"), join(serverDir, "words"), { recursive: true });
