@@ -42,6 +42,19 @@ const AUTHORS_KEPT = 10_000;
 /** A change of the number of players present is told to the streams at most this often. */
 const PRESENT_TELL_MS = 1000;
 
+/** The view of every player who blocked and reported nothing: one for all, never changed. */
+const NOTHING_HIDDEN: PlayerView = { reports: new Set(), blocks: new Set() };
+
+/** A player's view as a stream keeps it: most hide nothing, and share one. */
+function kept(view: PlayerView): PlayerView {
+  return view.reports.size === 0 && view.blocks.size === 0 ? NOTHING_HIDDEN : view;
+}
+
+/** Makes a string of joined pieces one string in place (reading it as a number flattens it). */
+function flatten(text: unknown): void {
+  if (typeof text === "string") Number(text);
+}
+
 /** The hash a player goes by between processes and in the presence count. */
 export function playerHash(player: string): string {
   return createHash("sha256").update(player).digest("base64url").slice(0, 22);
@@ -177,7 +190,7 @@ export class LiveHub {
     if (this.closing) return "closing";
     let viewer = this.viewers.get(request.player);
     if (viewer === undefined) {
-      const view = await this.backend.view(request.player);
+      const view = kept(await this.backend.view(request.player));
       // Another stream of the player may have come in meanwhile.
       viewer = this.viewers.get(request.player) ?? {
         player: request.player,
@@ -232,6 +245,9 @@ export class LiveHub {
       "x-accel-buffering": "no",
     });
     res.socket?.setNoDelay(true);
+    // Node keeps the head it wrote for as long as the answer lasts, as a string of a piece per
+    // header joined together (some 2 KB of pieces); converted once, it is one flat string.
+    flatten((res as { _header?: unknown })._header);
     const stream: Stream = {
       id,
       viewer,
@@ -373,7 +389,7 @@ export class LiveHub {
     }
     if (event.k === "view") {
       const viewer = this.byHash.get(event.p);
-      if (viewer !== undefined) viewer.view = await this.backend.view(viewer.player);
+      if (viewer !== undefined) viewer.view = kept(await this.backend.view(viewer.player));
       return;
     }
     if (this.positions.has(event.i)) return;
