@@ -1,9 +1,10 @@
 // Several server processes on one port over one PostgreSQL database: every answer is the
 // database's, whichever process gives it; a dead process is replaced; a signal stops them all.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
+import { SERVER_NODE_FLAGS } from "./cluster";
 import { NETWORK_KEY_FILE } from "./networks";
 import { startPostgres, type PgCluster } from "./testing/postgresCluster";
 import { startServerProcess, type ServerProcess } from "./testing/serverProcess";
@@ -177,6 +178,12 @@ describe.runIf(ENGINES.includes("postgres"))("several server processes over Post
     for (let i = 0; i < 2 * WORKERS; i += 1) expect(await list(server.base, viewer)).toEqual([]);
 
     const workers = [...pidsOf(server.output(), /Server listening at/)].filter((pid) => pid !== first[0]);
+    // Every process, the new one too, runs with the server's own Node flags.
+    for (const pid of workers) {
+      expect(readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0")).toEqual(
+        expect.arrayContaining([...SERVER_NODE_FLAGS]),
+      );
+    }
     server.child.kill("SIGTERM");
     expect(await server.exited).toEqual({ code: 0, signal: null });
     expect(workers.filter(alive)).toEqual([]);

@@ -21,6 +21,14 @@ export interface PrimaryOptions {
   stopLimitMs?: number;
 }
 
+/**
+ * Node flags every server process runs with (`npm start` gives them to its own process too).
+ * The young generation is capped at 16 MB a semi-space: left to size itself from the heap
+ * limit it grows to some 100 MB under a burst of long-lived objects (thousands of live streams
+ * opening), held for as long as the server runs.
+ */
+export const SERVER_NODE_FLAGS = ["--max-semi-space-size=16"] as const;
+
 /** Exit codes of a worker that will fail the same way each time: a bad setting, a damaged file. */
 const FATAL_CODES = new Set([2, 3]);
 
@@ -49,8 +57,14 @@ export function runPrimary(options: PrimaryOptions): void {
   const max = options.restartMaxMs ?? 30_000;
   const healthyAfter = options.healthyAfterMs ?? 60_000;
   const stopLimit = options.stopLimitMs ?? 6_000;
-  // The workers run main.ts directly, under the same loader flags as this process.
-  cluster.setupPrimary({ exec: options.exec ?? MAIN, args: [] });
+  // The workers run main.ts directly, under the same loader flags as this process, and the
+  // server's own flags unless this process was given others.
+  const execArgv = [...process.execArgv];
+  for (const flag of SERVER_NODE_FLAGS) {
+    const name = flag.split("=")[0]!;
+    if (!execArgv.some((given) => given.split("=")[0] === name)) execArgv.push(flag);
+  }
+  cluster.setupPrimary({ exec: options.exec ?? MAIN, args: [], execArgv });
 
   const slots: Slot[] = Array.from({ length: options.workers }, (_, index) => ({
     index,
