@@ -510,13 +510,17 @@ export abstract class RulesStore implements WishStore {
           const wishLang = known ?? today.lang ?? DEFAULT_LANG;
           const now = this.now();
           const minute = { net: "", what: `minute/${wishLang}`, id: now.getUTCHours() * 60 + now.getUTCMinutes(), day };
-          if ((await this.countNetwork(tx, minute, 1, this.wishesPerMinute)) === null) throw new WishesBusy();
-          const added = await tx.get<{ id: number }>(
-            `INSERT INTO wishes (author, text, lang, mls, joins, created_at, created_day)
-             VALUES (@player, @text, @lang, @mls, 1, @at, @day)
-             RETURNING id`,
-            { player, text: text.text, lang: wishLang, mls, at: now.toISOString(), day },
-          );
+          // Asked for together: past the minute's count the insert is undone with the rest.
+          const [counted, added] = await Promise.all([
+            this.countNetwork(tx, minute, 1, this.wishesPerMinute),
+            tx.get<{ id: number }>(
+              `INSERT INTO wishes (author, text, lang, mls, joins, created_at, created_day)
+               VALUES (@player, @text, @lang, @mls, 1, @at, @day)
+               RETURNING id`,
+              { player, text: text.text, lang: wishLang, mls, at: now.toISOString(), day },
+            ),
+          ]);
+          if (counted === null) throw new WishesBusy();
           tx.defer(JOIN, { player, id: added!.id });
           return { ok: true, id: added!.id };
         }),

@@ -32,9 +32,13 @@ const step = ([op, id, params]) => {
 const perform = ({ op, sql, steps, batch }) => {
   switch (op) {
     case "steps": {
-      let result = null;
-      for (const each of steps) result = step(each);
-      return result;
+      // The results of the steps read, in order.
+      const results = [];
+      for (const each of steps) {
+        const result = step(each);
+        if (each[3] === 1) results.push(result);
+      }
+      return results;
     }
     case "rollback": if (db.inTransaction) db.exec("ROLLBACK"); return null;
     case "rollbackToSavepoint":
@@ -70,7 +74,7 @@ interface Waiting {
 }
 
 /** One statement: what to do with it, the number of its text, its parameters. */
-type Step = [op: "get" | "all" | "run", statement: number, params: Params | undefined];
+type Step = [op: "get" | "all" | "run", statement: number, params: Params | undefined, read?: 1];
 
 type Order =
   | { op: "steps"; steps: Step[]; texts?: Array<[number, string]> }
@@ -109,6 +113,10 @@ export class SqliteWriter {
   private newTexts: Array<[number, string]> = [];
   /** Statements waiting to go with the next one whose result is read. */
   private queued: Step[] = [];
+  /** For each statement queued whose result is read, where it goes. */
+  private readers: Array<Waiting | undefined> = [];
+  /** Whether a send of the statements queued is due at the end of this turn. */
+  private sendDue = false;
   /** Where the savepoint not yet sent stands among them; -1 when it was sent. */
   private savepointAt = -1;
 
@@ -159,10 +167,12 @@ export class SqliteWriter {
     if (this.savepointAt >= 0) {
       // Not sent yet: nothing of it reached the database.
       this.queued.length = this.savepointAt;
+      this.readers.length = this.savepointAt;
       this.savepointAt = -1;
       return Promise.resolve(true);
     }
     this.queued = [];
+    this.readers = [];
     return this.send({ op: "rollbackToSavepoint" }) as Promise<boolean>;
   }
 
@@ -191,6 +201,7 @@ export class SqliteWriter {
   /** Ends the open transaction without its changes, if one is open; statements not yet sent are dropped. */
   rollback(): Promise<void> {
     this.queued = [];
+    this.readers = [];
     this.savepointAt = -1;
     return this.send({ op: "rollback" }) as Promise<void>;
   }
@@ -215,19 +226,43 @@ export class SqliteWriter {
       this.newTexts.push([number, sql]);
     }
     this.queued.push([op, number, params]);
+    this.readers.push(undefined);
   }
 
-  /** Sends the statements queued and this one; the result is this one's. */
+  /**
+   * A statement whose result is read. It goes at the end of this turn, with the statements
+   * queued by then: those asked for together (Promise.all) cross in one message.
+   */
   private flush(op: Step[0], sql: string, params?: Params): Promise<unknown> {
     this.queue(op, sql, params);
+    this.queued.at(-1)![3] = 1;
+    const read = new Promise((resolve, reject) => (this.readers[this.readers.length - 1] = { resolve, reject }));
+    if (!this.sendDue) {
+      this.sendDue = true;
+      queueMicrotask(() => this.sendQueued());
+    }
+    return read;
+  }
+
+  private sendQueued(): void {
+    this.sendDue = false;
+    const readers = this.readers.filter((reader) => reader !== undefined);
+    // Dropped meanwhile with a savepoint not yet sent, or sent with an earlier turn's.
+    if (readers.length === 0) return;
     const order: Order = { op: "steps", steps: this.queued };
     if (this.newTexts.length > 0) {
       order.texts = this.newTexts;
       this.newTexts = [];
     }
     this.queued = [];
+    this.readers = [];
     this.savepointAt = -1;
-    return this.send(order);
+    this.send(order).then(
+      (results) => (results as unknown[]).forEach((result, i) => readers[i]!.resolve(result)),
+      (error: Error) => {
+        for (const reader of readers) reader.reject(error);
+      },
+    );
   }
 
   private send(order: Order): Promise<unknown> {
