@@ -211,6 +211,8 @@ for (const [width, height] of [
       }
       await page.getByRole("tab").nth(1).click();
       await expect(page.getByTestId("wish-card").first()).toBeVisible();
+      // Behind the lists, on a phone as on a wide window, the courtyard goes on, dimmed.
+      await expect(page.getByTestId("ambient").locator("canvas")).toBeVisible();
       await page.screenshot({ path: out("public") });
     });
   }
