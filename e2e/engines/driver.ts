@@ -11,6 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "@playwright/test";
 import { findChromium } from "../chromium";
+import { recordPageErrors } from "./errorTrap";
 
 export type EngineName = "chromium" | "webkit" | "firefox";
 export const ENGINE_NAMES: readonly EngineName[] = ["chromium", "webkit", "firefox"];
@@ -226,21 +227,6 @@ export function findMiniBrowser(): string {
   );
 }
 
-/** Gathers the page's errors: WebKitWebDriver has no console events, so the page keeps them itself. */
-function installErrorTrap(): void {
-  const w = window as unknown as { journeyErrors?: string[] };
-  if (w.journeyErrors) return;
-  const errors: string[] = [];
-  w.journeyErrors = errors;
-  const original = console.error.bind(console);
-  console.error = (...parts: unknown[]) => {
-    errors.push(`console: ${parts.map((p) => (p instanceof Error ? p.message : String(p))).join(" ")}`);
-    original(...parts);
-  };
-  window.addEventListener("error", (event) => errors.push(`uncaught: ${event.message}`));
-  window.addEventListener("unhandledrejection", (event) => errors.push(`uncaught: ${String(event.reason)}`));
-}
-
 /** A display of its own for MiniBrowser, where none is given: Xvfb on the first free number. */
 async function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
   const server = spawn("Xvfb", ["-displayfd", "1", "-screen", "0", "1920x1200x24", "-nolisten", "tcp"], {
@@ -335,7 +321,10 @@ async function openWebKit(viewport: Viewport, port: number): Promise<EnginePage>
   }
   const s = `/session/${session}`;
   const errors: string[] = [];
-  /** Keeps the errors the page gathered, and sets the trap on the page now shown. */
+  /**
+   * Keeps the errors the page gathered. The app's pages record theirs from their first script
+   * on (errorTrap.ts); a page without that script (a picture) gets the same recorder once loaded.
+   */
   const collect = async () => {
     try {
       const found = (await call("POST", `${s}/execute/sync`, {
@@ -347,7 +336,7 @@ async function openWebKit(viewport: Viewport, port: number): Promise<EnginePage>
       // A page mid-way through loading has nothing to give.
     }
   };
-  const trap = () => call("POST", `${s}/execute/sync`, { script: `(${installErrorTrap.toString()})();`, args: [] });
+  const trap = () => call("POST", `${s}/execute/sync`, { script: `(${recordPageErrors.toString()})();`, args: [] });
   const navigate = async (step: () => Promise<unknown>) => {
     await collect();
     await step();

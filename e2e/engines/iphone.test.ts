@@ -9,6 +9,7 @@ import { loadImage } from "@napi-rs/canvas";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WishServer } from "../wishServer";
 import { endLeftBehind, openEngine, type EnginePage } from "./driver";
+import { appWithErrorTrap } from "./errorTrap";
 import { PHONE, SHOTS, until } from "./journeys";
 
 const BASE_PORT = Number(process.env.E2E_PORT ?? 4174);
@@ -35,7 +36,7 @@ function parts(): Record<string, { top: number; bottom: number; left: number; ri
 }
 
 describe("on an iPhone (WebKit at 390 × 844)", () => {
-  const server = new WishServer(BASE_PORT + 7);
+  const server = new WishServer(BASE_PORT + 7, { APP_DIR: appWithErrorTrap() });
   let page: EnginePage;
   const shot = async (name: string) => {
     mkdirSync(SHOTS, { recursive: true });

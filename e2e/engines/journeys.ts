@@ -10,6 +10,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WishServer } from "../wishServer";
 import { endLeftBehind, openEngine, type EngineName, type EnginePage, type Viewport } from "./driver";
+import { appWithErrorTrap, LOAD_ERROR_PAGE, LOAD_ERRORS } from "./errorTrap";
 
 /** A phone's portrait window, an iPhone's. */
 export const PHONE: Viewport = { width: 390, height: 844 };
@@ -226,7 +227,7 @@ function layoutProblems(): string[] {
 /** The journeys in `engine`, as one describe block of steps that build on each other. */
 export function journeys(engine: EngineName): void {
   describe(`the core journeys in ${engine}`, () => {
-    const server = new WishServer(ports[engine].server);
+    const server = new WishServer(ports[engine].server, { APP_DIR: appWithErrorTrap() });
     let page: EnginePage;
     let seenErrors = 0;
     const url = (path = "/") => `${server.url}${path}`;
@@ -260,6 +261,17 @@ export function journeys(engine: EngineName): void {
         await endLeftBehind();
       }
     }, 30_000);
+
+    // First, while no service worker of the app answers for the origin's pages.
+    it("an error thrown, a promise rejected or an error logged while a page loads is seen", async () => {
+      await page.goto(url(LOAD_ERROR_PAGE));
+      const seen = await until("the load's errors", async () => {
+        const all = await page.errors();
+        return all.length >= 3 ? all : null;
+      });
+      seenErrors = seen.length;
+      for (const text of Object.values(LOAD_ERRORS)) expect(seen.join("\n")).toContain(text);
+    });
 
     it("first load: the fountain shows and its water moves", async () => {
       // The language is chosen on a page of the origin that runs no app (one of its icons), so the app's first

@@ -7,7 +7,7 @@ import { runPrimary } from "./cluster";
 import { UnusableFolder } from "./dataDir";
 import { DamagedFile } from "./database";
 import { DEFAULT_PREVIEWS } from "./previewImages";
-import { buildServer, DEFAULT_CONNECTIONS, type ServerOptions } from "./server";
+import { buildServer, DEFAULT_APP_DIR, DEFAULT_CONNECTIONS, type ServerOptions } from "./server";
 import { isPostgresUrl } from "./store/open";
 import { DatabaseUnavailable, DEFAULT_POOL_SIZE } from "./store/postgres";
 import { ForeignDatabase } from "./store/schema";
@@ -16,6 +16,8 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** The built app served at "/" (app/dist, made by `npm run build`). */
+  appDir: string;
   /** postgres://…: the wishes are in PostgreSQL; null for the SQLite file in the data folder. */
   databaseUrl: string | null;
   /** Connections to PostgreSQL each server process keeps open at most. */
@@ -159,6 +161,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     port,
     host: env.HOST?.trim() || "127.0.0.1",
     dataDir: resolve(env.DATA_DIR?.trim() || "data"),
+    appDir: env.APP_DIR?.trim() ? resolve(env.APP_DIR.trim()) : DEFAULT_APP_DIR,
     databaseUrl: readDatabaseUrl(env.DATABASE_URL),
     poolSize: readPoolSize(env.PG_POOL_SIZE),
     corsOrigins,
@@ -207,6 +210,7 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
   }
   const options: ServerOptions = {
     dataDir: settings.dataDir,
+    appDir: settings.appDir,
     databaseUrl: settings.databaseUrl,
     poolSize: settings.poolSize,
     corsOrigins: settings.corsOrigins,

@@ -8,7 +8,7 @@ import { connect } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { readSettings } from "./main";
-import { DEFAULT_CONNECTIONS } from "./server";
+import { DEFAULT_APP_DIR, DEFAULT_CONNECTIONS } from "./server";
 import { DATABASE_FILE } from "./store/sqlite";
 import { startServerProcess, type ServerProcess } from "./testing/serverProcess";
 import { API, fetchAsPlayers, newPlayer, newPurchase, tempDir } from "./testing/testServer";
@@ -294,6 +294,7 @@ describe("settings", () => {
     });
     expect(settings.maxConnections).toBe(DEFAULT_CONNECTIONS.max);
     expect(settings.dataDir).toBe(join(process.cwd(), "data"));
+    expect(settings.appDir).toBe(DEFAULT_APP_DIR);
   });
 
   it("reads every setting", () => {
@@ -302,6 +303,7 @@ describe("settings", () => {
         PORT: "9000",
         HOST: "0.0.0.0",
         DATA_DIR: "/srv/wishes",
+        APP_DIR: " /srv/app ",
         CORS_ORIGINS: " https://localhost/, capacitor://localhost ,,",
         TRUST_PROXY: "loopback, 10.0.0.0/8 ,2001:db8::/32, 192.0.2.7",
         TLS_CERT: "/etc/c.pem",
@@ -320,6 +322,7 @@ describe("settings", () => {
       port: 9000,
       host: "0.0.0.0",
       dataDir: "/srv/wishes",
+      appDir: "/srv/app",
       corsOrigins: ["https://localhost", "capacitor://localhost"],
       trustProxy: ["loopback", "10.0.0.0/8", "2001:db8::/32", "192.0.2.7"],
       tls: { cert: "/etc/c.pem", key: "/etc/k.pem" },
