@@ -26,14 +26,18 @@ export const MAX_MARKS = 3;
 
 // Made at the first count, not when the app's script starts: making it takes milliseconds.
 let segmenter: Intl.Segmenter | null | undefined;
+const hasSegmenter = typeof Intl !== "undefined" && typeof Intl.Segmenter === "function";
+/**
+ * The clusters of an engine without Intl.Segmenter, from a script of their own that only such
+ * an engine loads; until it is there (the first moments of a start), code points.
+ */
+let fallback: ((text: string) => string[]) | null = null;
+if (!hasSegmenter) void import("./graphemes").then((module) => (fallback = module.graphemes));
 
-/** The characters of `text`, one grapheme cluster each (code points where clusters are unknown). */
+/** The characters of `text`, one grapheme cluster each. */
 export function characters(text: string): string[] {
-  segmenter ??=
-    typeof Intl !== "undefined" && typeof Intl.Segmenter === "function"
-      ? new Intl.Segmenter(undefined, { granularity: "grapheme" })
-      : null;
-  if (segmenter === null) return Array.from(text);
+  segmenter ??= hasSegmenter ? new Intl.Segmenter(undefined, { granularity: "grapheme" }) : null;
+  if (segmenter === null) return fallback === null ? Array.from(text) : fallback(text);
   return Array.from(segmenter.segment(text), (part) => part.segment);
 }
 
