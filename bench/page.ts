@@ -499,8 +499,9 @@ try {
     );
 
   // A phone four times slower (Chromium's CPU throttling, a mid-range phone): one more toss.
-  // The coin's flight is 1.7 s, 102 frames at 60 Hz; every beat the page's main thread misses
-  // is a frame the coin, which it moves, misses.
+  // The coin's flight is 1.7 s, 102 frames at 60 Hz. The compositor plays the coin's flight, so
+  // a beat the page's main thread misses is not one the coin misses: the coin's missed frames
+  // are those Chromium counts as dropped in the flight.
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
   const slow = await tossOnce(3);

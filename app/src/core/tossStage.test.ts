@@ -8,6 +8,7 @@ import {
   easeOutSine,
   FLIGHT_SECONDS,
   flightFrame,
+  flightKeyframes,
   flipMatrix,
   floatingFrame,
   STILL_FLIGHT_SECONDS,
@@ -81,6 +82,73 @@ describe("a flight", () => {
       .split(",")
       .map(Number);
     expect(m).toEqual([1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0.004, 0, 0, 0, 1]);
+  });
+});
+
+/** A keyframe list played as the browser plays it: linear between the two keyframes around `v`. */
+function played(frames: readonly { offset: number; transform: string }[], v: number) {
+  const parse = (transform: string) => {
+    const m = /^translate\((\S+)px, (\S+)px\) (matrix3d\(\S+\)) scale\((\S+)\)$/.exec(transform);
+    expect(m, transform).not.toBeNull();
+    return { x: Number(m![1]) + 37, y: Number(m![2]) + 37, turn: m![3]!, d: Number(m![4]) * 74 };
+  };
+  const next = frames.findIndex((f) => f.offset > v);
+  if (next <= 0) return parse(frames.at(next === 0 ? 0 : -1)!.transform);
+  const a = frames[next - 1]!;
+  const b = frames[next]!;
+  const [pa, pb] = [parse(a.transform), parse(b.transform)];
+  const k = (v - a.offset) / (b.offset - a.offset);
+  const mix = (p: number, q: number) => p + (q - p) * k;
+  return { x: mix(pa.x, pb.x), y: mix(pa.y, pb.y), d: mix(pa.d, pb.d), turn: pa.turn };
+}
+
+/** A face's visibility at `v`: of the last keyframe at or before it (of two at one offset, the later). */
+const shownAt = (frames: readonly { offset: number; visibility: string }[], v: number) =>
+  frames.filter((f) => f.offset <= v).at(-1)!.visibility === "visible";
+
+describe("a flight as keyframes", () => {
+  const still: Flight = { ...flight(0.05), duration: STILL_FLIGHT_SECONDS, still: true };
+  it.each([
+    ["a flight turning one way", flight(0.1, 1), SIZE, 0],
+    ["a flight turning the other way", flight(-0.125, -1), SIZE, 0],
+    ["a flight from under a short screen's floor", flight(0.02, 1), { width: 412, height: 700 }, 130],
+    ["a flight without turning", still, SIZE, 0],
+  ])("%s is at every time where the flight functions put it, with the same face up", (_, f, size, below) => {
+    const frames = flightKeyframes(f, size, below);
+    expect(frames.coin[0]!.offset).toBe(0);
+    expect(frames.coin.at(-1)!.offset).toBe(1);
+    // At each keyframe, exactly the flight's own transform.
+    for (const k of frames.coin) {
+      const at = flightFrame(f, k.offset, size, below);
+      expect(played(frames.coin, k.offset).turn).toBe(at.transform);
+    }
+    // Between them, as the browser plays them: within a twentieth of a pixel at any time.
+    const random = seededRandom(3);
+    for (let i = 0; i < 600; i++) {
+      const v = random.next();
+      const want = flightFrame(f, v, size, below);
+      const got = played(frames.coin, v);
+      expect(Math.abs(got.x - want.x), `x at ${v}`).toBeLessThan(0.05);
+      expect(Math.abs(got.y - want.y), `y at ${v}`).toBeLessThan(0.05);
+      expect(Math.abs(got.d - want.d), `d at ${v}`).toBeLessThan(0.01);
+    }
+    // The faces swap where the coin turns edge-on, each of those times, and only there.
+    const fine = 20_000;
+    const swaps: number[] = [];
+    for (let i = 1; i <= fine; i++)
+      if (flightFrame(f, i / fine, size, below).showValue !== flightFrame(f, (i - 1) / fine, size, below).showValue)
+        swaps.push(i / fine);
+    const swapsOf = (faces: readonly { offset: number }[]) => faces.slice(1, -1).filter((_, i) => i % 2 === 0);
+    expect(swapsOf(frames.valueFace)).toHaveLength(swaps.length);
+    swapsOf(frames.valueFace).forEach((k, i) => expect(Math.abs(k.offset - swaps[i]!)).toBeLessThan(1 / fine));
+    if (f.still) expect(swaps).toEqual([]);
+    else expect(swaps.length).toBeGreaterThanOrEqual(10);
+    for (let i = 0; i <= 2000; i++) {
+      const v = i / 2000;
+      if (swaps.some((s) => Math.abs(s - v) < 2 / fine)) continue;
+      const value = flightFrame(f, v, size, below).showValue;
+      expect([shownAt(frames.valueFace, v), shownAt(frames.tulipFace, v)], `faces at ${v}`).toEqual([value, !value]);
+    }
   });
 });
 

@@ -126,6 +126,88 @@ export function flightFrame(flight: Flight, v: number, size: Size, below = 0): F
   };
 }
 
+/** The diameter of a coin in the air before its flight scales it: its box's size on screen. */
+export const FLIGHT_COIN_SIZE = 74;
+
+/**
+ * The whole transform of a coin's box at one frame of its flight: moved to its centre, turned,
+ * then scaled, so that the turn and its perspective apply to the coin at its size.
+ */
+export function flightTransform(f: FlightFrame): string {
+  const half = FLIGHT_COIN_SIZE / 2;
+  return `translate(${f.x - half}px, ${f.y - half}px) ${f.transform} scale(${f.d / FLIGHT_COIN_SIZE})`;
+}
+
+/**
+ * How many keyframes a second of flight has: twice the display's 60 Hz, so that between two
+ * the turn is under a fifth of a half-turn and the arc's curve is far below a pixel.
+ */
+export const FLIGHT_KEYFRAMES_PER_SECOND = 120;
+
+// Type aliases, not interfaces: the browser's Keyframe takes them as they are.
+export type TransformKeyframe = {
+  readonly offset: number;
+  readonly transform: string;
+};
+
+export type VisibilityKeyframe = {
+  readonly offset: number;
+  readonly visibility: "visible" | "hidden";
+};
+
+/** A whole flight as keyframes the browser can play by itself, over `flight.duration` in linear time. */
+export interface FlightKeyframes {
+  /** The coin's box: its place, size and turn. */
+  readonly coin: TransformKeyframe[];
+  /** The face with the value and the tulip face: each shows while the other does not. */
+  readonly valueFace: VisibilityKeyframe[];
+  readonly tulipFace: VisibilityKeyframe[];
+}
+
+/**
+ * The flight sampled from `flightFrame` into keyframes. The faces swap at the very moments the
+ * coin turns edge-on (found between two samples by halving), as steps: two keyframes at one
+ * offset, so nothing interpolates a face's visibility.
+ */
+export function flightKeyframes(flight: Flight, size: Size, below = 0): FlightKeyframes {
+  const count = Math.max(2, Math.ceil(flight.duration * FLIGHT_KEYFRAMES_PER_SECOND));
+  const coin: TransformKeyframe[] = [];
+  const swaps: number[] = [];
+  const shows = (v: number) => flightFrame(flight, v, size, below).showValue;
+  let showing = true;
+  for (let i = 0; i <= count; i++) {
+    const v = i / count;
+    const f = flightFrame(flight, v, size, below);
+    coin.push({ offset: v, transform: flightTransform(f) });
+    if (i === 0) showing = f.showValue;
+    else if (f.showValue !== showing) {
+      let lo = (i - 1) / count;
+      let hi = v;
+      for (let k = 0; k < 24; k++) {
+        const mid = (lo + hi) / 2;
+        if (shows(mid) === showing) lo = mid;
+        else hi = mid;
+      }
+      swaps.push(hi);
+      showing = f.showValue;
+    }
+  }
+  const first = flightFrame(flight, 0, size, below).showValue;
+  const face = (value: boolean): VisibilityKeyframe[] => {
+    const seen = (on: boolean) => (on === value ? "visible" : "hidden");
+    let on = first;
+    const frames: VisibilityKeyframe[] = [{ offset: 0, visibility: seen(on) }];
+    for (const at of swaps) {
+      frames.push({ offset: at, visibility: seen(on) });
+      on = !on;
+      frames.push({ offset: at, visibility: seen(on) });
+    }
+    frames.push({ offset: 1, visibility: seen(on) });
+    return frames;
+  };
+  return { coin, valueFace: face(true), tulipFace: face(false) };
+}
+
 /**
  * Opacity and bottom edge of a wish text `v` of the way through its rise. It rises above the
  * fountain, from just over the top of its jet (0.34 of the height above the pool's centre), so
@@ -233,6 +315,11 @@ export class TossStage extends Notifier {
   resize(size: Size, below = 0): void {
     this.size = size;
     this.below = below;
+  }
+
+  /** Whether the clock runs on the display's frames, so a flight may be played by the browser. */
+  get onDisplayFrames(): boolean {
+    return this.deps.ticker.display === true;
   }
 
   /** Whether the stage has started and not been disposed of. */

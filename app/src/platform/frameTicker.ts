@@ -4,6 +4,11 @@ export interface FrameTicker {
   start(onFrame: (elapsedSeconds: number) => void): () => void;
   /** The time now on the frames' line, also while no frame is asked for. */
   now(): number;
+  /**
+   * Whether its frames are the display's own, whose time line the browser's animations run
+   * on: then a motion can be handed to the browser to play.
+   */
+  readonly display?: boolean;
 }
 
 /** When the first frame ever came, in the page's milliseconds: the time line's zero. */
@@ -11,6 +16,7 @@ let origin: number | null = null;
 
 /** The display's frames, through requestAnimationFrame. */
 export const animationFrames: FrameTicker = {
+  display: true,
   start(onFrame) {
     let handle = 0;
     let running = true;

@@ -5,7 +5,6 @@ import { CoinKind } from "../core/models";
 import { animationFrames } from "../platform/frameTicker";
 import { openAudio, pageVisible } from "../platform/audio";
 import { deviceHaptics } from "../platform/haptics";
-import { whenIdle } from "../platform/idle";
 import { onActiveChange } from "../platform/lifecycle";
 import { prefersReducedMotion } from "../platform/motion";
 import { systemRandom } from "../platform/random";
@@ -24,8 +23,11 @@ import { openSheet } from "./sheet";
 import { useTooltip } from "./tooltip";
 import { rehearseWishSheet, showBalanceSheet, showWishSheet } from "./wishSheet";
 import {
+  FLIGHT_COIN_SIZE,
   FLOATING_SECONDS,
   flightFrame,
+  flightKeyframes,
+  flightTransform,
   floatingFrame,
   TossStage,
   type Flight,
@@ -44,9 +46,6 @@ const defaultDeps: StageDeps = {
 
 const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
 
-/** The diameter of a coin in the air, before the flight scales it. */
-const FLIGHT_COIN_SIZE = 74;
-
 /** How long after the fountain is up the first toss is prepared for. */
 const PREPARE_TOSS_AFTER_MS = 5000;
 
@@ -58,33 +57,52 @@ const tossFaces: readonly CoinFace[] = CoinKind.values.flatMap((kind) => [
 ]);
 
 /**
- * A coin in the air: it moves itself on every frame of the scene clock, without React. Its box
- * keeps one size and place, and only its transform moves, shrinks and turns it: a new transform
- * is a change the compositor draws, where a new size and place would lay out and paint the page
- * again on every frame of the flight.
+ * A coin in the air, without React. Its box keeps one size and place, and only its transform
+ * moves, shrinks and turns it: a new transform is a change the compositor draws, where a new
+ * size and place would lay out and paint the page again on every frame of the flight.
+ *
+ * On the display's own frames the whole flight is handed to the browser as one animation,
+ * sampled from the same flight functions on the scene clock's time line: the compositor plays
+ * it, so a busy main thread cannot make the coin miss frames. On any other ticker (or without
+ * Web Animations) it is moved on every frame of the scene clock.
  */
-function FlyingCoin({ flight, stage }: { flight: Flight; stage: TossStage }) {
+function FlyingCoin({ flight, stage, size }: { flight: Flight; stage: TossStage; size: Size }) {
   const box = useRef<HTMLDivElement>(null);
   const valueFace = useRef<HTMLDivElement>(null);
   const tulipFace = useRef<HTMLDivElement>(null);
 
   useLayoutEffect(() => {
+    const el = box.current;
+    const value = valueFace.current;
+    const tulip = tulipFace.current;
+    if (!el || !value || !tulip) return;
+    if (stage.onDisplayFrames && typeof el.animate === "function") {
+      const frames = flightKeyframes(flight, stage.sceneSize, stage.sceneBelow);
+      const timing: KeyframeAnimationOptions = { duration: flight.duration * 1000, fill: "forwards" };
+      const animations = [
+        el.animate(frames.coin, timing),
+        // Swapped by visibility: a canvas that comes back from display: none is drawn blank in WebKit.
+        value.animate(frames.valueFace, timing),
+        tulip.animate(frames.tulipFace, timing),
+      ];
+      // Started where the flight is on the scene clock now, so a coin drawn again (a resize)
+      // goes on from its place, and the landing's ripple meets it on the same clock.
+      const at = Math.max(0, (stage.clock.value - flight.start) * 1000);
+      for (const animation of animations) animation.currentTime = at;
+      return () => animations.forEach((animation) => animation.cancel());
+    }
     const update = () => {
-      const el = box.current;
-      if (!el) return;
       const v = clamp01((stage.clock.value - flight.start) / flight.duration);
       const f = flightFrame(flight, v, stage.sceneSize, stage.sceneBelow);
-      // Scaled first, so that the turn and its perspective apply to the coin at its size.
-      const half = FLIGHT_COIN_SIZE / 2;
-      el.style.transform = `translate(${f.x - half}px, ${f.y - half}px) ${f.transform} scale(${f.d / FLIGHT_COIN_SIZE})`;
+      el.style.transform = flightTransform(f);
       // Swapped by visibility: a canvas that comes back from display: none is drawn blank in WebKit.
-      valueFace.current!.style.visibility = f.showValue ? "visible" : "hidden";
-      tulipFace.current!.style.visibility = f.showValue ? "hidden" : "visible";
+      value.style.visibility = f.showValue ? "visible" : "hidden";
+      tulip.style.visibility = f.showValue ? "hidden" : "visible";
     };
     update();
     stage.clock.addListener(update);
     return () => stage.clock.removeListener(update);
-  }, [flight, stage]);
+  }, [flight, stage, size]);
 
   return (
     // At the scene's top left corner, which its coordinates count from in either direction of writing.
@@ -232,7 +250,14 @@ function openLanguagePicker(): Promise<void> {
 /** The courtyard with its fountain, the header, the wish button and the language button. */
 export function FountainScreen({ app, deps = defaultDeps }: { app: AppController; deps?: StageDeps }) {
   const sounds = useMemo(
-    () => deps.sounds ?? new TossSounds({ open: openAudio, enabled: () => app.soundOn, visible: pageVisible }),
+    () =>
+      deps.sounds ??
+      new TossSounds({
+        open: openAudio,
+        enabled: () => app.soundOn,
+        visible: pageVisible,
+        later: (run) => void setTimeout(run, 0),
+      }),
     [app, deps],
   );
   const stage = useMemo(() => new TossStage(app, { ...deps, sounds }), [app, deps, sounds]);
@@ -281,25 +306,20 @@ export function FountainScreen({ app, deps = defaultDeps }: { app: AppController
     return () => observer.disconnect();
   }, [stage]);
 
-  // The first toss then opens its sheet, copies its coins' faces and sounds as cheaply as every
-  // later one. Not before the start is well over: on a slow phone these would be tasks in its way.
+  // The first toss then opens its sheet and copies its coins' faces as cheaply as every later
+  // one. Not before the start is well over: on a slow phone these would be tasks in its way.
   const ratio = useDevicePixelRatio();
   useEffect(() => {
     const stops: Array<() => void> = [];
     const timer = setTimeout(
-      () =>
-        stops.push(
-          rehearseWishSheet(app),
-          prepareCoinFaces(tossFaces, ratio),
-          whenIdle(() => sounds.prepare?.()),
-        ),
+      () => stops.push(rehearseWishSheet(app), prepareCoinFaces(tossFaces, ratio)),
       PREPARE_TOSS_AFTER_MS,
     );
     return () => {
       clearTimeout(timer);
       stops.forEach((stop) => stop());
     };
-  }, [app, ratio, sounds]);
+  }, [app, ratio]);
 
   // Marks the first frame that shows the painted courtyard, for start-up timing.
   const painted = size.width > 0 && size.height > 0;
@@ -331,7 +351,7 @@ export function FountainScreen({ app, deps = defaultDeps }: { app: AppController
         <FloatingText key={`${floating.start}-${floating.text}`} floating={floating} stage={stage} />
       ))}
       {stage.flights.map((flight, index) => (
-        <FlyingCoin key={`${flight.start}-${index}-${flight.coin.angle}`} flight={flight} stage={stage} />
+        <FlyingCoin key={`${flight.start}-${index}-${flight.coin.angle}`} flight={flight} stage={stage} size={size} />
       ))}
 
       <header className={styles.header}>

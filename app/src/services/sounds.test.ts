@@ -204,29 +204,50 @@ describe("the fountain's sounds", () => {
     expect([audio.sources.length, audio.state]).toEqual([3, "running"]);
   });
 
-  it("prepared ahead, opens the audio once and leaves it asleep until the first sound wakes it", () => {
-    const { audio, open, sounds } = setUp();
-    // Where the browser lets audio start before a tap, it is put to sleep all the same.
-    audio.state = "running";
-    sounds.prepare();
-    expect(open).toHaveBeenCalledTimes(1);
-    expect([audio.state, audio.sources]).toEqual(["suspended", []]);
-    sounds.prepare();
+  it("makes the audio at the first sound, in a task of its own, and plays every later sound at once", () => {
+    const audio = new FakeAudio();
+    const open = vi.fn(() => audio as unknown as AudioOut);
+    const tasks: Array<() => void> = [];
+    const sounds = new TossSounds({ open, enabled: () => true, visible: () => true, later: (run) => tasks.push(run) });
     sounds.whoosh(1.7);
+    // The tap that asked for the first sound makes no audio context.
+    expect([open.mock.calls.length, tasks.length]).toEqual([0, 1]);
+    tasks.shift()!();
     expect(open).toHaveBeenCalledTimes(1);
-    expect(audio.state).toBe("running");
     expect(audio.sounding(0.5, "bandpass")).toHaveLength(1);
+    sounds.splash(false);
+    expect(tasks).toEqual([]);
+    expect(audio.sounding(0.1, "lowpass")).toHaveLength(1);
+    expect(open).toHaveBeenCalledTimes(1);
   });
 
   it.each([
     ["the switch is off", { on: false }],
     ["the app is hidden", { shown: false }],
-  ])("is not prepared while %s, and the first sound opens it then", (_, options) => {
-    const { audio, open, sounds, state } = setUp(options);
-    sounds.prepare();
-    expect(open).not.toHaveBeenCalled();
-    Object.assign(state, { on: true, shown: true });
+  ])("makes no audio while %s, and the first sound after makes it then", (_, options) => {
+    const audio = new FakeAudio();
+    const state = { on: true, shown: true, ...options };
+    const open = vi.fn(() => audio as unknown as AudioOut);
+    const tasks: Array<() => void> = [];
+    const sounds = new TossSounds({
+      open,
+      enabled: () => state.on,
+      visible: () => state.shown,
+      later: (run) => tasks.push(run),
+    });
+    sounds.chime();
+    expect([open.mock.calls.length, tasks.length]).toEqual([0, 0]);
+    // Switched off (or hidden) between the sound and its task: still nothing.
+    state.on = true;
+    state.shown = true;
     sounds.splash(false);
+    Object.assign(state, options);
+    tasks.shift()!();
+    expect(open).not.toHaveBeenCalled();
+    state.on = true;
+    state.shown = true;
+    sounds.splash(false);
+    tasks.shift()!();
     expect(open).toHaveBeenCalledTimes(1);
     expect(audio.sounding(0.1, "lowpass")).toHaveLength(1);
   });
@@ -240,7 +261,6 @@ describe("the fountain's sounds", () => {
       sounds.chime();
       sounds.silence();
       sounds.hidden();
-      sounds.prepare();
     }).not.toThrow();
     expect(open).toHaveBeenCalledTimes(1);
   });

@@ -15,8 +15,6 @@ export interface FountainSounds {
   hidden?(): void;
   /** The app came back to the foreground. */
   shown?(): void;
-  /** Gets the audio ready for the first sound, at a moment when the page is idle. */
-  prepare?(): void;
 }
 
 export interface SoundDeps {
@@ -26,6 +24,12 @@ export interface SoundDeps {
   enabled: () => boolean;
   /** Whether the page is shown (a browser tab in the background is not). */
   visible: () => boolean;
+  /**
+   * Runs a task soon, in a task of its own: the first sound, which makes the audio context (tens
+   * of milliseconds on a slow phone), goes there instead of into the tap that asked for it.
+   * Without it the first sound opens the audio at once.
+   */
+  later?: (run: () => void) => void;
 }
 
 type VoiceKind = "whoosh" | "splash" | "chime";
@@ -61,6 +65,7 @@ export class TossSounds implements FountainSounds {
   constructor(private readonly deps: SoundDeps) {}
 
   whoosh(seconds: number): void {
+    if (this.deferred(() => this.whoosh(seconds))) return;
     const now = this.begin("whoosh");
     if (now === null) return;
     const audio = this.audio!;
@@ -81,6 +86,7 @@ export class TossSounds implements FountainSounds {
   }
 
   splash(big: boolean): void {
+    if (this.deferred(() => this.splash(big))) return;
     const now = this.begin("splash");
     if (now === null) return;
     const audio = this.audio!;
@@ -112,6 +118,7 @@ export class TossSounds implements FountainSounds {
   }
 
   chime(): void {
+    if (this.deferred(() => this.chime())) return;
     const now = this.begin("chime");
     if (now === null) return;
     const audio = this.audio!;
@@ -154,19 +161,17 @@ export class TossSounds implements FountainSounds {
   }
 
   /**
-   * Opens the audio and makes the noise the whoosh and the splash are made of, ahead of the
-   * first sound: opening the audio takes tens of milliseconds, which the first toss would
-   * otherwise spend under the finger. Not while the switch is off or the app is hidden. The
-   * audio is left asleep
-   * (opened before a tap, the browser keeps it so anyway); the first sound wakes it.
+   * Hands a sound to `later` while the audio is not made yet and may be: the context and the
+   * noise are made there, at the first sound, never ahead. True when it was handed on.
    */
-  prepare(): void {
-    if (this.opened || !this.deps.enabled() || this.away || !this.deps.visible()) return;
-    this.open();
-    const audio = this.audio;
-    if (audio === null) return;
-    this.makeNoise(audio);
-    if (audio.state === "running") audio.suspend().catch(() => undefined);
+  private deferred(sound: () => void): boolean {
+    const later = this.deps.later;
+    if (this.opened || later === undefined || !this.deps.enabled() || this.away || !this.deps.visible()) return false;
+    later(() => {
+      if (!this.opened && this.deps.enabled() && !this.away && this.deps.visible()) this.open();
+      if (this.opened) sound();
+    });
+    return true;
   }
 
   private open(): void {
