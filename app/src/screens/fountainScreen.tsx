@@ -88,7 +88,11 @@ function FlyingCoin({ flight, stage, size }: { flight: Flight; stage: TossStage;
       // Started where the flight is on the scene clock now, so a coin drawn again (a resize)
       // goes on from its place, and the landing's ripple meets it on the same clock.
       const at = Math.max(0, (stage.clock.value - flight.start) * 1000);
-      for (const animation of animations) animation.currentTime = at;
+      for (const animation of animations) {
+        animation.currentTime = at;
+        // A coin taken away mid-flight cancels its animation, which rejects this; nothing waits on it.
+        animation.finished.catch(() => undefined);
+      }
       return () => animations.forEach((animation) => animation.cancel());
     }
     const update = () => {
