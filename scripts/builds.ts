@@ -6,7 +6,17 @@
 //
 //   node scripts/builds.ts server     builds the server when it is missing or older than its sources
 import { spawnSync } from "node:child_process";
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -142,6 +152,9 @@ async function buildServer(esbuild: typeof import("esbuild")): Promise<void> {
     // fastify, better-sqlite3, pg, @napi-rs/canvas…: imported from node_modules at run time.
     platform: "node",
     format: "esm",
+    // What a command imports only when it needs it (PostgreSQL's client) goes in a file of its
+    // own beside the commands, so that a start without it does not load it.
+    splitting: true,
     target: "node24",
     write: false,
     metafile: true,
@@ -149,6 +162,12 @@ async function buildServer(esbuild: typeof import("esbuild")): Promise<void> {
     plugins: [ownAddresses(), packagesOutside()],
   });
   for (const file of result.outputFiles) writeWhole(file.path, file.contents);
+  // The shared parts' names change with their contents: those of an earlier build go.
+  const written = new Set(result.outputFiles.map((file) => file.path));
+  for (const entry of readdirSync(serverDir)) {
+    const path = join(serverDir, entry);
+    if (entry.endsWith(".js") && !written.has(path)) rmSync(path, { force: true });
+  }
   cpSync(join(root, "server", "src", "words"), join(serverDir, "words"), { recursive: true });
   // The metafile names its inputs relative to absWorkingDir, the repository's root.
   const inputs = Object.keys(result.metafile.inputs).sort();

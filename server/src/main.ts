@@ -9,7 +9,7 @@ import { DamagedFile } from "./database";
 import { DEFAULT_PREVIEWS } from "./previewImages";
 import { buildServer, DEFAULT_APP_DIR, DEFAULT_CONNECTIONS, type ServerOptions } from "./server";
 import { isPostgresUrl } from "./store/open";
-import { DatabaseUnavailable, DEFAULT_POOL_SIZE } from "./store/postgres";
+import { DatabaseUnavailable, DEFAULT_POOL_SIZE } from "./store/postgresBasics";
 import { ForeignDatabase } from "./store/schema";
 
 export interface Settings {

@@ -3,7 +3,7 @@ import { pathToFileURL } from "node:url";
 import { DamagedFile } from "./database";
 import type { ModerationStore } from "./store/moderation";
 import { openModeration } from "./store/open";
-import { DatabaseUnavailable } from "./store/postgres";
+import { DatabaseUnavailable } from "./store/postgresBasics";
 import { ForeignDatabase } from "./store/schema";
 import { DATABASE_FILE } from "./store/sqlite";
 

@@ -7,7 +7,6 @@ import type { Networks } from "../networks";
 import { DEFAULT_LANG, LANGUAGES, PLAYER_PATTERN } from "../rules";
 import { DATABASE_FILE } from "../store/sqlite";
 import { LiveHub, type LiveLimits } from "./hub";
-import { PostgresLive } from "./postgres";
 import { SqliteLive } from "./sqlite";
 
 /** An event id as this server makes them: a sequence number, or a run's tag and a count. */
@@ -36,7 +35,7 @@ export async function openLive(
   log: FastifyBaseLogger,
 ): Promise<LiveHub> {
   const backend = settings.databaseUrl
-    ? await PostgresLive.open(settings.databaseUrl, options.presenceEveryMs)
+    ? await (await import("./postgres")).PostgresLive.open(settings.databaseUrl, options.presenceEveryMs)
     : new SqliteLive(join(settings.dataDir, DATABASE_FILE));
   const hub = new LiveHub(backend, options, (error, what) => log.warn({ err: error }, what));
   try {

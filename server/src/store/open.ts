@@ -3,7 +3,6 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { ModerationStore } from "./moderation";
-import { PostgresModeration, PostgresStore } from "./postgres";
 import { DATABASE_FILE, SqliteModeration, SqliteStore } from "./sqlite";
 import type { WishStore } from "./store";
 
@@ -30,6 +29,8 @@ export function isPostgresUrl(url: string): boolean {
 /** Opens the wish store of these settings, making its tables when they are not there yet. */
 export async function openWishStore(settings: StoreSettings): Promise<WishStore> {
   if (settings.databaseUrl) {
+    // PostgreSQL's client is loaded only by a server that uses it.
+    const { PostgresStore } = await import("./postgres");
     return PostgresStore.open({
       url: settings.databaseUrl,
       poolSize: settings.poolSize,
@@ -46,7 +47,7 @@ export async function openWishStore(settings: StoreSettings): Promise<WishStore>
  * exist (the server has never run there).
  */
 export async function openModeration(settings: StoreSettings): Promise<ModerationStore | null> {
-  if (settings.databaseUrl) return PostgresModeration.open(settings.databaseUrl);
+  if (settings.databaseUrl) return (await import("./postgres")).PostgresModeration.open(settings.databaseUrl);
   const file = join(settings.dataDir, DATABASE_FILE);
   return existsSync(file) ? new SqliteModeration(file) : null;
 }

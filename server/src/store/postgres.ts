@@ -12,10 +12,10 @@ import { ForeignDatabase, newerSchema, SCHEMA_VERSION, schemaStep } from "./sche
 import type { Params, Sql, Tx } from "./sql";
 import { StoreBusy } from "./store";
 
-export { ForeignDatabase, WISH_TABLES } from "./schema";
+import { DatabaseUnavailable, DEFAULT_POOL_SIZE } from "./postgresBasics";
 
-/** Connections each server process keeps open at most, unless PG_POOL_SIZE says otherwise. */
-export const DEFAULT_POOL_SIZE = 10;
+export { ForeignDatabase, WISH_TABLES } from "./schema";
+export { DatabaseUnavailable, DEFAULT_POOL_SIZE } from "./postgresBasics";
 /** Tries of a change that the database broke off to settle a conflict with another one. */
 const WRITE_TRIES = 5;
 /** Own moves of the change counter remembered until a list reads the counter. */
@@ -41,17 +41,6 @@ export interface PostgresOptions extends RulesOptions {
 const CONNECT_TIMEOUT_MS = 10_000;
 /** No statement, lock waits included, holds a connection longer than this unless told otherwise. */
 export const STATEMENT_TIMEOUT_MS = 10_000;
-
-/**
- * The database named by DATABASE_URL cannot be used: not reachable, the login refused, no such
- * database. The message is PostgreSQL's own, which never repeats a password.
- */
-export class DatabaseUnavailable extends Error {
-  constructor(cause: unknown) {
-    super(`cannot use the PostgreSQL database of DATABASE_URL: ${(cause as Error).message || String(cause)}`);
-    this.name = "DatabaseUnavailable";
-  }
-}
 
 /** 64-bit integers come back as numbers: ids and counts stay far below 2^53. */
 const TYPES = {
