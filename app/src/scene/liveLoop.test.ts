@@ -1,8 +1,9 @@
 import { createCanvas } from "@napi-rs/canvas";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { samplePool } from "../../../scripts/sceneRender";
 import { sceneMessage, type LiveMessage, type LiveSurface } from "./liveHost";
 import { LIVE_PARTS, type LivePart } from "./liveLayers";
+import { LivePainter } from "./livePainter";
 import { serveLive, type WorkerScope } from "./liveLoop";
 
 const EPOCH = 1_700_000_000_000;
@@ -11,12 +12,15 @@ const EPOCH = 1_700_000_000_000;
 function fakeScope() {
   const frames: Array<() => void> = [];
   const timers = new Map<number, () => void>();
+  /** The delay each timer was set for, by handle. */
+  const delays = new Map<number, number>();
   let next = 1;
   const scope: WorkerScope = {
     onmessage: null,
     requestAnimationFrame: (step) => frames.push(step),
-    setTimeout: (step) => {
+    setTimeout: (step, ms) => {
       timers.set(next, step);
+      delays.set(next, ms);
       return next++;
     },
     clearTimeout: (handle) => void timers.delete(handle as number),
@@ -33,7 +37,7 @@ function fakeScope() {
     }
     for (const step of due) step();
   };
-  return { scope, send, tick, pending: () => frames.length + timers.size };
+  return { scope, send, tick, pending: () => frames.length + timers.size, frames, timers, delays };
 }
 
 describe("the scene worker's loop", () => {
@@ -59,5 +63,37 @@ describe("the scene worker's loop", () => {
     expect(pending()).toBe(0);
     send({ kind: "idle", idle: false });
     expect(pending()).toBe(1);
+  });
+
+  it("at rest wakes only for the frames it paints, from timers set for their start", () => {
+    const { scope, send, frames, timers, delays } = fakeScope();
+    let now = EPOCH + 5000;
+    serveLive(scope, () => now);
+    const canvases = Object.fromEntries(LIVE_PARTS.map((part) => [part, createCanvas(1, 1)]));
+    send({ kind: "start", canvas: canvases as unknown as Record<LivePart, LiveSurface> });
+    send({ kind: "size", width: 206, height: 458, ratio: 1 });
+    send(sceneMessage(samplePool(4), [], null));
+    send({ kind: "epoch", epochMs: EPOCH });
+    const paintPart = vi.spyOn(LivePainter.prototype, "paintPart");
+    // The first frame paints every part at the display's next frame.
+    frames.splice(0).forEach((step) => step());
+    let wakes = 0;
+    let painting = 0;
+    while (now < EPOCH + 7000) {
+      expect(frames).toHaveLength(0);
+      expect(timers.size).toBe(1);
+      const [[handle, step]] = [...timers];
+      timers.delete(handle);
+      now += delays.get(handle)!;
+      const before = paintPart.mock.calls.length;
+      step();
+      wakes += 1;
+      if (paintPart.mock.calls.length > before) painting += 1;
+    }
+    paintPart.mockRestore();
+    // Two seconds at rest: the jets' 20 frames a second, every one of them painted.
+    expect(wakes).toBe(painting);
+    expect(wakes).toBeGreaterThanOrEqual(38);
+    expect(wakes).toBeLessThanOrEqual(41);
   });
 });

@@ -40,14 +40,19 @@ export function serveLive(scope: WorkerScope, now: () => number, cache?: LiveCac
     const wait = host.msToNextFrame();
     if (wait === Infinity) return;
     scheduled = true;
-    // Frames of the display that no part needs are slept through: the worker wakes only for
-    // the frame before the next one due.
+    // A part at the display's rate follows the display's frames; slower parts are painted from
+    // a timer set for the start of their next frame, so the worker wakes only for frames it
+    // paints. Timers count whole milliseconds: the extra one lands the wake just past the frame's
+    // start rather than a fraction before it, where it would find nothing due yet.
     if (wait < SLEEP_AT_LEAST_MS) nextFrame(step);
     else
-      sleeping = scope.setTimeout(() => {
-        sleeping = null;
-        nextFrame(step);
-      }, wait - FRAME_MS);
+      sleeping = scope.setTimeout(
+        () => {
+          sleeping = null;
+          step();
+        },
+        Math.ceil(wait) + 1,
+      );
   };
   const wake = (): void => {
     if (sleeping === null) return;
