@@ -7,8 +7,9 @@
  * picture of the same scene, and an empty full-size canvas redrawn on every frame. The threads
  * that cost most at rest are named. Prints `name: value unit` lines; nothing is asserted.
  *
- *   npx tsx bench/idle.ts     BENCH_IDLE_SECONDS=5 (seconds per window), BENCH_APP=dir serves
- *                             that build instead of building one
+ *   npx tsx bench/idle.ts     BENCH_IDLE_SECONDS=5 (seconds per window), BENCH_IDLE_SETTLE=20
+ *                             (seconds from the first frame to the first window), BENCH_APP=dir
+ *                             serves that build instead of building one
  */
 import { chromium, type Page } from "@playwright/test";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
@@ -154,8 +155,10 @@ try {
   const page = await context.newPage();
   await page.goto(base);
   await page.locator("canvas[data-painter]").first().waitFor();
-  // The start's work (the list tabs' code, the first toss prepared while idle) is done by then.
-  await page.waitForTimeout(8000);
+  // The start's work (the list tabs' code, the first toss prepared while idle) is done by then,
+  // and the pool's coins have their sprites for every place their sway takes them to, which
+  // they fill in over the first ten seconds or so: what is left is the cost of the fountain at rest.
+  await page.waitForTimeout(Number(process.env.BENCH_IDLE_SETTLE ?? 20) * 1000);
   console.log(`# ${SECONDS} s per window, 412 × 915 at 2.625, software compositing`);
   report("fountain at rest", await window(page));
 

@@ -262,8 +262,11 @@ describe("the live water on a canvas per part", () => {
     // A sixtieth of a second on: a new frame for none of them (20 and 10 a second).
     at(5 + 1 / 60);
     expect(painted(before)).toEqual([]);
+    at(5 + 1 / PART_FPS.jets + 0.001);
+    expect(painted(before)).toEqual(["jets"]);
+    const later = paintPart.mock.calls.length;
     at(5 + 1 / PART_FPS.water + 0.001);
-    expect(painted(before).sort()).toEqual(["jets", "water"]);
+    expect(painted(later).sort()).toEqual(["jets", "lanterns", "water"]);
     expect(live.msToNextFrame()).toBeGreaterThan(0);
     paintPart.mockRestore();
   });

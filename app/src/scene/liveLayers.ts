@@ -12,13 +12,16 @@ export const LIVE_PARTS = ["lanterns", "water", "jets", "over"] as const;
 export type LivePart = (typeof LIVE_PARTS)[number];
 
 /**
- * Frames a second of each part. The lanterns swing and flicker at a few hertz, the pool's coins
- * and shimmer drift slowly, and the jets' droplets take a second and more to fall: each rate is
- * a divisor of the next, so their frames fall on the same beats and the compositor draws at
- * most 20 frames a second at rest. Rings on the water and the splashes and glint over it, which
- * come with a toss, are painted at the display's rate while they show.
+ * Frames a second of each part. The lanterns swing and flicker at a few hertz; on the pool the
+ * coins sway under a pixel and the shimmer fades over seconds, so a tenth of a second apart
+ * their frames differ by less than a pixel's step and a few levels of a stroke's opacity. The
+ * jets' droplets cross their path in little more than a second and need 20. Each rate is a
+ * divisor of the next, so their frames fall on the same beats and the compositor draws at most
+ * 20 frames a second at rest, half of them the jets' box alone. Rings on the water and the
+ * splashes and glint over it, which come with a toss, are painted at the display's rate while
+ * they show.
  */
-export const PART_FPS: Record<LivePart, number> = { lanterns: 10, water: 20, jets: 20, over: 60 };
+export const PART_FPS: Record<LivePart, number> = { lanterns: 10, water: 10, jets: 20, over: 60 };
 
 /** The rate of the water while a landing's rings spread on it. */
 export const RINGS_FPS = 60;
@@ -75,7 +78,9 @@ export function layerBox(part: LivePart, size: Size): LayerBox {
   }
   if (part === "jets") {
     const reach = g.lowerBowlRx * 1.2 + margin;
-    return snapped(size, W / 2 - reach, g.spout.y - H * 0.075 - margin, W / 2 + reach, g.poolC.y + g.poolRy + margin);
+    // The lower curtain's streams end on the water at most this far in front of the pool's centre.
+    const bottom = g.poolC.y + g.waterRy * 0.45;
+    return snapped(size, W / 2 - reach, g.spout.y - H * 0.075 - margin, W / 2 + reach, bottom + margin);
   }
   return { x: 0, y: 0, width: W, height: H };
 }

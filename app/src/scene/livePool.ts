@@ -15,9 +15,10 @@ export const GLINT_LIFE = 1;
  * New coin sprites a frame may make once the scene has been painted at its size: a coin whose
  * wobble takes it to a place with no sprite yet, beyond these, is drawn directly for that frame.
  * A full pool then fills in its sprites over two or three seconds of small frames, instead of one
- * frame making all of them.
+ * frame making all of them. The pool is painted ten times a second, so a frame makes twice what
+ * it would at twenty and the sprites fill in as fast.
  */
-export const COIN_SPRITES_PER_FRAME = 6;
+export const COIN_SPRITES_PER_FRAME = 12;
 
 /**
  * The pool coins, back to front. Each coin's picture stays the same from frame to frame except
