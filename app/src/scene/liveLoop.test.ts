@@ -82,7 +82,7 @@ describe("the scene worker's loop", () => {
     while (now < EPOCH + 7000) {
       expect(frames).toHaveLength(0);
       expect(timers.size).toBe(1);
-      const [[handle, step]] = [...timers];
+      const [handle, step] = [...timers][0]!;
       timers.delete(handle);
       now += delays.get(handle)!;
       const before = paintPart.mock.calls.length;
