@@ -5,7 +5,9 @@
 // (median and p95), the list of a player with no history, and a bare Fastify route that sends
 // the very same bytes as a constant, so the ratio shows what the database and serialisation
 // cost. The same list once more asked as a phone asks it (Accept-Encoding: br), against a bare
-// route that sends the very same brotli bytes. Then add_wish under the same load. The servers
+// route that sends the very same brotli bytes. Then add_wish under the same load, with the CPU
+// time of this process per add (both of the SQLite file's threads, whose wait on the disk is no
+// CPU time), which the machine's other work moves less than the rate. The servers
 // log as in production (warnings only); the load comes from autocannon (bench/loadgen.ts) in
 // several processes of its own (BENCH_LOADERS, 4 unless told), so it takes no time from the
 // servers' thread and is not the limit itself; a run where it was says so. Last, the list one
@@ -310,6 +312,7 @@ async function main(): Promise<void> {
   figure("add_wish_throughput", add.rps, "req/s", 0);
   figure("add_wish_p50_loaded", add.p50, "ms");
   figure("add_wish_p99_loaded", add.p99, "ms");
+  figure("add_wish_cpu_per_request", add.cpuPerRequest, "µs", 1);
   await listDuringAdds(base, listUrl);
   figure("load_runs_limited_by_the_generator", generatorLimits, "runs", 0);
 
