@@ -103,6 +103,20 @@ export function flipMatrix(phi: number, psi: number): string {
   return `matrix3d(${columns.join(",")})`;
 }
 
+/** The flight's progress along its path `v` of the way through it, with its flip φ and wobble ψ. */
+function turnAt(flight: Flight, v: number): { p: number; phi: number; psi: number } {
+  const p = 0.4 * easeOutSine(v) + 0.6 * v;
+  const phi = flight.still ? 0 : p * Math.PI * 10 * flight.spin;
+  const psi = flight.still ? 0 : 0.6 * Math.sin(3 * Math.PI * p);
+  return { p, phi, psi };
+}
+
+/** Whether the value side faces the viewer `v` of the way through the flight. */
+const valueUp = (flight: Flight, v: number) => {
+  const { phi, psi } = turnAt(flight, v);
+  return Math.cos(phi) * Math.cos(psi) >= 0;
+};
+
 /**
  * Where a coin is `v` of the way (linear time, 0 to 1) through its flight on a scene of `size`;
  * `below` is how far the screen goes on under the scene, so the coin still starts under the
@@ -114,14 +128,12 @@ export function flightFrame(flight: Flight, v: number, size: Size, below = 0): F
   const sy = h + below + 30;
   const end = new SceneGeo(size).waterPoint(flight.coin.angle, flight.coin.radius);
   const arc = 0.42 * h;
-  const p = 0.4 * easeOutSine(v) + 0.6 * v;
-  const phi = flight.still ? 0 : p * Math.PI * 10 * flight.spin;
-  const psi = flight.still ? 0 : 0.6 * Math.sin(3 * Math.PI * p);
+  const { p, phi, psi } = turnAt(flight, v);
   return {
     x: sx + (end.x - sx) * p,
     y: sy + (end.y - sy) * p - 4 * arc * p * (1 - p),
     d: 74 * (1 - 0.72 * p),
-    showValue: Math.cos(phi) * Math.cos(psi) >= 0,
+    showValue: valueUp(flight, v),
     transform: flipMatrix(phi, psi),
   };
 }
@@ -173,7 +185,6 @@ export function flightKeyframes(flight: Flight, size: Size, below = 0): FlightKe
   const count = Math.max(2, Math.ceil(flight.duration * FLIGHT_KEYFRAMES_PER_SECOND));
   const coin: TransformKeyframe[] = [];
   const swaps: number[] = [];
-  const shows = (v: number) => flightFrame(flight, v, size, below).showValue;
   let showing = true;
   for (let i = 0; i <= count; i++) {
     const v = i / count;
@@ -185,14 +196,14 @@ export function flightKeyframes(flight: Flight, size: Size, below = 0): FlightKe
       let hi = v;
       for (let k = 0; k < 24; k++) {
         const mid = (lo + hi) / 2;
-        if (shows(mid) === showing) lo = mid;
+        if (valueUp(flight, mid) === showing) lo = mid;
         else hi = mid;
       }
       swaps.push(hi);
       showing = f.showValue;
     }
   }
-  const first = flightFrame(flight, 0, size, below).showValue;
+  const first = valueUp(flight, 0);
   const face = (value: boolean): VisibilityKeyframe[] => {
     const seen = (on: boolean) => (on === value ? "visible" : "hidden");
     let on = first;
