@@ -296,6 +296,25 @@ describe("the player's public wishes", () => {
     expect(screen.queryByRole("button", { name: "All" })).toBeNull();
   });
 
+  it("says so above the list when they cannot be asked for, and a retry brings them", async () => {
+    const server = serverWith([mineJson(7, {})]);
+    let down = true;
+    const app = await testController({
+      prefs: { player_id: "ab".repeat(16) },
+      fetch: (input, init) => (down ? Promise.reject(new TypeError("Failed to fetch")) : server.fetch(input, init)),
+    });
+    app.setTab(2);
+    render(<PrivateScreen app={app} />);
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    const failed = screen.getByTestId("own-public-failed");
+    expect(failed.textContent).toContain("Could not load your public wishes.");
+    down = false;
+    await userEvent.click(within(failed).getByRole("button", { name: "Try again" }));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(screen.queryByTestId("own-public-failed")).toBeNull();
+    expect(shownTexts()).toEqual(["Public 7"]);
+  });
+
   it("takes one down for everyone after a yes, with no coin back, and lists it no more", async () => {
     const { app, server, said, user } = await showMine([mineJson(7, {})], []);
     const balance = app.balance;
