@@ -488,20 +488,22 @@ export abstract class RulesStore implements WishStore {
   ): Promise<Outcome<{ id: number }>> {
     const { player } = who;
     try {
-      return await this.write(player, { wishes: true, acts: true }, (tx, day) =>
-        this.once<{ id: number }>(tx, purchaseId, player, "add", async () => {
+      return await this.write(player, { wishes: true, acts: true }, (tx, day) => {
+        // Two adds of one player at once must not both see the last place of the day free:
+        // the player's lock, then the day's count (with the stored language when no list
+        // told it), asked for with the purchase's claim, in this order, and read once it holds.
+        const known = lang ?? this.langs.get(player);
+        const locked = Promise.resolve(tx.lockPlayer(player));
+        const dayCount = Promise.resolve(
+          tx.get<{ n: number; lang: string | null }>(known === undefined ? TODAY_AND_LANG : TODAY, { player, day }),
+        );
+        // Not read when the purchase was made before: its failure then is the claim's.
+        locked.catch(() => undefined);
+        dayCount.catch(() => undefined);
+        return this.once<{ id: number }>(tx, purchaseId, player, "add", async () => {
           if (!text.ok) return { ok: false, error: text.error };
-          // Two adds of one player at once must not both see the last place of the day free.
-          await tx.lockPlayer(player);
-          const known = lang ?? this.langs.get(player);
-          // The stored language, read with the day's count when no list told it.
-          const today = (await tx.get<{ n: number; lang: string | null }>(
-            known === undefined ? TODAY_AND_LANG : TODAY,
-            {
-              player,
-              day,
-            },
-          ))!;
+          await locked;
+          const today = (await dayCount)!;
           if (Number(today.n) >= DAILY_WISHES) return { ok: false, error: "daily_limit" };
           const limits = [NETWORK_WISHES, WIDE_NETWORK_WISHES] as const;
           if (!(await this.countNetworks(tx, who, { what: "add", id: 0, day }, 1, limits))) {
@@ -523,8 +525,8 @@ export abstract class RulesStore implements WishStore {
           if (counted === null) throw new WishesBusy();
           tx.defer(JOIN, { player, id: added!.id });
           return { ok: true, id: added!.id };
-        }),
-      );
+        });
+      });
     } catch (error) {
       if (error instanceof WishesBusy) return { ok: false, error: "wishes_busy" };
       throw error;
