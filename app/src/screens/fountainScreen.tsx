@@ -77,23 +77,38 @@ function FlyingCoin({ flight, stage, size }: { flight: Flight; stage: TossStage;
     const tulip = tulipFace.current;
     if (!el || !value || !tulip) return;
     if (stage.onDisplayFrames && typeof el.animate === "function") {
-      const frames = flightKeyframes(flight, stage.sceneSize, stage.sceneBelow);
-      const timing: KeyframeAnimationOptions = { duration: flight.duration * 1000, fill: "forwards" };
-      const animations = [
-        el.animate(frames.coin, timing),
-        // Swapped by visibility: a canvas that comes back from display: none is drawn blank in WebKit.
-        value.animate(frames.valueFace, timing),
-        tulip.animate(frames.tulipFace, timing),
-      ];
-      // Started where the flight is on the scene clock now, so a coin drawn again (a resize)
-      // goes on from its place, and the landing's ripple meets it on the same clock.
-      const at = Math.max(0, (stage.clock.value - flight.start) * 1000);
-      for (const animation of animations) {
-        animation.currentTime = at;
-        // A coin taken away mid-flight cancels its animation, which rejects this; nothing waits on it.
-        animation.finished.catch(() => undefined);
-      }
-      return () => animations.forEach((animation) => animation.cancel());
+      // Placed where the flight is now (under the screen's bottom edge at the start), and the
+      // whole flight's keyframes sampled in a task of its own, out of the tap that tossed.
+      const now = flightFrame(
+        flight,
+        clamp01((stage.clock.value - flight.start) / flight.duration),
+        stage.sceneSize,
+        stage.sceneBelow,
+      );
+      el.style.transform = flightTransform(now);
+      let animations: Animation[] = [];
+      const timer = setTimeout(() => {
+        const frames = flightKeyframes(flight, stage.sceneSize, stage.sceneBelow);
+        const timing: KeyframeAnimationOptions = { duration: flight.duration * 1000, fill: "forwards" };
+        animations = [
+          el.animate(frames.coin, timing),
+          // Swapped by visibility: a canvas that comes back from display: none is drawn blank in WebKit.
+          value.animate(frames.valueFace, timing),
+          tulip.animate(frames.tulipFace, timing),
+        ];
+        // Started where the flight is on the scene clock now, so a coin drawn again (a resize)
+        // goes on from its place, and the landing's ripple meets it on the same clock.
+        const at = Math.max(0, (stage.clock.value - flight.start) * 1000);
+        for (const animation of animations) {
+          animation.currentTime = at;
+          // A coin taken away mid-flight cancels its animation, which rejects this; nothing waits on it.
+          animation.finished.catch(() => undefined);
+        }
+      }, 0);
+      return () => {
+        clearTimeout(timer);
+        animations.forEach((animation) => animation.cancel());
+      };
     }
     const update = () => {
       const v = clamp01((stage.clock.value - flight.start) / flight.duration);
