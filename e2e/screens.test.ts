@@ -272,3 +272,63 @@ test("text sizes: the header keeps one line for a long subtitle, prompts and mes
   await page.getByRole("menuitemradio", { name: "Came true" }).click();
   expect(await font(page.getByText("No wishes here."))).toBe("14px 400");
 });
+
+// Wish texts that take two lines on a card at 360 px, newer than the one of every language above.
+const twoLineTexts: Record<string, readonly string[]> = {
+  en: [
+    "A warm kitchen full of old friends and new ones every Sunday night",
+    "Clear skies over the harbour for all the fishing boats coming home",
+    "My grandmother's garden blooming again this spring, roses and all",
+  ],
+  ar: [
+    "مطبخ دافئ مليء بالأصدقاء القدامى والجدد في كل ليلة أحد طوال العام",
+    "سماء صافية فوق الميناء لكل قوارب الصيد العائدة إلى البيت في المساء",
+    "حديقة جدتي تزهر من جديد في هذا الربيع الجميل بكل ورودها وأشجارها",
+  ],
+};
+
+for (const lang of ["en", "ar"]) {
+  test(`at 360 × 640 in ${lang} the public list shows at least two and a half cards of two-line wishes`, async ({
+    browser,
+  }) => {
+    for (const [index, text] of twoLineTexts[lang]!.entries()) {
+      const author = `${lang === "en" ? "e" : "a"}${index}`.padEnd(32, "f");
+      await fetch(`${server.url}/ombrelis/api/wishes.php?player=${author}&sort=new&status=all&lang=${lang}`);
+      const response = await fetch(`${server.url}/ombrelis/api/add_wish.php`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ playerId: author, text, mls: 20, purchaseId: `mls-dense-${lang}-${index}` }),
+      });
+      expect(response.ok).toBe(true);
+    }
+    const page = await openApp(browser, lang, 360, 640);
+    await page.getByRole("tab", { name: tr(lang, "Genel Dilekler") }).click();
+    const cards = page.getByTestId("wish-card");
+    await expect(cards.nth(3)).toBeAttached();
+    await page.screenshot({ path: test.info().outputPath(`${lang}-360x640-dense.png`) });
+
+    // The newest three are the two-line wishes seeded here.
+    for (let i = 0; i < 3; i++) {
+      await expect(cards.nth(i)).toContainText(twoLineTexts[lang]![2 - i]!);
+      expect(await lineCount(cards.nth(i).locator("p").first()), `${lang}: lines of card ${i}`).toBe(2);
+    }
+    const list = (await page.getByTestId("public-list").boundingBox())!;
+    const bar = (await page.getByRole("tablist").boundingBox())!;
+    const ticker = (await page.getByTestId("wish-ticker").boundingBox())!;
+    const first = (await cards.nth(0).boundingBox())!;
+    const second = (await cards.nth(1).boundingBox())!;
+    // The Join button keeps to the totals' row, as in every other language.
+    const join = (await cards
+      .nth(0)
+      .getByRole("button", { name: tr(lang, "Dileğe katıl") })
+      .boundingBox())!;
+    const joins = (await cards.nth(0).getByText(tr(lang, "{n} kişi tutuyor").replace("{n}", "1")).boundingBox())!;
+    expect(join.y).toBeLessThan(joins.y + joins.height);
+    // What of the list is in sight, from its top to the ticker and bar below it, in cards (a card
+    // and its gap).
+    const bottom = Math.min(list.y + list.height, ticker.y, bar.y, 640);
+    const inSight = (bottom - list.y) / (second.y - first.y);
+    console.log(`${lang}: ${inSight.toFixed(2)} cards in sight at 360 × 640 (card ${first.height} px)`);
+    expect(inSight).toBeGreaterThanOrEqual(2.5);
+  });
+}
