@@ -69,6 +69,9 @@ export interface LiveWish {
   hidden: boolean;
 }
 
+/** The same wish as both engines' queries give it, with `hidden` as the 0 or 1 the column holds. */
+export type LiveWishRow = Omit<LiveWish, "hidden"> & { hidden: number };
+
 /** What one player does not see: the wishes they reported and the authors they blocked. */
 export interface PlayerView {
   reports: Set<number>;

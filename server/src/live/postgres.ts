@@ -6,7 +6,7 @@ import { openPool } from "../store/postgres";
 import { LIVE_CHANNEL } from "../store/schema";
 import { randomBytes } from "node:crypto";
 import type { Change, LiveBackend, SharedStreams, StreamLimits } from "./backend";
-import { parseBusEvent, type BusEvent, type LiveWish, type PlayerView } from "./events";
+import { parseBusEvent, type BusEvent, type LiveWish, type LiveWishRow, type PlayerView } from "./events";
 
 export const CHANNEL = LIVE_CHANNEL;
 /** A player counts as present this long after their process last said so. */
@@ -30,20 +30,6 @@ const PUBLISH: Record<Exclude<Change, "report">, string> = {
   vote: `SELECT pg_notify('${CHANNEL}', json_build_object('i', nextval('live_events')::text, 'k', 'vote', 'w', id,
            'yes', yes, 'no', no, 'status', status)::text) FROM wishes WHERE id = $1 AND hidden = 0 FOR UPDATE`,
 };
-
-interface WishRow {
-  id: number;
-  author: string;
-  lang: string;
-  text: string;
-  mls: number;
-  joins: number;
-  yes: number;
-  no: number;
-  status: LiveWish["status"];
-  created_at: string;
-  hidden: number;
-}
 
 export class PostgresLive implements LiveBackend, SharedStreams {
   readonly presenceEveryMs: number;
@@ -200,7 +186,7 @@ export class PostgresLive implements LiveBackend, SharedStreams {
   }
 
   async wish(id: number): Promise<LiveWish | null> {
-    const { rows } = await this.pool.query<WishRow>(
+    const { rows } = await this.pool.query<LiveWishRow>(
       "SELECT id, author, lang, text, mls, joins, yes, no, status, created_at, hidden FROM wishes WHERE id = $1",
       [id],
     );

@@ -4,28 +4,13 @@
 // process reads every second.
 import Database from "better-sqlite3";
 import { randomBytes } from "node:crypto";
-import type { Status } from "../rules";
 import type { Change, LiveBackend } from "./backend";
-import type { BusEvent, LiveWish, PlayerView } from "./events";
+import type { BusEvent, LiveWish, LiveWishRow, PlayerView } from "./events";
 
 /** How often the hidings noted by other processes are looked for. */
 const HIDDEN_POLL_MS = 1000;
 /** Hidings older than this are deleted from the note table. */
 const HIDDEN_KEPT_S = 86_400;
-
-interface WishRow {
-  id: number;
-  author: string;
-  lang: string;
-  text: string;
-  mls: number;
-  joins: number;
-  yes: number;
-  no: number;
-  status: Status;
-  created_at: string;
-  hidden: number;
-}
 
 export class SqliteLive implements LiveBackend {
   // Every count is this process's own, made at each change: the round only corrects a guess.
@@ -49,7 +34,7 @@ export class SqliteLive implements LiveBackend {
     this.db.pragma("busy_timeout = 5000");
     this.db.prepare("DELETE FROM live_hidden WHERE at < CAST(strftime('%s', 'now') AS INTEGER) - ?").run(HIDDEN_KEPT_S);
     this.lastHidden = this.db.prepare<[], number>("SELECT COALESCE(MAX(seq), 0) FROM live_hidden").pluck().get() ?? 0;
-    this.wishGet = this.db.prepare<[number], WishRow>(
+    this.wishGet = this.db.prepare<[number], LiveWishRow>(
       "SELECT id, author, lang, text, mls, joins, yes, no, status, created_at, hidden FROM wishes WHERE id = ?",
     );
     this.authorGet = this.db.prepare<[number], string>("SELECT author FROM wishes WHERE id = ?").pluck();
