@@ -16,6 +16,7 @@ import { prefersReducedMotion } from "../platform/motion";
 import { TossSounds, type FountainSounds } from "../services/sounds";
 import { confirm, confirmPublicDelete } from "./dialogs";
 import { CoinView, GoldButton, ScreenHeader } from "./controls";
+import { FailedReload } from "./failedReload";
 import { FilterDropdown } from "./filterDropdown";
 import { CheckCircleIcon, PublicIcon, SparklesIcon } from "./icons";
 import {
@@ -396,12 +397,12 @@ export function PrivateScreen({ app, deps = {} }: { app: AppController; deps?: P
         </div>
       )}
       {own.failed && (
-        <div className={styles.failedReload} role="status" data-testid="own-public-failed">
-          <span className={styles.failedText}>{t("Herkese açık dileklerine ulaşılamadı.")}</span>
-          <button type="button" className={styles.failedRetry} onClick={own.reload}>
-            {t("Yeniden dene")}
-          </button>
-        </div>
+        <FailedReload
+          text={t("Herkese açık dileklerine ulaşılamadı.")}
+          onRetry={own.reload}
+          testId="own-public-failed"
+          className={styles.failedReload}
+        />
       )}
       {shown.length > 0 ? (
         <ul ref={list} className={styles.list} aria-label={t("Dileklerim")}>

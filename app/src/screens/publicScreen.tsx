@@ -16,6 +16,7 @@ import { PublicList, waitingNote, type FilterKey } from "../core/publicList";
 import type { ListSort } from "../services/wishApi";
 import { confirm, confirmPublicDelete } from "./dialogs";
 import { CoinView, GoldButton, ScreenHeader } from "./controls";
+import { FailedReload } from "./failedReload";
 import { FilterDropdown } from "./filterDropdown";
 import { CheckIcon, CloudUploadIcon, SparklesIcon, type IconComponent } from "./icons";
 import {
@@ -195,7 +196,14 @@ function ListBody({ app, list }: { app: AppController; list: PublicList }) {
   }
   return (
     <PullToRefresh onRefresh={() => list.load()} className={styles.list} data-testid="public-list">
-      {error !== null && <FailedReload text={error} onRetry={() => void list.load()} />}
+      {error !== null && (
+        <FailedReload
+          text={error}
+          onRetry={() => void list.load()}
+          testId="failed-reload"
+          className={styles.failedReload}
+        />
+      )}
       {list.pending.length > 0 && <NewWishesPill count={list.pending.length} onShow={() => list.showPending()} />}
       {pendingCards}
       {wishes.map((wish) => (
@@ -270,18 +278,6 @@ function NewWishesPill({ count, onShow }: { count: number; onShow: () => void })
 }
 
 /** Over a list that is still shown: the reload failed, said quietly, with a retry. */
-function FailedReload({ text, onRetry }: { text: string; onRetry: () => void }) {
-  return (
-    <div className={styles.failedReload} role="status" data-testid="failed-reload">
-      <CloudOffIcon size={18} color={LAVENDER} />
-      <span className={styles.failedText}>{text}</span>
-      <button type="button" className={styles.failedRetry} onClick={onRetry}>
-        {t("Yeniden dene")}
-      </button>
-    </div>
-  );
-}
-
 function MessageBlock({ icon: Glyph, text, onRetry }: { icon: IconComponent; text: string; onRetry?: () => void }) {
   return (
     <div className={styles.message}>
