@@ -6,12 +6,13 @@
 //
 //   npx tsx bench/live.ts        LIVE_IDLE_SECONDS=30 to change the idle window
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startPostgres } from "../server/src/testing/postgresCluster";
 import { startServerProcess } from "../server/src/testing/serverProcess";
+import { cpuSeconds, family, readProc } from "./processes";
 
 const IDLE_SECONDS = Number(process.env.LIVE_IDLE_SECONDS ?? 30);
 const HELD = 10_000;
@@ -24,45 +25,11 @@ function figure(name: string, value: number, unit: string, digits = 2): void {
   console.log(`${name}: ${value.toFixed(digits)} ${unit}`);
 }
 
-function read(path: string): string | null {
-  try {
-    return readFileSync(path, "utf8");
-  } catch {
-    return null;
-  }
-}
-
-/** A process and all its descendants, as Linux lists them. */
-function family(pid: number): number[] {
-  let tasks: string[];
-  try {
-    tasks = readdirSync(`/proc/${pid}/task`);
-  } catch {
-    return [];
-  }
-  const found = [pid];
-  for (const task of tasks) {
-    const children = read(`/proc/${pid}/task/${task}/children`) ?? "";
-    for (const child of children.split(" ").filter(Boolean)) found.push(...family(Number(child)));
-  }
-  return found;
-}
-
-/** CPU seconds used so far by a process and its descendants. */
-function cpuSeconds(pid: number): number {
-  let ticks = 0;
-  for (const member of family(pid)) {
-    const fields = read(`/proc/${member}/stat`)?.split(") ")[1]?.split(" ");
-    if (fields !== undefined) ticks += Number(fields[11]) + Number(fields[12]);
-  }
-  return ticks / 100;
-}
-
 /** Resident memory of a process and its descendants, in bytes. */
 function residentBytes(pid: number): number {
   let kib = 0;
   for (const member of family(pid)) {
-    const line = /VmRSS:\s+(\d+) kB/.exec(read(`/proc/${member}/status`) ?? "");
+    const line = /VmRSS:\s+(\d+) kB/.exec(readProc(`/proc/${member}/status`) ?? "");
     if (line !== null) kib += Number(line[1]);
   }
   return kib * 1024;

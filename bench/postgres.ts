@@ -8,7 +8,7 @@
 //   npx tsx bench/postgres.ts          BENCH_SECONDS=10 BENCH_CONNECTIONS=32 to change the load
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -19,6 +19,7 @@ import { startPostgres } from "../server/src/testing/postgresCluster";
 import { startServerProcess } from "../server/src/testing/serverProcess";
 import { engage } from "./activePlayer";
 import { generate } from "./loaders";
+import { cpuSeconds } from "./processes";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
@@ -58,44 +59,6 @@ interface Servers {
   base: string;
   pid: number;
   stop: () => Promise<void>;
-}
-
-/** A process and all its descendants, as Linux lists them. */
-function family(pid: number): number[] {
-  const read = (path: string): string | null => {
-    try {
-      return readFileSync(path, "utf8");
-    } catch {
-      return null;
-    }
-  };
-  let tasks: string[];
-  try {
-    tasks = readdirSync(`/proc/${pid}/task`);
-  } catch {
-    return [];
-  }
-  const found = [pid];
-  for (const task of tasks) {
-    const children = read(`/proc/${pid}/task/${task}/children`) ?? "";
-    for (const child of children.split(" ").filter(Boolean)) found.push(...family(Number(child)));
-  }
-  return found;
-}
-
-/** CPU seconds used so far by a process and its descendants (user and system). */
-function cpuSeconds(pid: number): number {
-  let ticks = 0;
-  for (const member of family(pid)) {
-    try {
-      // The fields after the command's closing parenthesis; utime and stime are the 12th and 13th.
-      const fields = readFileSync(`/proc/${member}/stat`, "utf8").split(") ")[1]!.split(" ");
-      ticks += Number(fields[11]) + Number(fields[12]);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return ticks / 100;
 }
 
 async function startServers(workers: number, env: Record<string, string>): Promise<Servers> {
