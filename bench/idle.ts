@@ -12,14 +12,11 @@
  *                             serves that build instead of building one
  */
 import { chromium, type Page } from "@playwright/test";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { build } from "vite";
+import { readdirSync, readFileSync } from "node:fs";
 import { findChromium } from "../e2e/chromium";
 import { poolCoinToJson } from "../app/src/core/models";
-import { buildServer } from "../server/src/server";
 import { samplePool } from "../scripts/sceneRender";
+import { servePage } from "./servedPage";
 
 const SECONDS = Number(process.env.BENCH_IDLE_SECONDS ?? 5);
 /** Clock ticks per second of /proc's CPU times (USER_HZ). */
@@ -122,17 +119,7 @@ function report(name: string, measured: Window): void {
   console.log(`# ${name}, the busiest threads: ${named.join(", ") || "none above 0.005"}`);
 }
 
-const work = mkdtempSync(join(tmpdir(), "ombrelis-idle-"));
-const appDir = process.env.BENCH_APP || join(work, "dist");
-if (!process.env.BENCH_APP) await build({ logLevel: "silent", build: { outDir: appDir, emptyOutDir: true } });
-const server = await buildServer({
-  dataDir: join(work, "data"),
-  appDir,
-  rateLimit: false,
-  logger: { level: "warn" },
-  trustProxy: ["loopback"],
-});
-const base = await server.listen({ port: 0, host: "127.0.0.1" });
+const { base, close } = await servePage("idle");
 const stored: Record<string, string> = {
   lang: "en",
   mls: "1000",
@@ -195,6 +182,5 @@ try {
   report("empty full-size canvas at 60 Hz", await window(still));
 } finally {
   await browser.close();
-  await server.close();
-  rmSync(work, { recursive: true, force: true });
+  await close();
 }

@@ -31,14 +31,10 @@
  *                             BENCH_APP=dir serves that build instead of building one
  */
 import { chromium, type ElementHandle, type Page } from "@playwright/test";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { build } from "vite";
 import { findChromium } from "../e2e/chromium";
 import { poolCoinToJson } from "../app/src/core/models";
-import { buildServer } from "../server/src/server";
 import { samplePool } from "../scripts/sceneRender";
+import { servePage } from "./servedPage";
 
 const PRIVATE_WISHES = Number(process.env.BENCH_PRIVATE_WISHES ?? 3000);
 const REST_SECONDS = Number(process.env.BENCH_REST ?? 3);
@@ -272,18 +268,7 @@ function dropped(frames: readonly number[]): number {
   return missed;
 }
 
-const work = mkdtempSync(join(tmpdir(), "ombrelis-page-"));
-// BENCH_APP: a build made before (`npx vite build --outDir DIR`), to compare two builds in turn.
-const appDir = process.env.BENCH_APP || join(work, "dist");
-if (!process.env.BENCH_APP) await build({ logLevel: "silent", build: { outDir: appDir, emptyOutDir: true } });
-const server = await buildServer({
-  dataDir: join(work, "data"),
-  appDir,
-  rateLimit: false,
-  logger: { level: "warn" },
-  trustProxy: ["loopback"],
-});
-const base = await server.listen({ port: 0, host: "127.0.0.1" });
+const { base, close } = await servePage("page");
 for (let i = 0; i < 20; i++) {
   const response = await fetch(`${base}/ombrelis/api/add_wish.php`, {
     method: "POST",
@@ -517,6 +502,5 @@ try {
   );
 } finally {
   await browser.close();
-  await server.close();
-  rmSync(work, { recursive: true, force: true });
+  await close();
 }
