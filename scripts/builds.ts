@@ -88,7 +88,7 @@ function serverIsCurrent(): boolean {
     return false;
   }
   if (!Array.isArray(inputs)) return false;
-  const sources = [...inputs, "server/src/words", "package.json", "scripts/builds.ts"];
+  const sources = [...inputs, "server/src/words", "package.json", "package-lock.json", "scripts/builds.ts"];
   return sources.every((source) => typeof source === "string" && newest(join(root, source)) <= built);
 }
 
@@ -123,21 +123,44 @@ function ownAddresses(): import("esbuild").Plugin {
 }
 
 /**
- * Packages compiled into the server's own files rather than imported from node_modules: pure
- * JavaScript spread over hundreds of small modules (typebox), whose loading one by one was
- * most of the server's start.
+ * Packages left in node_modules, imported at run time: native addons, and PostgreSQL's client,
+ * which a start on SQLite never loads. Every other package is compiled into the server's own
+ * files: loading hundreds of small modules one by one, each found on the disk by Node's
+ * resolution, was most of the server's start.
  */
-const bundledPackages = new Set(["typebox"]);
+const outsidePackages = new Set(["better-sqlite3", "@napi-rs/canvas", "pg", "pg-native"]);
 
-/** Every other package stays in node_modules, imported at run time. */
 function packagesOutside(): import("esbuild").Plugin {
   return {
     name: "ombrelis-packages-outside",
     setup(build) {
       build.onResolve({ filter: /^[^./]/ }, (args) => {
         const name = args.path.startsWith("@") ? args.path.split("/").slice(0, 2).join("/") : args.path.split("/")[0]!;
-        return bundledPackages.has(name) ? undefined : { path: args.path, external: true };
+        return outsidePackages.has(name) ? { path: args.path, external: true } : undefined;
       });
+    },
+  };
+}
+
+/**
+ * The static files' plugin loads `glob` with itself, for a way of serving that lists every
+ * file at start, which the server does not use; loaded at its first call instead, it is not
+ * loaded at all.
+ */
+function globWhenCalled(): import("esbuild").Plugin {
+  return {
+    name: "ombrelis-glob-when-called",
+    setup(build) {
+      build.onResolve({ filter: /^glob$/ }, (args) =>
+        args.namespace === "file" && /[\\/]@fastify[\\/]static[\\/]/.test(args.importer)
+          ? { path: args.importer, namespace: "glob-when-called" }
+          : undefined,
+      );
+      build.onLoad({ filter: /.*/, namespace: "glob-when-called" }, (args) => ({
+        contents: 'exports.glob = (...args) => require("glob").glob(...args);',
+        resolveDir: dirname(args.path),
+        loader: "js",
+      }));
     },
   };
 }
@@ -149,7 +172,6 @@ async function buildServer(esbuild: typeof import("esbuild")): Promise<void> {
     entryPoints: serverCommands.map((name) => `server/src/${name}.ts`),
     outdir: serverDir,
     bundle: true,
-    // fastify, better-sqlite3, pg, @napi-rs/canvas…: imported from node_modules at run time.
     platform: "node",
     format: "esm",
     // What a command imports only when it needs it (PostgreSQL's client) goes in a file of its
@@ -159,7 +181,12 @@ async function buildServer(esbuild: typeof import("esbuild")): Promise<void> {
     write: false,
     metafile: true,
     logLevel: "warning",
-    plugins: [ownAddresses(), packagesOutside()],
+    // The packages compiled in are CommonJS, whose require of Node's own modules needs a
+    // require in these ES modules.
+    banner: {
+      js: 'import { createRequire as __require_ } from "node:module"; const require = __require_(import.meta.url);',
+    },
+    plugins: [ownAddresses(), packagesOutside(), globWhenCalled()],
   });
   for (const file of result.outputFiles) writeWhole(file.path, file.contents);
   // The shared parts' names change with their contents: those of an earlier build go.
@@ -169,8 +196,12 @@ async function buildServer(esbuild: typeof import("esbuild")): Promise<void> {
     if (entry.endsWith(".js") && !written.has(path)) rmSync(path, { force: true });
   }
   cpSync(join(root, "server", "src", "words"), join(serverDir, "words"), { recursive: true });
-  // The metafile names its inputs relative to absWorkingDir, the repository's root.
-  const inputs = Object.keys(result.metafile.inputs).sort();
+  // The metafile names its inputs relative to absWorkingDir, the repository's root. The
+  // packages compiled in change only with package-lock.json, which the check reads instead of
+  // each of their files; a module made by a plugin is no file.
+  const inputs = Object.keys(result.metafile.inputs)
+    .filter((input) => !input.startsWith("node_modules/") && !input.includes(":"))
+    .sort();
   writeWhole(serverInputs, `${JSON.stringify(inputs, null, 1)}\n`);
 }
 

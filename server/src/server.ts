@@ -14,7 +14,7 @@ import type { Duplex } from "node:stream";
 import net, { BlockList, isIPv6 } from "node:net";
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
-import { STATUS_CODES, type IncomingMessage, type ServerResponse } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { basename, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, ENCODINGS } from "./compression";
@@ -28,6 +28,11 @@ import { PreviewImages, type PreviewSettings } from "./previewImages";
 import { RefusedWords } from "./rules";
 import { sharePages } from "./share";
 import { openWishStore, type StoreSettings } from "./store/open";
+
+// Taken as Node's own module, not imported: an ES import of node:http reads every export of
+// it, the WebSocket classes too, which loads the fetch implementation (tens of milliseconds of
+// the start) that the server never uses.
+const { STATUS_CODES } = process.getBuiltinModule("node:http");
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -384,8 +389,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       : {}),
     bodyLimit: BODY_LIMIT,
     logger: options.logger ?? false,
-    // Types are checked, not coerced: a string where a number belongs is invalid.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
+    // Types are checked, not coerced: a string where a number belongs is invalid. The schemas
+    // are not checked against JSON Schema's own at each start (compiling that one was a tenth
+    // of the start): schemas.test.ts checks them once.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false, validateSchema: false } },
   };
   if (common.logger !== false) {
     const base = typeof common.logger === "object" ? common.logger : {};

@@ -12,7 +12,7 @@ import { SqliteLive } from "./sqlite";
 /** An event id as this server makes them: a sequence number, or a run's tag and a count. */
 const EVENT_ID = /^[0-9A-Za-z.-]{1,40}$/;
 
-const LiveQuery = Type.Object(
+export const LiveQuery = Type.Object(
   {
     player: Type.String({ pattern: PLAYER_PATTERN }),
     lang: Type.Optional(Type.Enum([...LANGUAGES])),
