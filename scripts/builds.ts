@@ -27,6 +27,13 @@ export const serverDir = join(root, "dist", "server");
  * pictures' painting threads, which the server starts from beside its own file.
  */
 const serverCommands = ["main", "moderate", "backup", "migrate", "previewWorker"];
+/**
+ * The program of the SQLite file's writing thread, whose source sits beside the store that
+ * starts it: built beside the server's other files, where that store's compiled code looks.
+ */
+const serverThreads = [{ in: "server/src/store/sqliteWriterThread.ts", out: "sqliteWriterThread" }];
+/** Every file of the build that is started by name. */
+const serverEntries = [...serverCommands, ...serverThreads.map((thread) => thread.out)];
 /** What the server build read, written last: its time is the build's time. */
 const serverInputs = join(serverDir, "inputs.json");
 const builtPage = join(root, "app", "dist", "index.html");
@@ -77,7 +84,7 @@ export function ensureApp(): void {
 
 /** True when the server build exists and none of the files it was made from changed since. */
 function serverIsCurrent(): boolean {
-  if (!existsSync(serverInputs) || serverCommands.some((name) => !existsSync(join(serverDir, `${name}.js`)))) {
+  if (!existsSync(serverInputs) || serverEntries.some((name) => !existsSync(join(serverDir, `${name}.js`)))) {
     return false;
   }
   const built = statSync(serverInputs).mtimeMs;
@@ -169,7 +176,7 @@ function globWhenCalled(): import("esbuild").Plugin {
 async function buildServer(esbuild: typeof import("esbuild")): Promise<void> {
   const result = await esbuild.build({
     absWorkingDir: root,
-    entryPoints: serverCommands.map((name) => `server/src/${name}.ts`),
+    entryPoints: [...serverCommands.map((name) => ({ in: `server/src/${name}.ts`, out: name })), ...serverThreads],
     outdir: serverDir,
     bundle: true,
     platform: "node",
@@ -219,7 +226,7 @@ export async function ensureServer(): Promise<void> {
     esbuild = null;
   }
   if (esbuild !== null) return buildServer(esbuild);
-  if (serverCommands.some((name) => !existsSync(join(serverDir, `${name}.js`)))) {
+  if (serverEntries.some((name) => !existsSync(join(serverDir, `${name}.js`)))) {
     throw new BuildMissing(
       "The wish server is not built (dist/server/ is missing) and cannot be built here without the " +
         "development dependencies: run `npm ci && npm run build` first.",

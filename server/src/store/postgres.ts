@@ -1,11 +1,12 @@
 // The wish store over PostgreSQL, for one or many server processes on one database: the pool,
 // the transactions (tried again when the database broke one off), the locks, the change
 // counter that tells each process of the others' changes, and the schema steps. The rules are
-// in operations.ts.
+// in changes.ts and operations.ts.
 import type { FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
 import pg from "pg";
 import { sharedRateLimit } from "../rateLimit";
 import { Moderation } from "./moderation";
+import { runChange, type ChangeName, type ChangeOrder, type ChangeResult } from "./changes";
 import { RulesStore, type RulesOptions } from "./operations";
 import { numbered } from "./queries";
 import { ForeignDatabase, newerSchema, SCHEMA_VERSION, schemaStep } from "./schema";
@@ -266,8 +267,13 @@ export class PostgresStore extends RulesStore {
     return rows.map((row) => row.player);
   }
 
+  /** Runs each change in this thread, over a connection of the pool. */
+  protected perform<N extends ChangeName>(order: ChangeOrder<N>): Promise<ChangeResult<N>> {
+    return this.transaction((tx) => runChange(tx, order));
+  }
+
   /** Runs one change in a transaction (again, when the database broke it off), then moves the counter. */
-  protected async transaction<T>(change: (tx: Tx) => Promise<T>): Promise<T> {
+  private async transaction<T>(change: (tx: Tx) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt += 1) {
       try {
         return await withClient(this.pool, async (client) => {

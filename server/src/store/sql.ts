@@ -2,6 +2,7 @@
 // (@name) on a connection or inside a transaction, and the few places where the engines lock
 // differently. SQLite answers at once, PostgreSQL once the server has: hence Awaitable.
 
+import type Database from "better-sqlite3";
 import type { Awaitable } from "./listCache";
 
 export type { Awaitable };
@@ -31,4 +32,19 @@ export interface Tx extends Sql {
 /** `then` for a value that may be a promise: sync in, sync out. */
 export function after<T, U>(value: Awaitable<T>, next: (value: T) => U): Awaitable<U> {
   return value instanceof Promise ? value.then(next) : next(value);
+}
+
+/** Statements on one SQLite connection, each prepared once. */
+export function sqliteSql(db: Database.Database): Sql {
+  const statements = new Map<string, Database.Statement>();
+  const prepared = (sql: string) => {
+    let statement = statements.get(sql);
+    if (statement === undefined) statements.set(sql, (statement = db.prepare(sql)));
+    return statement;
+  };
+  return {
+    get: <T>(sql: string, params: Params = {}) => prepared(sql).get(params) as T | undefined,
+    all: <T>(sql: string, params: Params = {}) => prepared(sql).all(params) as T[],
+    run: (sql: string, params: Params = {}) => prepared(sql).run(params).changes,
+  };
 }

@@ -234,3 +234,97 @@ describe("changes asked for at once", () => {
     expect(joined).toEqual(Array(3).fill({ ok: true }));
   });
 });
+
+describe("the writing thread", () => {
+  /** A store whose file refuses, by a trigger, the wishes of the texts given: `abort` the one change, `rollback` its whole transaction. */
+  function withTrigger(kind: "ABORT" | "ROLLBACK", text: string) {
+    const { store, dir } = open();
+    const db = new Database(join(dir, DATABASE_FILE));
+    onTestFinished(() => void db.close());
+    db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON wishes WHEN NEW.text = '${text}'
+             BEGIN SELECT RAISE(${kind}, 'refused by the test'); END`);
+    const count = (sql: string) => db.prepare(sql).pluck().get() as number;
+    return { store, count };
+  }
+  const add = (store: SqliteStore, text: string) =>
+    store.addWish(own(newPlayer()), checkWishText(text, noWords), 10, `mls-${newPlayer()}`, "en");
+  const settled = (changes: Array<Promise<unknown>>) =>
+    Promise.all(
+      changes.map((change) =>
+        change.then(
+          (value) => ({ value }),
+          (error: unknown) => ({ error }),
+        ),
+      ),
+    );
+
+  it("undoes a change that fails alone, with SQLite's code, and commits the others of its group", async () => {
+    const { store, count } = withTrigger("ABORT", "Refused wish");
+    // The first change starts the thread; the next ones are asked for in one turn and go as one group.
+    expect(await add(store, "Warm-up wish")).toMatchObject({ ok: true });
+    const answers = await settled(
+      ["Wish one", "Wish two", "Refused wish", "Wish three"].map((text) => add(store, text)),
+    );
+    expect(answers.map((answer) => "value" in answer && (answer.value as { ok: boolean }).ok)).toEqual([
+      true,
+      true,
+      false,
+      true,
+    ]);
+    expect((answers[2] as { error: Error & { code?: string } }).error).toMatchObject({
+      code: "SQLITE_CONSTRAINT_TRIGGER",
+      message: expect.stringContaining("refused by the test"),
+    });
+    expect(count("SELECT COUNT(*) FROM wishes")).toBe(4);
+    // Nothing of the refused one is left: not its purchase, not its network's count.
+    expect(count("SELECT COUNT(*) FROM purchases")).toBe(4);
+    expect(count("SELECT SUM(n) FROM network_counts WHERE what = 'add'")).toBe(4);
+  });
+
+  it("fails every change of a group whose transaction a failure ended, and commits the ones after it", async () => {
+    const { store, count } = withTrigger("ROLLBACK", "Ends the transaction");
+    expect(await add(store, "Warm-up wish")).toMatchObject({ ok: true });
+    const texts = ["Wish one", "Wish two", "Ends the transaction", "Wish three", "Wish four"];
+    const answers = await settled(texts.map((text) => add(store, text)));
+    // None of the first three may be answered as done: their transaction was undone.
+    expect(answers.map((answer) => ("error" in answer ? (answer.error as { code?: string }).code : "ok"))).toEqual([
+      "SQLITE_CONSTRAINT_TRIGGER",
+      "SQLITE_CONSTRAINT_TRIGGER",
+      "SQLITE_CONSTRAINT_TRIGGER",
+      "ok",
+      "ok",
+    ]);
+    expect(count("SELECT COUNT(*) FROM wishes")).toBe(3);
+    expect(count("SELECT COUNT(*) FROM purchases")).toBe(3);
+  });
+
+  it("writes the moment of the store's own clock", async () => {
+    const dir = open().dir;
+    const at = new Date("2024-02-29T23:58:30.250Z");
+    const store = SqliteStore.open(join(dir, "clock"), { now: () => at });
+    onTestFinished(() => store.close());
+    expect(await add(store, "A wish in a leap day")).toMatchObject({ ok: true });
+    const db = new Database(store.file, { readonly: true });
+    onTestFinished(() => void db.close());
+    expect(db.prepare("SELECT created_at, created_day FROM wishes").get()).toEqual({
+      created_at: at.toISOString(),
+      created_day: "2024-02-29",
+    });
+    expect(db.prepare("SELECT created_at FROM purchases").pluck().get()).toBe(at.toISOString());
+    expect(db.prepare("SELECT day, wish_id FROM network_counts WHERE what = 'minute/en'").get()).toEqual({
+      day: "2024-02-29",
+      wish_id: 23 * 60 + 58,
+    });
+  });
+
+  it("fails the changes a thread that ended had, and starts another for the next change", async () => {
+    const { store } = open();
+    expect(await add(store, "Before the end")).toMatchObject({ ok: true });
+    const writer = store["writer"];
+    const lost = add(store, "Asked as the thread ends");
+    await writer["thread"]!.worker.terminate();
+    await expect(lost).rejects.toThrow("the database's writing thread has stopped");
+    expect(await add(store, "After the end")).toMatchObject({ ok: true });
+    expect(store.list(listQuery(newPlayer())).map((wish) => wish.text)).toEqual(["After the end", "Before the end"]);
+  });
+});

@@ -1,14 +1,15 @@
-// The wish store in one SQLite file: its connection, its transactions, its schema steps and
-// its data version. The rules are in operations.ts.
+// The wish store in one SQLite file: its reading connection, its writing thread, its schema
+// steps and its data version. The rules are in changes.ts and operations.ts.
 import type Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { DamagedFile, openWishDatabase } from "../database";
 import { CommitWatch } from "./commitWatch";
 import { Moderation } from "./moderation";
+import type { ChangeName, ChangeOrder, ChangeResult } from "./changes";
 import { RulesStore, type RulesOptions } from "./operations";
 import { SCHEMA_VERSION, schemaStep, UNNUMBERED_COLUMNS, newerSchema } from "./schema";
-import type { Params, Sql, Tx } from "./sql";
+import { sqliteSql, type Sql } from "./sql";
 import { SqliteWriter } from "./sqliteWriter";
 import type { ListQuery, PublicWishAnswer } from "./store";
 
@@ -16,30 +17,6 @@ export type * from "./store";
 export { listSql, SCOPE_LIMIT, type ListScope } from "./queries";
 
 export const DATABASE_FILE = "ombrelis.db";
-
-/** Changes committed together at most, so that the first of them is not kept waiting long. */
-const GROUP_LIMIT = 64;
-
-interface WaitingChange<T> {
-  change(tx: Tx): Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-/** Statements on one connection, each prepared once. */
-export function sqliteSql(db: Database.Database): Sql {
-  const statements = new Map<string, Database.Statement>();
-  const prepared = (sql: string) => {
-    let statement = statements.get(sql);
-    if (statement === undefined) statements.set(sql, (statement = db.prepare(sql)));
-    return statement;
-  };
-  return {
-    get: <T>(sql: string, params: Params = {}) => prepared(sql).get(params) as T | undefined,
-    all: <T>(sql: string, params: Params = {}) => prepared(sql).all(params) as T[],
-    run: (sql: string, params: Params = {}) => prepared(sql).run(params).changes,
-  };
-}
 
 /** Brings the file's tables up to date by the numbered steps, each in a transaction of its own. */
 function migrate(db: Database.Database, file: string): void {
@@ -91,26 +68,21 @@ export class SqliteModeration extends Moderation {
 }
 
 /**
- * The one owner of the database file in this process. Every change runs in an immediate
- * transaction, one after the other, on the writing connection in a thread of its own, and is
- * committed (and synced) before the caller answers. The lists read over this thread's
- * connection meanwhile: in write-ahead-log mode a reader never waits for the writer, nor for
- * its commit's wait on the disk.
+ * The one owner of the database file in this process. Every change runs on the writing
+ * connection in a thread of its own, in groups: one immediate transaction for the changes that
+ * came in together, a savepoint each (a change that fails is undone alone), one commit (and
+ * one wait on the disk) for all; each is answered only once that commit is on the disk. The
+ * lists read over this thread's connection meanwhile: in write-ahead-log mode a reader never
+ * waits for the writer, nor for its commit's wait on the disk.
  */
 export class SqliteStore extends RulesStore {
   readonly file: string;
   private readonly database: Database.Database;
   protected readonly db: Sql;
   private readonly writer: SqliteWriter;
-  /** Changes asked for and not begun yet; the one group being run settles `idle`. */
-  private readonly waitingChanges: Array<WaitingChange<unknown>> = [];
-  private idle: Promise<void> | null = null;
-  private readonly tx: Tx;
   /** Spares asking the data version while nothing at all was committed (null: always ask). */
   private readonly commits: CommitWatch | null;
   private lastDataVersion = 0;
-  /** The look at the data version that the lists asked for since the last look wait on. */
-  private versionLook: Promise<number> | null = null;
   private readonly versionStatement: Database.Statement<[], number>;
 
   constructor(file: string, options: RulesOptions = {}) {
@@ -119,16 +91,6 @@ export class SqliteStore extends RulesStore {
     this.database = openSqlite(file);
     this.db = sqliteSql(this.database);
     this.writer = new SqliteWriter(file);
-    const writer = this.writer;
-    // One writer at a time holds the whole file: there is nothing to lock row by row.
-    this.tx = {
-      get: (sql, params) => writer.get(sql, params),
-      all: (sql, params) => writer.all(sql, params),
-      run: (sql, params) => writer.run(sql, params),
-      defer: (sql, params) => writer.defer(sql, params),
-      forUpdate: "",
-      lockPlayer: () => undefined,
-    };
     this.commits = this.database.pragma("journal_mode", { simple: true }) === "wal" ? CommitWatch.open(file) : null;
     this.versionStatement = this.database.prepare<[], number>("PRAGMA data_version").pluck();
   }
@@ -143,84 +105,23 @@ export class SqliteStore extends RulesStore {
     return super.list(query) as PublicWishAnswer[];
   }
 
-  /**
-   * Changes run one after the other, each in a savepoint of its own, in one immediate
-   * transaction with those that came in meanwhile: one commit, and one wait on the disk,
-   * for all of them, and each is answered only once that commit is on the disk. A change
-   * that fails is undone to its savepoint alone.
-   */
-  protected transaction<T>(change: (tx: Tx) => Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.waitingChanges.push({ change, resolve, reject } as WaitingChange<unknown>);
-      this.idle ??= this.runGroups().finally(() => (this.idle = null));
-    });
-  }
-
-  private async runGroups(): Promise<void> {
-    while (this.waitingChanges.length > 0) {
-      /** Changes done in this transaction, answered once it is committed. */
-      let done: Array<{ waiting: WaitingChange<unknown>; result: unknown }> = [];
-      let open = false;
-      for (let count = 0; count < GROUP_LIMIT && this.waitingChanges.length > 0; count += 1) {
-        const waiting = this.waitingChanges.shift()!;
-        if (!open) this.writer.begin();
-        open = true;
-        this.writer.savepoint();
-        try {
-          const result = await waiting.change(this.tx);
-          await this.writer.release();
-          done.push({ waiting, result });
-        } catch (error) {
-          waiting.reject(error);
-          // A failure that ended the whole transaction (a full disk …) took the changes before it too.
-          open = await this.writer.rollbackToSavepoint().catch(() => false);
-          if (!open) {
-            for (const each of done) each.waiting.reject(error);
-            done = [];
-          }
-        }
-      }
-      if (!open) continue;
-      try {
-        await this.writer.commit();
-        for (const each of done) each.waiting.resolve(each.result);
-      } catch (error) {
-        await this.writer.rollback().catch(() => undefined);
-        for (const each of done) each.waiting.reject(error);
-      }
-    }
+  protected perform<N extends ChangeName>(order: ChangeOrder<N>): Promise<ChangeResult<N>> {
+    return this.writer.perform(order.name, order.args, order.context) as Promise<ChangeResult<N>>;
   }
 
   /**
-   * The data version as it stands after this call. The lists asked for in one turn of the
-   * event loop share one look, taken once the turn has read every request that came in (in
-   * setImmediate, after the poll phase): each of them was received before the look, so every
-   * change committed before one was sent shows in it. Even the header read costs a system
-   * call (several µs here), where a turn under load brings several lists.
+   * The data version as it stands after this call, taken as the list asks: a look shared
+   * with the other lists of the event loop's turn would wait for the rest of the turn, which
+   * under a load of writes is the work of every request read with it. The look costs one
+   * small read of the log's header while nothing was committed.
    */
-  protected dataVersion(): Promise<number> {
-    this.versionLook ??= new Promise((resolve, reject) => {
-      setImmediate(() => {
-        // A list asked for from here on waits for a look of its own, taken after it.
-        this.versionLook = null;
-        try {
-          if (this.commits?.unchanged() !== true) {
-            this.lastDataVersion = this.versionStatement.get()!;
-          }
-          resolve(this.lastDataVersion);
-        } catch (error) {
-          reject(error as Error);
-        }
-      });
-    });
-    return this.versionLook;
+  protected dataVersion(): number {
+    if (this.commits?.unchanged() !== true) this.lastDataVersion = this.versionStatement.get()!;
+    return this.lastDataVersion;
   }
 
   protected async writeLangBatch(batch: Array<[string, string]>): Promise<string[]> {
-    await this.writer.batch(
-      "UPDATE players SET lang = @lang WHERE player = @player AND lang <> @lang",
-      batch.map(([player, lang]) => ({ player, lang })),
-    );
+    await this.writer.perform("playerLangs", { batch }, { now: this.now().getTime(), wishesPerMinute: 0 });
     // Read back over this thread's connection: which of them have a row.
     const players = JSON.stringify(batch.map(([player]) => player));
     const rows = await this.db.all<{ player: string }>(
@@ -231,7 +132,6 @@ export class SqliteStore extends RulesStore {
   }
 
   protected async release(): Promise<void> {
-    await this.idle;
     await this.writer.close();
     this.commits?.close();
     this.database.close();
