@@ -13,7 +13,9 @@
  *     dropped frames, the long tasks and the longest, the main thread's longest task of the
  *     first toss (the wish sheet's first opening) beside the later ones', and the main thread's
  *     busy time per frame; then one more toss at 4x CPU slowdown (long tasks, the longest,
- *     the main thread's missed frames and Chromium's dropped frames in the flight);
+ *     the main thread's missed frames and Chromium's dropped frames in the flight, the coin's
+ *     frames: of the 60 Hz beats of the flight as the browser plays it, those the compositor drew
+ *     a frame in, and the longest task in each step);
  *     the longest main-thread task and Chromium's dropped frames in each step of a toss (the
  *     sheet opening, the toss button's tap, the flight and landing); and how many components
  *     React rendered per toss, by area.
@@ -69,6 +71,16 @@ const WATCH_PAGE = `(() => {
     if (on && !bench.stepping) (bench.stepping = true), requestAnimationFrame(probe);
   };
   bench.probe(true);
+  // The coin's flight as the browser plays it: when each animation of a coin in the air began on
+  // the page's time line, and how long it runs.
+  bench.flights = [];
+  const animate = Element.prototype.animate;
+  Element.prototype.animate = function (keyframes, options) {
+    const animation = animate.call(this, keyframes, options);
+    if (String(this.className).includes("flying") && typeof options === "object")
+      animation.ready.then(() => bench.flights.push([animation.startTime, options.duration])).catch(() => {});
+    return animation;
+  };
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) bench.longTasks.push([entry.startTime, entry.duration]);
   }).observe({ type: "longtask", buffered: true });
@@ -132,8 +144,10 @@ interface Window {
   chromiumDropped: number;
   /** The same by step (see `step`), by the step the frame began in. */
   chromiumDroppedByStep: Record<string, number>;
-  /** When the page's compositor drew a frame, in ms. */
+  /** When the page's compositor drew a frame, in ms on the trace's clock. */
   drawn: number[];
+  /** The coin's flights the browser played (start and length in ms, on the trace's clock). */
+  flights: number[][];
   /** Components React rendered meanwhile, by area of the page. */
   renders: Record<string, number>;
   /** The same by step (see `step`). */
@@ -162,7 +176,13 @@ const step = (page: Page, name: string) =>
  * From a trace: the main thread's task time and longest tasks, overall and per step, the
  * worker's animation frames, and the frames Chromium's frame reporter dropped.
  */
-function readTrace(trace: Buffer): Omit<Window, "frames" | "longTasks" | "renders" | "rendersByStep" | "wallMs"> {
+function readTrace(trace: Buffer): Omit<
+  Window,
+  "frames" | "longTasks" | "renders" | "rendersByStep" | "wallMs" | "flights"
+> & {
+  /** Where the first step began, in ms on the trace's clock (for the page's times). */
+  firstStepMs: number | undefined;
+} {
   const events = (JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
   const named = (name: string) =>
     new Set(events.filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === name).map((e) => e.tid));
@@ -211,6 +231,7 @@ function readTrace(trace: Buffer): Omit<Window, "frames" | "longTasks" | "render
     .map((e) => e.ts / 1000)
     .sort((a, b) => a - b);
   return {
+    firstStepMs: steps[0] === undefined ? undefined : steps[0].ts / 1000,
     busyMs: busy,
     longestMs: longest,
     longestByStep,
@@ -233,7 +254,12 @@ async function measure(page: Page, during: () => Promise<void>): Promise<Window>
     ],
   });
   const from = await page.evaluate(() => {
-    Object.assign((window as unknown as { bench: object }).bench, { renders: {}, rendersByStep: {}, step: null });
+    Object.assign((window as unknown as { bench: object }).bench, {
+      renders: {},
+      rendersByStep: {},
+      step: null,
+      flights: [],
+    });
     return performance.now();
   });
   await during();
@@ -244,20 +270,50 @@ async function measure(page: Page, during: () => Promise<void>): Promise<Window>
         longTasks: number[][];
         renders: Record<string, number>;
         rendersByStep: Record<string, number>;
+        flights: number[][];
       };
     };
     const to = performance.now();
+    const firstStep = performance
+      .getEntriesByType("mark")
+      .find((m) => m.name.startsWith("bench:") && m.startTime >= from);
     return {
       frames: bench.frames.filter((t) => t >= from && t <= to),
       longTasks: bench.longTasks.filter(([start]) => start! >= from && start! <= to),
       renders: { ...bench.renders },
       rendersByStep: { ...bench.rendersByStep },
+      flights: bench.flights.slice(),
+      firstStep: firstStep?.startTime,
       wallMs: to - from,
     };
   }, from);
   const trace = await browser.stopTracing();
   if (process.env.BENCH_TRACE) (await import("node:fs")).writeFileSync(process.env.BENCH_TRACE, trace);
-  return { ...seen, ...readTrace(trace) };
+  const { firstStepMs, ...read } = readTrace(trace);
+  // The page's times on the trace's clock, by the first step's mark, which both have.
+  const shift = firstStepMs !== undefined && seen.firstStep !== undefined ? firstStepMs - seen.firstStep : NaN;
+  const flights = seen.flights.map(([start, length]) => [start! + shift, length!]);
+  return { ...seen, ...read, flights };
+}
+
+/**
+ * The coin's frames: of the 60 Hz beats of each flight the browser played, those in which the
+ * compositor drew a frame; and how many beats the flights had.
+ */
+function coinFrames(w: Window): { drawn: number; beats: number } {
+  let drawn = 0;
+  let beats = 0;
+  for (const [start, length] of w.flights) {
+    const count = Math.round(length! / BEAT_MS);
+    const seen = new Set<number>();
+    for (const t of w.drawn) {
+      const beat = Math.floor((t - start!) / BEAT_MS);
+      if (beat >= 0 && beat < count) seen.add(beat);
+    }
+    drawn += seen.size;
+    beats += count;
+  }
+  return { drawn, beats };
 }
 
 /** Beats of the display that passed without a frame. */
@@ -494,6 +550,10 @@ try {
   figure("page toss at 4x slowdown long tasks", slow.longTasks.length, "tasks", 0);
   figure("page toss at 4x slowdown longest task", Math.max(0, ...slow.longTasks.map(([, d]) => d!)), "ms", 0);
   figure("page toss at 4x slowdown main thread missed frames", dropped(slow.frames), "frames", 0);
+  const coin = coinFrames(slow);
+  console.log(`page toss at 4x slowdown coin frames drawn: ${coin.drawn} of ${coin.beats} frames`);
+  for (const [key, label] of steps)
+    figure(`page toss at 4x slowdown longest main thread task in ${label}`, slow.longestByStep[key] ?? 0, "ms");
   figure(
     "page toss at 4x slowdown frames dropped by Chromium's own count in the flight and landing",
     slow.chromiumDroppedByStep.flight ?? 0,

@@ -30,6 +30,18 @@ export function openAudio(): AudioOut | null {
   }
 }
 
+/**
+ * Asks for the list of media devices, which starts the browser's audio system (in Chromium a
+ * process of its own) without holding the page: an audio context made before that waits for
+ * it in its constructor, 50 ms and more on a slow phone. The list itself is not read. Resolves
+ * at once where there is no such list (an insecure page, an old engine).
+ */
+export function warmAudio(): Promise<unknown> {
+  const devices = typeof navigator === "undefined" ? undefined : navigator.mediaDevices;
+  if (typeof devices?.enumerateDevices !== "function") return Promise.resolve();
+  return devices.enumerateDevices();
+}
+
 /** Whether the page is shown: sounds stay silent while the app is in the background. */
 export function pageVisible(): boolean {
   return typeof document === "undefined" || document.visibilityState === "visible";

@@ -32,3 +32,26 @@ export function afterNextFrame(task: () => void): void {
   if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(run, 0));
   const fallback = setTimeout(run, NEXT_FRAME_TIMEOUT_MS);
 }
+
+/**
+ * Runs `task` in a task of its own, as soon as the browser has had its turn: a tap's later
+ * steps go there, so that no one task holds the page for the whole of a tap. Where the browser
+ * has `scheduler.yield` the task goes on ahead of other waiting tasks; elsewhere a timer of 0
+ * runs it (in WebKit a timer that short also carries the tap's user activation on).
+ */
+export function inNextTask(task: () => void): void {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield !== "function") {
+    setTimeout(task, 0);
+    return;
+  }
+  scheduler
+    .yield()
+    .then(task)
+    // Thrown as it would be from a timer of its own, not kept as a rejected promise.
+    .catch((error: unknown) =>
+      setTimeout(() => {
+        throw error;
+      }, 0),
+    );
+}

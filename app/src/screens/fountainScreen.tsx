@@ -3,8 +3,9 @@ import type { AppController } from "../core/appController";
 import { appLang, languageFlag, languageNames, quoted, setLang, t, tp } from "../core/l10n";
 import { CoinKind } from "../core/models";
 import { animationFrames } from "../platform/frameTicker";
-import { openAudio, pageVisible } from "../platform/audio";
+import { openAudio, pageVisible, warmAudio } from "../platform/audio";
 import { deviceHaptics } from "../platform/haptics";
+import { whenIdle } from "../platform/idle";
 import { onActiveChange } from "../platform/lifecycle";
 import { prefersReducedMotion } from "../platform/motion";
 import { systemRandom } from "../platform/random";
@@ -31,6 +32,7 @@ import {
   floatingFrame,
   TossStage,
   type Flight,
+  type FlightKeyframes,
   type Floating,
   type Size,
   type StageDeps,
@@ -87,8 +89,13 @@ function FlyingCoin({ flight, stage, size }: { flight: Flight; stage: TossStage;
       );
       el.style.transform = flightTransform(now);
       let animations: Animation[] = [];
-      const timer = setTimeout(() => {
+      let timer = setTimeout(() => {
         const frames = flightKeyframes(flight, stage.sceneSize, stage.sceneBelow);
+        // Handed to the browser in a task after the one that sampled them: reading this many
+        // keyframes is about as much work again.
+        timer = setTimeout(() => play(frames), 0);
+      }, 0);
+      const play = (frames: FlightKeyframes) => {
         const timing: KeyframeAnimationOptions = { duration: flight.duration * 1000, fill: "forwards" };
         animations = [
           el.animate(frames.coin, timing),
@@ -104,7 +111,7 @@ function FlyingCoin({ flight, stage, size }: { flight: Flight; stage: TossStage;
           // A coin taken away mid-flight cancels its animation, which rejects this; nothing waits on it.
           animation.finished.catch(() => undefined);
         }
-      }, 0);
+      };
       return () => {
         clearTimeout(timer);
         animations.forEach((animation) => animation.cancel());
@@ -273,6 +280,7 @@ export function FountainScreen({ app, deps = defaultDeps }: { app: AppController
       deps.sounds ??
       new TossSounds({
         open: openAudio,
+        warm: warmAudio,
         enabled: () => app.soundOn,
         visible: pageVisible,
         later: (run) => void setTimeout(run, 0),
@@ -297,6 +305,32 @@ export function FountainScreen({ app, deps = defaultDeps }: { app: AppController
     stage.start();
     return () => stage.dispose();
   }, [stage]);
+
+  // The audio is made ahead once the player has touched the page, part by part while the page
+  // is idle: so no tap's own task makes it, and the first sound only wakes it.
+  useEffect(() => {
+    let cancel = () => {};
+    const gestures = ["pointerdown", "keydown"] as const;
+    const stopListening = () => gestures.forEach((name) => document.removeEventListener(name, onGesture, true));
+    let ended = false;
+    const prepare = () => {
+      cancel = whenIdle(() => {
+        void sounds.prepare?.().then((more) => {
+          if (more && !ended) prepare();
+        });
+      });
+    };
+    function onGesture() {
+      stopListening();
+      prepare();
+    }
+    gestures.forEach((name) => document.addEventListener(name, onGesture, { capture: true, passive: true }));
+    return () => {
+      ended = true;
+      stopListening();
+      cancel();
+    };
+  }, [sounds]);
 
   useEffect(
     () =>

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { NEXT_FRAME_TIMEOUT_MS } from "../platform/idle";
 import { DialogHost } from "./confirmDialog";
 import { confirm } from "./dialogs";
 import { SheetFrame } from "./controls";
@@ -87,7 +88,28 @@ describe("sheet host", () => {
     const dialog = screen.getByRole("dialog", { name: "Wish" });
     expect(dialog.contains(document.activeElement)).toBe(true);
     await user.keyboard("{Escape}");
-    expect(document.activeElement).toBe(opener);
+    // After the frame that shows the sheet going.
+    await vi.waitFor(() => expect(document.activeElement).toBe(opener));
+  });
+
+  it("leaves the focus where it went while the sheet closed", async () => {
+    const user = userEvent.setup();
+    render(
+      <>
+        <button type="button" onClick={() => void openSheet(() => <SheetFrame title="Wish" />)}>
+          Open
+        </button>
+        <button type="button">Elsewhere</button>
+        <SheetHost />
+      </>,
+    );
+    const opener = screen.getByRole("button", { name: "Open" });
+    await user.click(opener);
+    await user.keyboard("{Escape}");
+    const elsewhere = screen.getByRole("button", { name: "Elsewhere" });
+    elsewhere.focus();
+    await new Promise((resolve) => setTimeout(resolve, NEXT_FRAME_TIMEOUT_MS + 50));
+    expect(document.activeElement).toBe(elsewhere);
   });
 
   it("leaves the focus on a field that took it when the sheet opened", () => {

@@ -25,7 +25,7 @@ import { Notifier } from "../core/notifier";
 import { useStore } from "./useStore";
 import { SheetTitleIdContext } from "./controls";
 import { ErrorBoundary } from "./errorBoundary";
-import { whenIdle } from "../platform/idle";
+import { afterNextFrame, whenIdle } from "../platform/idle";
 import styles from "./sheet.module.css";
 import { shieldTaps } from "./tapShield";
 import { SheetHoldContext, useSheetDrag } from "./sheetDrag";
@@ -69,7 +69,15 @@ class SheetStack extends Notifier {
         shieldTaps(SHEET_EXIT_MS + 50);
         this.publish(this.entries.map((e) => (e.id === id ? { ...e, closing: true } : e)));
         setTimeout(() => this.publish(this.entries.filter((e) => e.id !== id)), SHEET_EXIT_MS);
-        if (opener?.isConnected) opener.focus({ preventScroll: true });
+        // The focus goes back after the next frame, in a task of its own: moving it lays the
+        // page out, which would lengthen the tap that closed the sheet (and whatever that tap
+        // set going, such as a toss). Unless it has gone on elsewhere meanwhile.
+        const panel = this.panels.get(id);
+        afterNextFrame(() => {
+          const active = document.activeElement;
+          const left = active === null || active === document.body || panel?.contains(active) === true;
+          if (left && opener?.isConnected) opener.focus({ preventScroll: true });
+        });
         resolve();
       };
       this.publish([...this.entries, { id, render, close, closing: false, closed: () => closed }]);

@@ -127,9 +127,43 @@ describe("the wish sheet", () => {
     await userEvent.type(within(sheet()).getByRole("textbox"), "  Sun tomorrow  ");
     await userEvent.click(within(sheet()).getByRole("radio", { name: "20 MLS" }));
     await userEvent.click(within(sheet()).getByRole("button", { name: "Toss 20 MLS" }));
-    expect(throwCoin).toHaveBeenCalledWith(CoinKind.twenty, new NewPrivateWish("Sun tomorrow"));
     expect(closed()).toBe(true);
+    await vi.waitFor(() => expect(throwCoin).toHaveBeenCalledWith(CoinKind.twenty, new NewPrivateWish("Sun tomorrow")));
     await vi.waitFor(() => expect(app.balance).toBe(30));
+  });
+
+  it("splits the toss's tap: the sheet closes in it, the toss is the next task, the focus goes back after a frame", async () => {
+    const app = await controller(50);
+    const throwCoin = vi.spyOn(app, "throwCoin");
+    const frames: Array<() => void> = [];
+    const opener = document.createElement("button");
+    document.body.append(opener);
+    opener.focus();
+    const { closed } = await open(() => showWishSheet(app));
+    await userEvent.type(within(sheet()).getByRole("textbox"), "Sun tomorrow");
+    const button = within(sheet()).getByRole("button", { name: "Toss 10 MLS" });
+    vi.stubGlobal("requestAnimationFrame", (frame: () => void) => frames.push(frame));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      act(() => button.click());
+      await act(() => Promise.resolve());
+      expect([closed(), throwCoin.mock.calls.length, document.activeElement === opener]).toEqual([true, 0, false]);
+      act(() => void vi.advanceTimersByTime(0));
+      expect(throwCoin).toHaveBeenCalledWith(CoinKind.ten, new NewPrivateWish("Sun tomorrow"));
+      await act(() => throwCoin.mock.results[0]!.value);
+      expect([app.balance, document.activeElement === opener]).toEqual([40, false]);
+      // The frame that shows the closing sheet, then a task of its own.
+      act(() => frames.splice(0).forEach((frame) => frame()));
+      expect(document.activeElement === opener).toBe(false);
+      act(() => void vi.advanceTimersByTime(0));
+      expect(document.activeElement).toBe(opener);
+    } finally {
+      act(() => void vi.runOnlyPendingTimers());
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
+      vi.stubGlobal("navigator", { ...navigator, language: "en" });
+      opener.remove();
+    }
   });
 
   it("slides out as it was when tossed: the toss it sent off renders nothing in it", async () => {
@@ -142,6 +176,8 @@ describe("the wish sheet", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
       act(() => button.click());
+      // The toss is the task after the tap's.
+      act(() => void vi.advanceTimersByTime(0));
       await act(() => throwCoin.mock.results[0]!.value);
       expect([closed(), app.balance]).toEqual([true, 40]);
       // Still sliding out, with the balance it had.
@@ -359,7 +395,8 @@ describe("the join sheet", () => {
     vi.spyOn(app, "throwCoin").mockImplementation(async () => void order.push("toss started"));
     const { closed } = await open(() => showJoinSheet(app, wish(), () => order.push("done")));
     await userEvent.click(within(sheet()).getByRole("button", { name: "Toss 10 MLS and join" }));
-    expect(order).toEqual(["toss started", "done"]);
+    // Done in the tap, the toss in the task after it.
+    await vi.waitFor(() => expect(order).toEqual(["done", "toss started"]));
     expect(app.throwCoin).toHaveBeenCalledWith(CoinKind.ten, new JoinPublicWish(41, "Rain for the fields"));
     expect(closed()).toBe(true);
   });

@@ -12,6 +12,7 @@ import {
 import type { AppController } from "../core/appController";
 import { appLang, quoted, t } from "../core/l10n";
 import { CoinKind, JoinPublicWish, NewPrivateWish, NewPublicWish, type PublicWish } from "../core/models";
+import { inNextTask } from "../platform/idle";
 import { checkWishLength, fitEdit, MAX_TEXT, textLength } from "../core/wishText";
 import { AdRewardButton } from "./adWidgets";
 import { arrowStep, CoinPicker, GoldButton, SheetFrame } from "./controls";
@@ -187,7 +188,9 @@ function WishSheet({
   const toss = () => {
     close();
     const intent = isPublic ? new NewPublicWish(trimmed) : new NewPrivateWish(trimmed);
-    void app.throwCoin(coin, intent);
+    // The tap closes the sheet; the toss itself (the debit, the coin's flight) is a task of its
+    // own after it, so that on a slow phone neither holds the page for long.
+    inNextTask(() => void app.throwCoin(coin, intent));
   };
 
   return (
@@ -265,7 +268,8 @@ function JoinSheet({
 
   const tossAndJoin = () => {
     close();
-    void app.throwCoin(coin, new JoinPublicWish(wish.id, wish.text));
+    // As in the wish sheet: the toss is a task of its own after the tap that closed the sheet.
+    inNextTask(() => void app.throwCoin(coin, new JoinPublicWish(wish.id, wish.text)));
     // Shown at once; once the coin is sent, the lists load the server's own count.
     onDone(true);
   };

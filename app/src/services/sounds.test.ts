@@ -252,6 +252,60 @@ describe("the fountain's sounds", () => {
     expect(audio.sounding(0.1, "lowpass")).toHaveLength(1);
   });
 
+  it("makes the audio ahead part by part, asleep until the first sound, which then only wakes it", async () => {
+    const audio = new FakeAudio();
+    // Made after the player touched the page, a context starts running.
+    audio.state = "running";
+    // Asleep only once the browser has done it: until then the state still says running.
+    audio.suspend = vi.fn(
+      () => new Promise<undefined>((resolve) => setTimeout(() => resolve(void (audio.state = "suspended")))),
+    );
+    const open = vi.fn(() => audio as unknown as AudioOut);
+    const createBuffer = vi.spyOn(audio, "createBuffer");
+    let warmed = 0;
+    const warm = vi.fn(() => Promise.resolve().then(() => void warmed++));
+    const tasks: Array<() => void> = [];
+    const sounds = new TossSounds({
+      open,
+      warm,
+      enabled: () => true,
+      visible: () => true,
+      later: (run) => tasks.push(run),
+    });
+    // The audio system first, before any context waits for it; then the context, then the noise.
+    expect(await sounds.prepare()).toBe(true);
+    expect([warmed, open.mock.calls.length]).toEqual([1, 0]);
+    expect(await sounds.prepare()).toBe(true);
+    expect([open.mock.calls.length, audio.suspend.mock.calls.length, createBuffer.mock.calls.length]).toEqual([
+      1, 1, 0,
+    ]);
+    expect(await sounds.prepare()).toBe(false);
+    expect(createBuffer).toHaveBeenCalledTimes(1);
+    expect(await sounds.prepare()).toBe(false);
+    expect([warm.mock.calls.length, open.mock.calls.length, createBuffer.mock.calls.length]).toEqual([1, 1, 1]);
+
+    // The first sound is no task of its own: it wakes the context asleep and plays.
+    sounds.whoosh(1.7);
+    expect(tasks).toEqual([]);
+    expect(audio.resume).toHaveBeenCalledTimes(1);
+    expect(audio.sounding(0.5, "bandpass")).toHaveLength(1);
+    expect(createBuffer).toHaveBeenCalledTimes(1);
+  });
+
+  it("makes nothing ahead while the switch is off, and fails in no way where the platform will not say", async () => {
+    const audio = new FakeAudio();
+    const state = { on: false };
+    const open = vi.fn(() => audio as unknown as AudioOut);
+    const warm = vi.fn(() => Promise.reject(new Error("no devices")));
+    const sounds = new TossSounds({ open, warm, enabled: () => state.on, visible: () => true });
+    expect(await sounds.prepare()).toBe(false);
+    expect([warm.mock.calls.length, open.mock.calls.length]).toEqual([0, 0]);
+    state.on = true;
+    expect(await sounds.prepare()).toBe(true);
+    expect(await sounds.prepare()).toBe(true);
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
   it("plays nothing and fails in no way where the platform has no audio", () => {
     const open = vi.fn(() => null);
     const sounds = new TossSounds({ open, enabled: () => true, visible: () => true });

@@ -15,11 +15,21 @@ export interface FountainSounds {
   hidden?(): void;
   /** The app came back to the foreground. */
   shown?(): void;
+  /**
+   * Makes the next part of the audio ahead of the first sound, one part a call; true while a
+   * part is left to make.
+   */
+  prepare?(): Promise<boolean>;
 }
 
 export interface SoundDeps {
   /** Makes the audio context, at the first sound; null where there is none. */
   open: () => AudioOut | null;
+  /**
+   * Starts the platform's audio system without holding the page, so that `open` after it takes
+   * little (see `prepare`).
+   */
+  warm?: () => Promise<unknown>;
   /** The player's sound switch, read at every sound. */
   enabled: () => boolean;
   /** Whether the page is shown (a browser tab in the background is not). */
@@ -61,6 +71,10 @@ export class TossSounds implements FountainSounds {
   private readonly voices = new Map<VoiceKind, Voice>();
   /** Between `hidden` and `shown`: the app is in the background. */
   private away = false;
+  /** Whether the platform's audio system was asked to start (see `prepare`). */
+  private warmed = false;
+  /** Put to sleep since the last sound (see `sleep`). */
+  private asleep = false;
 
   constructor(private readonly deps: SoundDeps) {}
 
@@ -152,12 +166,49 @@ export class TossSounds implements FountainSounds {
     const audio = this.audio;
     if (audio === null) return;
     this.silence();
+    this.sleep(audio);
+  }
+
+  /**
+   * Puts the context to sleep. Its state says so only once that is done, so the next sound
+   * wakes it by this mark, also when it comes before.
+   */
+  private sleep(audio: AudioOut): void {
+    this.asleep = true;
     audio.suspend().catch(() => undefined);
   }
 
   /** The app is in the foreground again; the context wakes at the next sound. */
   shown(): void {
     this.away = false;
+  }
+
+  /**
+   * Makes the audio ahead, one part a call, so that each can have a task of its own while the
+   * page is idle: first the platform's audio system is started (`warm`, which holds no task
+   * while it starts: without it the context would wait for it, tens of milliseconds in one
+   * task), then the context with its master gain, then the noise the whoosh and the splash are
+   * made of. The context is put to sleep until a sound wakes it, so that it holds no audio
+   * output while nothing sounds (a context made before the player touched the page waits asleep
+   * anyway). Makes nothing while no sound may play. True while a part is left to make.
+   */
+  async prepare(): Promise<boolean> {
+    if (!this.deps.enabled() || this.away || !this.deps.visible()) return false;
+    if (!this.warmed && this.deps.warm !== undefined) {
+      this.warmed = true;
+      // A platform that will not say is no reason to make no sound.
+      await this.deps.warm().catch(() => undefined);
+      return !this.opened;
+    }
+    if (!this.opened) {
+      this.open();
+      const audio = this.audio;
+      if (audio === null) return false;
+      if (audio.state === "running") this.sleep(audio);
+      return true;
+    }
+    if (this.audio !== null) this.makeNoise(this.audio);
+    return false;
   }
 
   /**
@@ -201,7 +252,10 @@ export class TossSounds implements FountainSounds {
     const audio = this.audio;
     if (audio === null) return null;
     // A context made before the player touched the page, or put to sleep while hidden, waits.
-    if (audio.state !== "running") audio.resume().catch(() => undefined);
+    if (audio.state !== "running" || this.asleep) {
+      this.asleep = false;
+      audio.resume().catch(() => undefined);
+    }
     return audio.currentTime;
   }
 
