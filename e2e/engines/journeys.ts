@@ -350,6 +350,20 @@ export function journeys(engine: EngineName): void {
         });
         observer.observe(document.body, { subtree: true, childList: true, characterData: true });
       }, "“\u2068A quiet winter\u2069”");
+      // The sounds the engine's own Web Audio starts, with the context that plays them.
+      await page.run(() => {
+        const w = window as unknown as { journeySounds?: string[]; journeyAudio?: BaseAudioContext };
+        w.journeySounds = [];
+        // A buffer's source has a start of its own.
+        for (const kind of [AudioScheduledSourceNode, AudioBufferSourceNode]) {
+          const start = kind.prototype.start as (this: AudioScheduledSourceNode, ...args: unknown[]) => void;
+          kind.prototype.start = function (this: AudioScheduledSourceNode, ...args: unknown[]) {
+            w.journeySounds!.push(this instanceof AudioBufferSourceNode ? "noise" : "tone");
+            w.journeyAudio = this.context;
+            return start.apply(this, args);
+          };
+        }
+      });
       await tapOn(page, { name: "Toss 10 MLS", within: '[role="dialog"]' });
       // Samples of the coin's box while it flies, each against the same box before the toss.
       const samples: Array<{ gold: number; before: number; ms: number }> = [];
@@ -376,6 +390,25 @@ export function journeys(engine: EngineName): void {
         ),
       );
       expect(await stored(page, "mls")).toBe("30");
+      // The whoosh (noise) and the splash (noise, and the plop's tone), played by a context that
+      // the tap woke: made ahead while the page was idle, it waits asleep until a sound. Running,
+      // or where the engine has no audio output to run on (Firefox on a machine without sound),
+      // one its autoplay policy lets start.
+      const sounds = await until("the splash", () =>
+        page.run(() => {
+          const w = window as unknown as { journeySounds: string[]; journeyAudio?: BaseAudioContext };
+          const policy = (navigator as { getAutoplayPolicy?: (of: unknown) => string }).getAutoplayPolicy;
+          return w.journeySounds.length >= 3
+            ? {
+                started: w.journeySounds,
+                state: w.journeyAudio?.state,
+                policy: policy?.call(navigator, w.journeyAudio),
+              }
+            : null;
+        }),
+      );
+      expect(sounds.started).toEqual(["noise", "noise", "tone"]);
+      expect(sounds.state === "running" || sounds.policy === "allowed", JSON.stringify(sounds)).toBe(true);
       expect(await newErrors()).toEqual([]);
     });
 
