@@ -82,5 +82,17 @@ export function layerBox(part: LivePart, size: Size): LayerBox {
     const bottom = g.poolC.y + g.waterRy * 0.45;
     return snapped(size, W / 2 - reach, g.spout.y - H * 0.075 - margin, W / 2 + reach, bottom + margin);
   }
-  return { x: 0, y: 0, width: W, height: H };
+  // Over the water: the splashes, which rise at most 0.036 H above where the coin went in on the
+  // water and fly 0.09 H sideways, and a tapped coin's glint, whose halo reaches 1.6 times the
+  // largest coin's half width (0.048 W) around it. Empty at rest, a canvas of the whole screen
+  // would still be composited again over every other part's frame.
+  const c = g.poolC;
+  const halo = 0.08 * W;
+  return snapped(
+    size,
+    0,
+    c.y - g.waterRy - Math.max(0.036 * H + 3, halo) - margin,
+    W,
+    c.y + g.waterRy + Math.max(3, halo) + margin,
+  );
 }
