@@ -5,7 +5,7 @@ import { samplePool, sampleRipples } from "../../../scripts/sceneRender";
 import { BackdropPainter } from "./backdropPainter";
 import type { Canvas2D } from "./canvas";
 import { LiveHost, liveRatio, sceneMessage, type LiveMessage, type LiveSurface } from "./liveHost";
-import { layerBox, LIVE_PARTS, PART_FPS, type LivePart } from "./liveLayers";
+import { frameTime, layerBox, LIVE_PARTS, PART_FPS, type LivePart } from "./liveLayers";
 import { LiveCache, LivePainter, type Glint } from "./livePainter";
 import type { SpriteSurface } from "./sprites";
 
@@ -36,17 +36,21 @@ function host() {
   };
 }
 
-/** What the painter itself paints at `t` on a fresh canvas of the same size and ratio. */
-function reference(t: number, ratio: number, coins: readonly PoolCoin[], glint: Glint | null = null) {
+/**
+ * What the painter itself paints at `t` on a fresh canvas of the same size and ratio; `parts`
+ * paints each part at the time its own frame shows instead.
+ */
+function reference(t: number, ratio: number, coins: readonly PoolCoin[], glint: Glint | null = null, parts = false) {
   const canvas = createCanvas(Math.round(size.width * ratio), Math.round(size.height * ratio));
   const ctx = canvas.getContext("2d");
   ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
   const clock = { value: t, subscribe: () => () => {} };
   const cache = new LiveCache(skiaSurfaces);
-  new LivePainter({ clock, coins, ripples: sampleRipples(4, t, size), glint, cache }).paint(
-    ctx as unknown as Canvas2D,
-    size,
-  );
+  const painter = new LivePainter({ clock, coins, ripples: sampleRipples(4, t, size), glint, cache });
+  for (const part of LIVE_PARTS) {
+    clock.value = parts ? frameTime(part, t) : t;
+    painter.paintPart(ctx as unknown as Canvas2D, size, part);
+  }
   return Buffer.from(ctx.getImageData(0, 0, canvas.width, canvas.height).data);
 }
 
@@ -245,7 +249,7 @@ describe("the live water on a canvas per part", () => {
     // time rounds a few 8-bit values differently, where anything a box cut off would differ by
     // far more.
     expect(
-      largestDifference(overCourtyard(stacked()), overCourtyard(reference(t, ratio, coins, glint))),
+      largestDifference(overCourtyard(stacked()), overCourtyard(reference(t, ratio, coins, glint, true))),
     ).toBeLessThanOrEqual(4);
   });
 

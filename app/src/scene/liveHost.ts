@@ -7,7 +7,16 @@
 import { poolCoinFromJson, poolCoinToJson, type PoolCoin } from "../core/models";
 import { BackdropPainter } from "./backdropPainter";
 import type { Canvas2D } from "./canvas";
-import { layerBox, LIVE_PARTS, PART_FPS, RINGS_FPS, type LayerBox, type LivePart } from "./liveLayers";
+import {
+  frameSlot,
+  frameTime,
+  layerBox,
+  LIVE_PARTS,
+  PART_FPS,
+  RINGS_FPS,
+  type LayerBox,
+  type LivePart,
+} from "./liveLayers";
 import { LiveCache, LivePainter, type Glint, type Ripple, type SceneClock } from "./livePainter";
 
 type JsonObject = ReturnType<typeof poolCoinToJson>;
@@ -171,11 +180,13 @@ export class LiveHost {
         continue;
       }
       const fps = part === "water" && painter.ringsActive(t) ? RINGS_FPS : PART_FPS[part];
-      const slot = Math.floor(t * fps);
+      const slot = frameSlot(t, fps);
       if (slot === layer.slot) continue;
       layer.slot = slot;
       ctx.clearRect(box.x, box.y, box.width, box.height);
+      this.clock.value = frameTime(part, t);
       painter.paintPart(ctx, size, part);
+      this.clock.value = t;
       layer.drawn = true;
     }
   }
@@ -201,7 +212,7 @@ export class LiveHost {
       }
       if (layer.slot === -1) return 0;
       const fps = part === "water" && painter.ringsActive(t) ? RINGS_FPS : PART_FPS[part];
-      soonest = Math.min(soonest, (Math.floor(t * fps) + 1) / fps - t);
+      soonest = Math.min(soonest, (frameSlot(t, fps) + 1) / fps - t);
     }
     return soonest * 1000;
   }

@@ -13,15 +13,28 @@ export type LivePart = (typeof LIVE_PARTS)[number];
 
 /**
  * Frames a second of each part. The lanterns swing and flicker at a few hertz; on the pool the
- * coins sway under a pixel and the shimmer fades over seconds, so a tenth of a second apart
- * their frames differ by less than a pixel's step and a few levels of a stroke's opacity. The
- * jets' droplets cross their path in little more than a second and need 20. Each rate is a
- * divisor of the next, so their frames fall on the same beats and the compositor draws at most
- * 20 frames a second at rest, half of them the jets' box alone. Rings on the water and the
+ * coins sway under a pixel and the shimmer fades over seconds, so 0.18 s apart their frames
+ * differ by less than a pixel's step and a few levels of a stroke's opacity. The jets' droplets
+ * cross their path in little more than a second and need more: at 16.5 a second, painted at
+ * their frames' starts, the crown and the curtains show only a few pictures in turn (see
+ * `CROWN_PICTURES`), which are copied rather than drawn. Each frame of the display costs the
+ * compositor about as much whatever it shows, so the slow parts' frames fall on every third of
+ * the jets' and the compositor draws 16.5 frames a second at rest. Rings on the water and the
  * splashes and glint over it, which come with a toss, are painted at the display's rate while
  * they show.
  */
-export const PART_FPS: Record<LivePart, number> = { lanterns: 10, water: 10, jets: 20, over: 60 };
+export const PART_FPS: Record<LivePart, number> = { lanterns: 5.5, water: 5.5, jets: 16.5, over: 60 };
+
+/**
+ * The time a part's frame shows, for a frame painted at t: the jets show their frame's start,
+ * one of the phases whose pictures are kept; the others show t.
+ */
+export function frameTime(part: LivePart, t: number): number {
+  return part === "jets" ? frameSlot(t, PART_FPS.jets) / PART_FPS.jets : t;
+}
+
+/** The frame at `fps` frames a second that t falls in; a rounding error short of a frame's start counts as in it. */
+export const frameSlot = (t: number, fps: number): number => Math.floor(t * fps + 1e-6);
 
 /** The rate of the water while a landing's rings spread on it. */
 export const RINGS_FPS = 60;

@@ -2,7 +2,7 @@ import { createCanvas } from "@napi-rs/canvas";
 import { describe, expect, it, vi } from "vitest";
 import { samplePool } from "../../../scripts/sceneRender";
 import { sceneMessage, type LiveMessage, type LiveSurface } from "./liveHost";
-import { LIVE_PARTS, type LivePart } from "./liveLayers";
+import { LIVE_PARTS, PART_FPS, type LivePart } from "./liveLayers";
 import { LivePainter } from "./livePainter";
 import { serveLive, type WorkerScope } from "./liveLoop";
 
@@ -91,9 +91,9 @@ describe("the scene worker's loop", () => {
       if (paintPart.mock.calls.length > before) painting += 1;
     }
     paintPart.mockRestore();
-    // Two seconds at rest: the jets' 20 frames a second, every one of them painted.
+    // Two seconds at rest: the jets' frames, every one of them painted.
     expect(wakes).toBe(painting);
-    expect(wakes).toBeGreaterThanOrEqual(38);
-    expect(wakes).toBeLessThanOrEqual(41);
+    expect(wakes).toBeGreaterThanOrEqual(2 * PART_FPS.jets - 1);
+    expect(wakes).toBeLessThanOrEqual(2 * PART_FPS.jets + 1);
   });
 });

@@ -2,6 +2,8 @@ import { createCanvas } from "@napi-rs/canvas";
 import { describe, expect, it } from "vitest";
 import { samplePool, sampleRipples } from "../../../scripts/sceneRender";
 import { LiveCache, LivePainter } from "./livePainter";
+import { CROWN_PICTURES, CROWN_RATE, CURTAIN_PICTURES, CURTAIN_RATE, phaseIndex } from "./liveJets";
+import { frameTime } from "./liveLayers";
 import { COIN_SPRITES_PER_FRAME } from "./livePool";
 import { recordingContext } from "./recordingContext";
 import type { SpriteSurface } from "./sprites";
@@ -96,6 +98,10 @@ const TOLERANCE = 20;
 const LANTERNS = 3;
 // one image of lip droplets for each of the two curtains
 const CURTAINS = 2;
+/** The jets' pictures copied at t: the crown's and each curtain's streaks' on the jets' frames. */
+const jetPictures = (t: number) =>
+  (phaseIndex(t, CROWN_RATE, CROWN_PICTURES) === null ? 0 : 1) +
+  (phaseIndex(t, CURTAIN_RATE, CURTAIN_PICTURES) === null ? 0 : 2);
 
 describe("the live layer from sprites", () => {
   it.each([
@@ -108,7 +114,7 @@ describe("the live layer from sprites", () => {
     // every coin and lantern glow came from a sprite, so the comparison is not of one path
     // with itself
     expect(direct.copies).toBe(0);
-    expect(fromSprites.copies).toBe(coins.length + LANTERNS + CURTAINS);
+    expect(fromSprites.copies).toBe(coins.length + LANTERNS + CURTAINS + jetPictures(t));
     expect(blockDifference(direct.picture, fromSprites.picture)).toBeLessThan(TOLERANCE);
   });
 
@@ -144,16 +150,17 @@ describe("the live layer from sprites", () => {
     };
     const { at } = frames(new LiveCache(counting));
     // The first frame: every coin from a sprite of its own place, and nothing more made.
-    expect(at(2.0)).toBe(coins.length + LANTERNS + CURTAINS);
-    expect(made).toBeLessThanOrEqual(coins.length + LANTERNS + CURTAINS + 4);
+    expect(at(2.0)).toBe(coins.length + LANTERNS + CURTAINS + jetPictures(2.0));
+    expect(made).toBeLessThanOrEqual(coins.length + LANTERNS + CURTAINS + jetPictures(2.0) + 4);
     // Frames at 60 a second through two wobbles (2π / 1.6 s, about 3.9 s, each): never more
     // than the budget of new coin sprites (and the glows' sub-pixel steps) in one frame.
     let before = made;
     let directly = 0;
     for (let frame = 1; frame <= 8 * 60; frame++) {
-      const copies = at(2.0 + frame / 60);
-      expect(made - before).toBeLessThanOrEqual(COIN_SPRITES_PER_FRAME + 4);
-      directly += coins.length + LANTERNS + CURTAINS - copies;
+      const t = 2.0 + frame / 60;
+      const copies = at(t);
+      expect(made - before).toBeLessThanOrEqual(COIN_SPRITES_PER_FRAME + 4 + jetPictures(t));
+      directly += coins.length + LANTERNS + CURTAINS + jetPictures(t) - copies;
       before = made;
     }
     // Some coins waited for their sprites (drawn directly meanwhile)...
@@ -161,7 +168,7 @@ describe("the live layer from sprites", () => {
     // ...and after those all are in: another wobble makes none.
     for (let frame = 1; frame <= 4 * 60; frame += 7) at(10.0 + frame / 60);
     expect(made - before).toBeLessThanOrEqual(4);
-    expect(at(14.5)).toBe(coins.length + LANTERNS + CURTAINS);
+    expect(at(14.5)).toBe(coins.length + LANTERNS + CURTAINS + jetPictures(14.5));
   }, 30_000);
 
   it("paint the same picture while some coins still wait for their sprites", () => {
@@ -258,5 +265,60 @@ describe("the live layer from sprites", () => {
     expect(
       Buffer.from(ctx.getImageData(0, 0, canvas.width, canvas.height).data).equals(Buffer.from(first.picture.data)),
     ).toBe(true);
+  });
+});
+
+describe("the jets' kept pictures", () => {
+  /** The jets' frames from `start` on, at their own rate, as the worker paints them. */
+  const jetFrames = (start: number, count: number) =>
+    Array.from({ length: count }, (_, k) => frameTime("jets", start + k / 16.5 + 0.01));
+
+  it("are few: every frame of the jets shows one of 22 crowns and 5 of each curtain", () => {
+    const crowns = new Set<number | null>();
+    const curtains = new Set<number | null>();
+    for (const t of jetFrames(86_400.37, 500)) {
+      crowns.add(phaseIndex(t, CROWN_RATE, CROWN_PICTURES));
+      curtains.add(phaseIndex(t, CURTAIN_RATE, CURTAIN_PICTURES));
+    }
+    expect(crowns.has(null) || curtains.has(null)).toBe(false);
+    expect([crowns.size, curtains.size]).toEqual([CROWN_PICTURES, CURTAIN_PICTURES]);
+    // between the jets' frames the droplets are drawn
+    expect(phaseIndex(2.0 + 0.5 / 16.5, CROWN_RATE, CROWN_PICTURES)).toBeNull();
+  });
+
+  it.each([
+    { t: 1.7, ratio: 2.625, shiftX: 0 },
+    { t: 9.15, ratio: 2.625, shiftX: 0.4 },
+    { t: 33.3, ratio: 1.5, shiftX: 0.7 },
+  ])(
+    "give the crown and the curtains as drawn droplet by droplet near t = $t, ratio $ratio",
+    ({ t, ratio, shiftX }) => {
+      const [at] = jetFrames(t, 1);
+      const direct = paint(at!, ratio, false, shiftX, [], 0);
+      const fromSprites = paint(at!, ratio, true, shiftX, [], 0);
+      expect(fromSprites.copies).toBe(LANTERNS + CURTAINS + 3);
+      expect(blockDifference(direct.picture, fromSprites.picture)).toBeLessThan(4);
+      // and they move: the next frame's picture is another
+      const next = paint(jetFrames(t, 2)[1]!, ratio, true, shiftX, [], 0);
+      expect(blockDifference(next.picture, fromSprites.picture)).toBeGreaterThan(20);
+    },
+  );
+
+  it("are made once each, however many frames copy them", () => {
+    let made = 0;
+    const cache = new LiveCache((w, h) => {
+      made += 1;
+      return skiaSurfaces(w, h);
+    });
+    const canvas = createCanvas(Math.round(size.width * 2), Math.round(size.height * 2));
+    const ctx = canvas.getContext("2d");
+    ctx.setTransform(2, 0, 0, 2, 0, 0);
+    const clock = { value: 0, subscribe: () => () => {} };
+    const painter = new LivePainter({ cache, clock, coins: [], ripples: [] });
+    for (const t of jetFrames(500.2, 300)) {
+      clock.value = t;
+      painter.paintPart(ctx, size, "jets");
+    }
+    expect(made).toBe(CROWN_PICTURES + 2 * CURTAIN_PICTURES + CURTAINS);
   });
 });

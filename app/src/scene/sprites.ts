@@ -47,6 +47,11 @@ export class SpriteCache {
     return this.factory !== null;
   }
 
+  /** The sprite under `key`, if it has been made. */
+  known(key: string): Sprite | undefined {
+    return this.cache.get(key);
+  }
+
   /**
    * The sprite under `key`, painting it with `draw` on a fresh `width` × `height` surface the
    * first time. Null when no surface can be made; the caller then draws the shape itself.
