@@ -63,9 +63,10 @@ export abstract class RulesStore implements WishStore {
   protected abstract readonly db: Sql;
   /**
    * Runs one change in a transaction of its own (or a savepoint of one), committed (durably)
-   * before it settles.
+   * before it settles. `ended` may be called as soon as the change is committed or undone,
+   * before the answer settles.
    */
-  protected abstract perform<N extends ChangeName>(order: ChangeOrder<N>): Promise<ChangeResult<N>>;
+  protected abstract perform<N extends ChangeName>(order: ChangeOrder<N>, ended: () => void): Promise<ChangeResult<N>>;
   /** A number that moves when someone else (another process, the moderation tool) changed the data. */
   protected abstract dataVersion(): Awaitable<number>;
   /**
@@ -219,9 +220,11 @@ export abstract class RulesStore implements WishStore {
   // ---- changes ----
 
   /**
-   * Runs one change, then drops what it made stale in this process's memory. A change that
-   * `acts` for the player (an add, a join, a vote) also writes the player's row, with the
-   * language of their latest list, once it is done.
+   * Runs one change, and drops what it made stale in this process's memory once it is in the
+   * database (where the engine says so, before its answer is settled: the answers of changes
+   * committed together are given out one by one, and a list read between them sees them all
+   * at once, instead of being made anew after each). A change that `acts` for the player (an
+   * add, a join, a vote) also writes the player's row, with the language of their latest list.
    */
   private async write<N extends ChangeName>(
     player: string,
@@ -234,25 +237,28 @@ export abstract class RulesStore implements WishStore {
     const playerLang = changes.acts ? this.unstoredLang(player) : undefined;
     const context: ChangeContext = { now: now.getTime(), wishesPerMinute: this.wishesPerMinute };
     if (playerLang !== undefined) context.playerLang = playerLang;
+    let told = false;
+    const tell = () => {
+      if (told) return;
+      told = true;
+      this.cache.changed(player, changes.wishes);
+    };
     try {
-      const result = await this.perform({ name, args, context });
+      const result = await this.perform({ name, args, context }, tell);
       if (playerLang !== undefined && (result as Outcome).ok) this.langStored(playerLang);
       return result;
     } catch (error) {
       if (error instanceof Undone) return error.outcome as ChangeResult<N>;
       throw error;
     } finally {
-      this.cache.changed(player, changes.wishes);
+      tell();
     }
   }
 
   /** The day's clean-up (see the change), done by this process's first change of each day. */
   private async cleanUp(now: Date): Promise<void> {
-    await this.perform({
-      name: "cleanUp",
-      args: {},
-      context: { now: now.getTime(), wishesPerMinute: this.wishesPerMinute },
-    });
+    const context = { now: now.getTime(), wishesPerMinute: this.wishesPerMinute };
+    await this.perform({ name: "cleanUp", args: {}, context }, () => undefined);
     this.cleanedOn = utcDay(now);
   }
 

@@ -267,7 +267,7 @@ export class PostgresStore extends RulesStore {
     return rows.map((row) => row.player);
   }
 
-  /** Runs each change in this thread, over a connection of the pool. */
+  /** Runs each change in this thread, over a connection of the pool; it ends as its answer settles. */
   protected perform<N extends ChangeName>(order: ChangeOrder<N>): Promise<ChangeResult<N>> {
     return this.transaction((tx) => runChange(tx, order));
   }

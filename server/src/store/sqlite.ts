@@ -105,8 +105,8 @@ export class SqliteStore extends RulesStore {
     return super.list(query) as PublicWishAnswer[];
   }
 
-  protected perform<N extends ChangeName>(order: ChangeOrder<N>): Promise<ChangeResult<N>> {
-    return this.writer.perform(order.name, order.args, order.context) as Promise<ChangeResult<N>>;
+  protected perform<N extends ChangeName>(order: ChangeOrder<N>, ended: () => void): Promise<ChangeResult<N>> {
+    return this.writer.perform(order.name, order.args, order.context, ended) as Promise<ChangeResult<N>>;
   }
 
   /**

@@ -47,6 +47,8 @@ export class WriterError extends Error {
 interface Waiting {
   resolve(value: unknown): void;
   reject(error: Error): void;
+  /** Told as soon as the change's group is answered, before its own answer is settled. */
+  ended?: (() => void) | undefined;
 }
 
 interface Thread {
@@ -89,8 +91,11 @@ export class SqliteWriter {
 
   constructor(private readonly file: string) {}
 
-  /** Runs one change (by its name in changes.ts, or the thread's own) and gives its result once committed. */
-  perform(name: string, args: unknown, context: ChangeContext): Promise<unknown> {
+  /**
+   * Runs one change (by its name in changes.ts, or the thread's own) and gives its result once
+   * committed; `ended` is called when the thread's answer for it comes in.
+   */
+  perform(name: string, args: unknown, context: ChangeContext, ended?: () => void): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error("the wish store is closed"));
     const thread = (this.thread ??= this.start());
     const id = this.nextId++;
@@ -100,7 +105,7 @@ export class SqliteWriter {
         if (thread.idle !== null) clearTimeout(thread.idle);
         thread.idle = null;
       }
-      thread.waiting.set(id, { resolve, reject });
+      thread.waiting.set(id, { resolve, reject, ended });
       // Sent after the other requests read in this turn, in one message with their changes.
       if (thread.outgoing.push([id, name, args, context]) === 1) setImmediate(() => this.send(thread));
     });
@@ -134,6 +139,7 @@ export class SqliteWriter {
     this.threads.add(thread);
     worker.on("message", (message: FromThread) => {
       if ("fatal" in message) return this.lost(thread, new WriterError(message.fatal.message, message.fatal.code));
+      for (const [id] of message.answers) thread.waiting.get(id)?.ended?.();
       if (thread.answers.push(...message.answers) === message.answers.length) this.answer(thread);
     });
     worker.on("error", (error) => this.lost(thread, error));

@@ -23,7 +23,7 @@ function shape(error: unknown): ThreadError {
   return typeof code === "string" ? { message, code } : { message };
 }
 
-/** A player's languages, from the server's batch: only into the rows there are. */
+/** Players' languages from the server's batch, written only into the rows there are (a list makes none). */
 async function playerLangs(tx: Tx, args: { batch: Array<[string, string]> }): Promise<void> {
   for (const [player, lang] of args.batch) {
     tx.defer("UPDATE players SET lang = @lang WHERE player = @player AND lang <> @lang", { player, lang });
