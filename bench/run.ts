@@ -12,6 +12,7 @@ const benches = [
   "coldStart.ts",
   "painters.ts",
   "page.ts",
+  "firstFrame.ts",
   "idle.ts",
   "server.ts",
   "start.ts",

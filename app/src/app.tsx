@@ -13,6 +13,20 @@ import { applyTheme, buildTheme } from "./theme";
 const DialogHost = retryingLazy(() => import("./screens/confirmDialog").then((m) => m.DialogHost));
 
 /**
+ * Gives the page the app's title, theme, language and direction. Called once before the first
+ * render, as the screens measure themselves in their first commit (a bar without its border,
+ * whose colour is one of the theme's properties, would be a pixel shorter there), and again at
+ * each change of language.
+ */
+export function dressPage(lang: string): void {
+  const html = document.documentElement;
+  document.title = "Ombrelis";
+  html.lang = lang;
+  html.dir = lang === "ar" ? "rtl" : "ltr";
+  applyTheme(html, buildTheme());
+}
+
+/**
  * The root: title, theme, language and direction. A language change re-renders every text;
  * the home shell and its tab screens stay mounted, so their state survives.
  */
@@ -21,13 +35,7 @@ export function SolvarinApp({ controller }: { controller: AppController }) {
   const dir = lang === "ar" ? "rtl" : "ltr";
   const asking = useStore(dialogs, (d) => d.open.length > 0);
 
-  useLayoutEffect(() => {
-    const html = document.documentElement;
-    document.title = "Ombrelis";
-    html.lang = lang;
-    html.dir = dir;
-    applyTheme(html, buildTheme());
-  }, [lang, dir]);
+  useLayoutEffect(() => dressPage(lang), [lang]);
 
   return (
     <DirectionProvider dir={dir}>

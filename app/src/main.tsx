@@ -7,15 +7,18 @@ import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { AppController } from "./core/appController";
 import { appLang } from "./core/l10n";
-import { SolvarinApp } from "./app";
+import { dressPage, SolvarinApp } from "./app";
 import { onStorageChange } from "./platform/lifecycle";
 import { loadNativeAds } from "./services/adNetwork";
 import { lockPortrait } from "./platform/orientation";
 import { browserWriterLock, soleWriter } from "./platform/writerLock";
 import { closeTopLayer } from "./screens/backGesture";
+import { startSceneWorker } from "./screens/sceneLayers";
 
 /** Start-up: portrait first, then the controller's state, and only then the interface. */
 async function main(): Promise<void> {
+  // The first screen is the fountain: its worker's script loads while the rest starts.
+  startSceneWorker();
   const root = createRoot(document.getElementById("root")!, {
     // The screens and sheets catch their own failures; one that gets past them is a fault.
     onUncaughtError: (error, info) =>
@@ -53,6 +56,7 @@ async function main(): Promise<void> {
   // Rendered as a transition, the first render yields to the browser every few milliseconds
   // instead of holding the main thread (and a first tap) for its whole length; the page's
   // static shell shows meanwhile.
+  dressPage(appLang.value);
   startTransition(() => root.render(<SolvarinApp controller={controller} />));
   registerOfflineWorker();
 }

@@ -53,6 +53,13 @@ export type LiveMessage =
   /** While idle (the fountain is not shown) no frame is painted. */
   | { readonly kind: "idle"; readonly idle: boolean };
 
+/** What the host's worker tells the page: once, that the scene's first frame is painted. */
+export type LiveReport = {
+  readonly kind: "painted";
+  /** When that frame was done, in milliseconds since the Unix epoch. */
+  readonly atMs: number;
+};
+
 /** The canvas the host paints: an OffscreenCanvas in the worker, a Skia canvas in tests. */
 export interface LiveSurface {
   width: number;
@@ -138,6 +145,13 @@ export class LiveHost {
     this.layers = isSurface(surfaces) ? [layer(surfaces, null)] : LIVE_PARTS.map((part) => layer(surfaces[part], part));
   }
 
+  /** Whether a frame of the water has been painted (on the courtyard, when the host paints that). */
+  get hasPainted(): boolean {
+    return this.framePainted && (this.still === null || this.stillPainted !== "");
+  }
+
+  private framePainted = false;
+
   /** True while frames should be painted. */
   get running(): boolean {
     return !this.idle && this.layers.some((layer) => layer.ctx !== null) && this.epochMs !== null;
@@ -160,6 +174,7 @@ export class LiveHost {
    */
   frame(): void {
     if (!this.running) return;
+    this.framePainted = true;
     const t = (this.now() - this.epochMs!) / 1000;
     this.clock.value = t;
     const size = { width: this.width, height: this.height };

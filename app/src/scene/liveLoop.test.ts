@@ -41,6 +41,29 @@ function fakeScope() {
 }
 
 describe("the scene worker's loop", () => {
+  it("tells the page once, at its first frame painted on the courtyard, when that was", () => {
+    const { scope, send, tick } = fakeScope();
+    const told: unknown[] = [];
+    scope.postMessage = (message) => told.push(message);
+    let now = EPOCH + 5000;
+    serveLive(scope, () => now);
+    const canvases = Object.fromEntries(LIVE_PARTS.map((part) => [part, createCanvas(1, 1)]));
+    send({ kind: "start", canvas: canvases as unknown as Record<LivePart, LiveSurface>, still: createCanvas(1, 1) });
+    send({ kind: "size", width: 206, height: 458, ratio: 1, stillRatio: 1 });
+    send(sceneMessage(samplePool(4), [], null));
+    tick();
+    expect(told).toEqual([]);
+    send({ kind: "epoch", epochMs: EPOCH });
+    now += 10;
+    tick();
+    expect(told).toEqual([{ kind: "painted", atMs: EPOCH + 5010 }]);
+    for (let i = 0; i < 3; i++) {
+      now += 1000 / 60;
+      tick();
+    }
+    expect(told).toHaveLength(1);
+  });
+
   it("asks for no frame and no timer while idle, and starts again when shown", () => {
     const { scope, send, tick, pending } = fakeScope();
     let now = EPOCH + 5000;

@@ -4,7 +4,7 @@
  * the background), it asks for none at all, so the worker sleeps rather than wakes to draw
  * nothing.
  */
-import { LiveHost, type LiveMessage } from "./liveHost";
+import { LiveHost, type LiveMessage, type LiveReport } from "./liveHost";
 import type { LiveCache } from "./livePainter";
 
 /** The parts of a dedicated worker's global scope the loop uses. */
@@ -13,6 +13,8 @@ export interface WorkerScope {
   requestAnimationFrame?: (step: () => void) => number;
   setTimeout(step: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+  /** Tells the page (see `LiveReport`). */
+  postMessage?(message: LiveReport): void;
 }
 
 const FRAME_MS = 1000 / 60;
@@ -30,9 +32,16 @@ export function serveLive(scope: WorkerScope, now: () => number, cache?: LiveCac
   /** A sleep until the slow parts' next frame, which a message cuts short. */
   let sleeping: unknown = null;
 
+  /** Whether the page was told of the first frame painted. */
+  let reported = false;
+
   const step = () => {
     scheduled = false;
     host?.frame();
+    if (!reported && host?.hasPainted) {
+      reported = true;
+      scope.postMessage?.({ kind: "painted", atMs: now() });
+    }
     schedule();
   };
   const schedule = (): void => {

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import type { AppController } from "../core/appController";
 import { appLang, languageFlag, languageNames, quoted, setLang, t, tp } from "../core/l10n";
 import { CoinKind } from "../core/models";
@@ -374,12 +374,11 @@ export function FountainScreen({ app, deps = defaultDeps }: { app: AppController
     };
   }, [app, ratio]);
 
-  // Marks the first frame that shows the painted courtyard, for start-up timing.
-  const painted = size.width > 0 && size.height > 0;
-  useEffect(() => {
-    if (!painted || performance.getEntriesByName(FIRST_FRAME_MARK).length > 0) return;
-    requestAnimationFrame(() => performance.mark(FIRST_FRAME_MARK));
-  }, [painted]);
+  // Marks when the scene's first frame was painted (the courtyard and the water), for start-up timing.
+  const onPainted = useCallback((atMs: number) => {
+    if (performance.getEntriesByName(FIRST_FRAME_MARK).length > 0) return;
+    performance.mark(FIRST_FRAME_MARK, { startTime: Math.max(0, atMs - performance.timeOrigin) });
+  }, []);
 
   // The controller replaces the pool at each change, so the painter never sees the list move.
   const coins = useApp(app, (a) => a.poolCoins);
@@ -397,6 +396,7 @@ export function FountainScreen({ app, deps = defaultDeps }: { app: AppController
           ripples={stage.ripples}
           glint={stage.glint}
           idle={!shown}
+          onPainted={onPainted}
         />
       </div>
       <PoolControl app={app} stage={stage} size={size} />

@@ -3,7 +3,7 @@ import type { PoolCoin } from "../core/models";
 import { useDevicePixelRatio } from "../platform/pixelRatio";
 import { BackdropPainter } from "../scene/backdropPainter";
 import type { Canvas2D, Size } from "../scene/canvas";
-import { liveRatio, sceneMessage, type LiveMessage } from "../scene/liveHost";
+import { liveRatio, sceneMessage, type LiveMessage, type LiveReport } from "../scene/liveHost";
 import { layerBox, LIVE_PARTS, type LivePart } from "../scene/liveLayers";
 import { onActiveChange } from "../platform/lifecycle";
 import { sizeCanvas, useSizedCanvas } from "./canvasSizing";
@@ -56,6 +56,11 @@ interface SceneLayersProps {
   ripples: readonly Ripple[];
   glint?: Glint | null;
   idle?: boolean;
+  /**
+   * Told when a frame of the whole scene (courtyard and water) has been painted, with when, in
+   * milliseconds since the Unix epoch: at least once, maybe again after a resize.
+   */
+  onPainted?: (atMs: number) => void;
 }
 
 /** Whether this browser can hand a canvas to a worker to paint. */
@@ -64,6 +69,30 @@ export const canPaintInWorker = (): boolean =>
   typeof OffscreenCanvas === "function" &&
   typeof HTMLCanvasElement === "function" &&
   typeof HTMLCanvasElement.prototype.transferControlToOffscreen === "function";
+
+/** The scene's worker, started afresh. */
+function spawnSceneWorker(): Worker {
+  return new Worker(new URL("../scene/liveWorker.ts", import.meta.url), { type: "module" });
+}
+
+/** A scene worker started before the first render, for the first scene to take. */
+let early: { readonly worker: Worker; failed: boolean } | null = null;
+
+/**
+ * Starts the scene's worker now, where the browser can paint in one: its script then loads and
+ * runs while the page renders its first screen, instead of after it, and the first scene that
+ * mounts takes it over.
+ */
+export function startSceneWorker(): void {
+  if (early !== null || !canPaintInWorker()) return;
+  try {
+    const entry = { worker: spawnSceneWorker(), failed: false };
+    entry.worker.addEventListener("error", () => (entry.failed = true));
+    early = entry;
+  } catch {
+    // The scene starts a worker of its own, or paints on the main thread.
+  }
+}
 
 /**
  * The scene's two canvases: the still courtyard and, over it, the moving water at ratio 2 at
@@ -75,6 +104,17 @@ export const canPaintInWorker = (): boolean =>
 export function SceneLayers(props: SceneLayersProps) {
   const [inWorker, setInWorker] = useState(canPaintInWorker);
   const onFailed = useCallback(() => setInWorker(false), []);
+  const { width, height } = props.size;
+  const onPainted = useRef(props.onPainted);
+  useLayoutEffect(() => {
+    onPainted.current = props.onPainted;
+  });
+  // On the main thread both layers are painted as they are laid out: the next frame shows them.
+  useEffect(() => {
+    if (inWorker || width <= 0 || height <= 0) return;
+    const frame = requestAnimationFrame(() => onPainted.current?.(performance.timeOrigin + performance.now()));
+    return () => cancelAnimationFrame(frame);
+  }, [inWorker, width, height]);
   return inWorker ? (
     <WorkerScene {...props} onFailed={onFailed} />
   ) : (
@@ -101,6 +141,7 @@ function WorkerScene({
   ripples,
   glint = null,
   idle = false,
+  onPainted,
   onFailed,
 }: SceneLayersProps & { onFailed: () => void }) {
   const stillRef = useRef<HTMLCanvasElement>(null);
@@ -110,14 +151,21 @@ function WorkerScene({
   const ratio = liveRatio(deviceRatio);
   const worker = useRef<Worker | null>(null);
   const { width, height } = size;
+  const painted = useRef(onPainted);
+  useLayoutEffect(() => {
+    painted.current = onPainted;
+  });
 
   useLayoutEffect(() => {
     const canvases = LIVE_PARTS.map((part) => liveRefs.current[part]);
     const under = stillRef.current;
     if (canvases.some((canvas) => !canvas) || !under) return;
     let started: Worker;
+    const taken = early;
+    early = null;
     try {
-      started = new Worker(new URL("../scene/liveWorker.ts", import.meta.url), { type: "module" });
+      if (taken?.failed) throw new Error("the scene's worker failed to start");
+      started = taken?.worker ?? spawnSceneWorker();
       const offscreen = canvases.map((canvas) => canvas!.transferControlToOffscreen());
       const still = under.transferControlToOffscreen();
       const canvas = Object.fromEntries(LIVE_PARTS.map((part, i) => [part, offscreen[i]!])) as Record<
@@ -126,10 +174,14 @@ function WorkerScene({
       >;
       started.postMessage({ kind: "start", canvas, still }, [...offscreen, still]);
     } catch {
+      taken?.worker.terminate();
       onFailed();
       return;
     }
     started.addEventListener("error", onFailed);
+    started.addEventListener("message", (event: MessageEvent<LiveReport>) => {
+      if (event.data.kind === "painted") painted.current?.(event.data.atMs);
+    });
     worker.current = started;
     // The worker keeps its own time from the clock's origin, taken at the clock's next tick.
     const stop = clock.subscribe(() => {
