@@ -510,6 +510,14 @@ describe("reloading", () => {
       },
     ],
     ["179 s have passed", () => vi.advanceTimersByTime(TICKER_REFRESH_MS - 1000)],
+    [
+      "180 s have passed in the background",
+      () => {
+        vi.spyOn(document, "visibilityState", "get").mockReturnValue("hidden");
+        document.dispatchEvent(new Event("visibilitychange"));
+        vi.advanceTimersByTime(TICKER_REFRESH_MS);
+      },
+    ],
   ])("keeps its list when %s", async (_, trigger) => {
     const server = new FakeServer();
     server.wishes = [wishJson(1, { text: "old" })];

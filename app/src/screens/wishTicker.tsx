@@ -298,7 +298,11 @@ export function WishTicker({ app, deps = defaultDeps }: { app: AppController; de
 
     const stopResume = onResume(() => void reload());
     // Away, the strip stops where it is, rather than jumping on by the time it was away.
-    const stopAway = onActiveChange((active) => hold("away", !active));
+    let away = false;
+    const stopAway = onActiveChange((active) => {
+      away = !active;
+      hold("away", !active);
+    });
     let seenVersion = app.publicVersion;
     const onApp = () => {
       if (app.publicVersion === seenVersion) return;
@@ -316,7 +320,10 @@ export function WishTicker({ app, deps = defaultDeps }: { app: AppController; de
     });
     const onLang = () => void reload();
     appLang.addListener(onLang);
-    const timer = setInterval(() => void reload(), TICKER_REFRESH_MS);
+    // Away, nothing shows the strip: it loads again when the app comes back, not on a timer.
+    const timer = setInterval(() => {
+      if (!away) void reload();
+    }, TICKER_REFRESH_MS);
     void reload();
 
     return () => {
