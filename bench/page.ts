@@ -17,8 +17,9 @@
  *     frames: of the 60 Hz beats of the flight as the browser plays it, those the compositor drew
  *     a frame in, and the longest task in each step);
  *     the longest main-thread task and Chromium's dropped frames in each step of a toss (the
- *     sheet opening, the toss button's tap, the flight and landing); and how many components
- *     React rendered per toss, by area.
+ *     sheet opening, the toss button's tap, the flight and landing); how many components
+ *     React rendered per toss, by area; and how long making the audio context took (it is made
+ *     ahead, while the page is idle after the first touch, in a task of its own).
  * Busy time is the main thread's task time in Chromium's own trace; a dropped frame is a 60 Hz
  * beat with no frame of the page (the page's own animation-frame loop asks for every beat, so
  * this is the main thread's missed beats), shown beside the frames Chromium itself reports as
@@ -71,6 +72,17 @@ const WATCH_PAGE = `(() => {
     if (on && !bench.stepping) (bench.stepping = true), requestAnimationFrame(probe);
   };
   bench.probe(true);
+  // How long the page's audio contexts took to make, each (made ahead while idle, at the first touch).
+  bench.audioMs = [];
+  const Audio = window.AudioContext;
+  if (typeof Audio === "function")
+    window.AudioContext = class extends Audio {
+      constructor(...args) {
+        const from = performance.now();
+        super(...args);
+        bench.audioMs.push(performance.now() - from);
+      }
+    };
   // The coin's flight as the browser plays it: when each animation of a coin in the air began on
   // the page's time line, and how long it runs.
   bench.flights = [];
@@ -463,6 +475,9 @@ try {
   for (let toss = 0; toss < 3; toss++) {
     tosses.push(await tossOnce(toss));
   }
+  const audioMs = await page.evaluate(() => (window as unknown as { bench: { audioMs: number[] } }).bench.audioMs);
+  console.log(`# ${audioMs.length} audio context(s) made`);
+  if (audioMs.length > 0) figure("page audio context made in", Math.max(...audioMs), "ms");
   const perToss = (pick: (w: Window) => number) => tosses.reduce((sum, w) => sum + pick(w), 0) / tosses.length;
   figure(
     "page toss dropped frames",
