@@ -103,16 +103,18 @@ interface Bounds {
  */
 function copyPicture<T>(
   ctx: Canvas2D,
-  sprites: SpriteCache,
+  g: SceneGeo,
+  cache: LiveCache,
   key: string,
   shapes: () => readonly T[],
   bounds: (shapes: readonly T[]) => Bounds,
   paint: (ctx: Canvas2D, shapes: readonly T[]) => void,
 ): boolean {
   const m = ctx.getTransform();
-  if (!sprites.available || !axisAligned(m)) return false;
-  const full = `${key}:${m.a}:${m.d}:${m.e}:${m.f}`;
-  let made: Sprite | null | undefined = sprites.known(full);
+  if (!cache.sprites.available || !axisAligned(m)) return false;
+  const { width: W, height: H } = g.size;
+  const pictures = cache.jetPictures.get([W, H, m.a, m.d, m.e, m.f], () => new Map());
+  let made = pictures.get(key);
   if (made === undefined) {
     const list = shapes();
     const box = bounds(list);
@@ -121,12 +123,13 @@ function copyPicture<T>(
     const top = Math.floor(m.d * box.top + m.f) - 1;
     const right = Math.ceil(m.a * box.right + m.e) + 1;
     const bottom = Math.ceil(m.d * box.bottom + m.f) + 1;
-    made = sprites.sprite(full, right - left, bottom - top, left, top, (s) => {
+    made = cache.sprites.make(right - left, bottom - top, left, top, (s) => {
       s.setTransform(m.a, 0, 0, m.d, m.e - left, m.f - top);
       paint(s, list);
     });
+    pictures.set(key, made);
   }
-  if (!made) return false;
+  if (made === null) return false;
   ctx.save();
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.globalAlpha = 1;
@@ -168,7 +171,7 @@ function streakBounds(streaks: readonly Streak[]): Bounds {
 }
 
 export function jets(ctx: Canvas2D, g: SceneGeo, t: number, cache: LiveCache): void {
-  const { width: W, height: H } = g.size;
+  const H = g.size.height;
   const spout = g.spout;
   const jetTop = point(spout.x, spout.y - H * 0.075);
   ctx.save();
@@ -187,15 +190,16 @@ export function jets(ctx: Canvas2D, g: SceneGeo, t: number, cache: LiveCache): v
     crown !== null &&
     copyPicture(
       ctx,
-      cache.sprites,
-      `crown:${W}:${H}:${crown}`,
+      g,
+      cache,
+      `crown:${crown}`,
       () => crownDroplets(g, crown / CROWN_PICTURES / CROWN_RATE),
       dropletBounds,
       paintDroplets,
     );
   if (!copied) paintDroplets(ctx, crownDroplets(g, t));
 
-  curtain(ctx, cache, t, {
+  curtain(ctx, g, cache, t, {
     c: g.upperBowlC,
     n: 34,
     rx: g.upperBowlRx,
@@ -203,7 +207,7 @@ export function jets(ctx: Canvas2D, g: SceneGeo, t: number, cache: LiveCache): v
     targetY: g.lowerBowlC.y,
     spread: g.lowerBowlRy * 0.6,
   });
-  curtain(ctx, cache, t, {
+  curtain(ctx, g, cache, t, {
     c: g.lowerBowlC,
     n: 46,
     rx: g.lowerBowlRx,
@@ -267,7 +271,7 @@ function paintStreaks(ctx: Canvas2D, streaks: readonly Streak[]): void {
 }
 
 /** A curtain of streams falling from the front of a bowl's rim down to its `targetY`. */
-function curtain(ctx: Canvas2D, cache: LiveCache, t: number, shape: Curtain): void {
+function curtain(ctx: Canvas2D, g: SceneGeo, cache: LiveCache, t: number, shape: Curtain): void {
   const { c, n, rx, ry } = shape;
   const m = ctx.getTransform();
   // The lip droplets never move: where an image can be made they are copied from one at the end.
@@ -282,7 +286,8 @@ function curtain(ctx: Canvas2D, cache: LiveCache, t: number, shape: Curtain): vo
     phase !== null &&
     copyPicture(
       ctx,
-      cache.sprites,
+      g,
+      cache,
       `curtain:${c.x}:${c.y}:${n}:${rx}:${ry}:${shape.targetY}:${shape.spread}:${phase}`,
       () => curtainStreaks(shape, phase / CURTAIN_PICTURES / CURTAIN_RATE),
       streakBounds,

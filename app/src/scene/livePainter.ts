@@ -138,6 +138,11 @@ export class LiveCache {
   readonly waters = new RecentValues<DeviceWater>(2);
   /** The two curtains' lip images, by rim and transform. */
   readonly lips = new RecentValues<Sprite | null>(4);
+  /**
+   * The jets' pictures by phase (see `CROWN_PICTURES`), for the one size and transform they were
+   * last painted at: a new size drops the last one's.
+   */
+  readonly jetPictures = new RecentValues<Map<string, Sprite | null>>(1);
   readonly keptByCoin = new WeakMap<PoolCoin, KeptSprites>();
   readonly sortedPools = new WeakMap<readonly PoolCoin[], SortedPool>();
   /** The waters (sizes and transforms) a frame has been painted at, whose next frames make few new sprites. */

@@ -321,4 +321,30 @@ describe("the jets' kept pictures", () => {
     }
     expect(made).toBe(CROWN_PICTURES + 2 * CURTAIN_PICTURES + CURTAINS);
   });
+
+  it("are kept for the last size and transform only", () => {
+    let made = 0;
+    const cache = new LiveCache((w, h) => {
+      made += 1;
+      return skiaSurfaces(w, h);
+    });
+    const clock = { value: 0, subscribe: () => () => {} };
+    const painter = new LivePainter({ cache, clock, coins: [], ripples: [] });
+    const jetsAt = (ratio: number) => {
+      const ctx = createCanvas(Math.round(size.width * ratio), Math.round(size.height * ratio)).getContext("2d");
+      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+      for (const t of jetFrames(40.5, 60)) {
+        clock.value = t;
+        painter.paintPart(ctx, size, "jets");
+      }
+    };
+    const pictures = CROWN_PICTURES + 2 * CURTAIN_PICTURES;
+    jetsAt(2);
+    jetsAt(2);
+    expect(made).toBe(pictures + CURTAINS);
+    // another size's pictures replace them, and coming back makes them again
+    jetsAt(1.5);
+    jetsAt(2);
+    expect(made).toBe(3 * pictures + 2 * CURTAINS);
+  });
 });

@@ -47,11 +47,6 @@ export class SpriteCache {
     return this.factory !== null;
   }
 
-  /** The sprite under `key`, if it has been made. */
-  known(key: string): Sprite | undefined {
-    return this.cache.get(key);
-  }
-
   /**
    * The sprite under `key`, painting it with `draw` on a fresh `width` × `height` surface the
    * first time. Null when no surface can be made; the caller then draws the shape itself.
@@ -66,13 +61,19 @@ export class SpriteCache {
   ): Sprite | null {
     const known = this.cache.get(key);
     if (known) return known;
+    const made = this.make(width, height, left, top, draw);
+    if (made === null) return null;
+    if (this.cache.size >= MAX_SPRITES) this.cache.clear();
+    this.cache.set(key, made);
+    return made;
+  }
+
+  /** A picture painted with `draw` on a fresh surface, which the caller keeps; null when none can be made. */
+  make(width: number, height: number, left: number, top: number, draw: (ctx: Canvas2D) => void): Sprite | null {
     const surface = this.factory?.(Math.max(1, width), Math.max(1, height)) ?? null;
     const ctx = surface?.getContext("2d") as Canvas2D | null | undefined;
     if (!surface || !ctx) return null;
     draw(ctx);
-    if (this.cache.size >= MAX_SPRITES) this.cache.clear();
-    const made = { surface, left, top };
-    this.cache.set(key, made);
-    return made;
+    return { surface, left, top };
   }
 }
