@@ -167,6 +167,31 @@ describe("CoinView", () => {
       vi.unstubAllGlobals();
     }
   });
+
+  it("painted later, paints its first picture in the task after the one that shows it, and a new one at once", () => {
+    const painted: string[] = [];
+    const getContext = vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockImplementation(() => {
+      painted.push("context");
+      return null;
+    });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const { rerender, unmount } = render(<CoinView kind={CoinKind.ten} size={40} showValue later />);
+      expect(painted).toEqual([]);
+      act(() => void vi.advanceTimersByTime(0));
+      expect(painted).toEqual(["context"]);
+      rerender(<CoinView kind={CoinKind.ten} size={44} showValue later />);
+      expect(painted).toEqual(["context", "context"]);
+      // Taken away before its first picture: none is painted.
+      unmount();
+      render(<CoinView kind={CoinKind.fifty} size={40} showValue later />).unmount();
+      act(() => void vi.advanceTimersByTime(0));
+      expect(painted).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+      getContext.mockRestore();
+    }
+  });
 });
 
 describe("FilterDropdown", () => {

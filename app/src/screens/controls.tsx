@@ -178,6 +178,8 @@ export interface CoinViewProps {
   /** True draws the value face, false the tulip face. */
   readonly showValue: boolean;
   readonly className?: string;
+  /** Painted in a task after the one that shows it first (see `PaintedCanvas`). */
+  readonly later?: boolean;
 }
 
 /** The coin faces every CoinView copies from: each kind, face and size is painted once. */
@@ -215,13 +217,14 @@ export function prepareCoinFaces(faces: readonly CoinFace[], ratio: number): () 
 export const pickerCoinSize = (kind: CoinKind): number => (kind === CoinKind.fifty ? 52 : 46);
 
 /** One coin, head-on, drawn at any size by the coin face painter. */
-export function CoinView({ kind, size, showValue, className }: CoinViewProps) {
+export function CoinView({ kind, size, showValue, className, later }: CoinViewProps) {
   return (
     <PaintedCanvas
       painter={new KeptCoinFacePainter(kind, showValue, coinFaces)}
       width={size}
       height={size}
       className={clsx(styles.coin, className)}
+      later={later}
     />
   );
 }
@@ -287,7 +290,8 @@ export const CoinPicker = memo(function CoinPicker({ selected, onChanged, labell
             onClick={() => onChanged(kind)}
           >
             <span className={clsx(styles.pickerCoin, isSelected && styles.pickerCoinSelected)}>
-              <CoinView kind={kind} size={pickerCoinSize(kind)} showValue />
+              {/* The picker is in a sheet, which slides in from under the screen's edge. */}
+              <CoinView kind={kind} size={pickerCoinSize(kind)} showValue later />
             </span>
             <span className={styles.pickerLabel}>{`${kind.mls} MLS`}</span>
           </button>

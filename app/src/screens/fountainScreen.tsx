@@ -138,10 +138,10 @@ function FlyingCoin({ flight, stage, size }: { flight: Flight; stage: TossStage;
       style={{ left: 0, top: 0, width: FLIGHT_COIN_SIZE, height: FLIGHT_COIN_SIZE }}
     >
       <div ref={valueFace} className={styles.face}>
-        <CoinView kind={flight.kind} size={FLIGHT_COIN_SIZE} showValue />
+        <CoinView kind={flight.kind} size={FLIGHT_COIN_SIZE} showValue later />
       </div>
       <div ref={tulipFace} className={styles.face} style={{ visibility: "hidden" }}>
-        <CoinView kind={flight.kind} size={FLIGHT_COIN_SIZE} showValue={false} />
+        <CoinView kind={flight.kind} size={FLIGHT_COIN_SIZE} showValue={false} later />
       </div>
     </div>
   );

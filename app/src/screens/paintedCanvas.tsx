@@ -10,17 +10,23 @@ export interface Painter<P> {
 /**
  * A small canvas of a fixed CSS size drawn by a painter, sharp at the device's pixel ratio.
  * It repaints only when the box changes or the painter says the new one differs from the last.
+ * With `later`, its first picture is painted in a task of its own after the one that laid it
+ * out: for a canvas that is not in sight at first (in a sheet that slides in from under the
+ * screen's edge, on a coin that starts its flight there), so that a tap that shows it does
+ * less in its own task.
  */
 export function PaintedCanvas<P extends Painter<P>>({
   painter,
   width,
   height,
   className,
+  later = false,
 }: {
   painter: P;
   width: number;
   height: number;
   className?: string;
+  later?: boolean;
 }) {
   const ref = useRef<HTMLCanvasElement>(null);
   const { ratio, prepare } = useSizedCanvas("fill");
@@ -32,10 +38,15 @@ export function PaintedCanvas<P extends Painter<P>>({
     const prev = last.current;
     const sameBox = prev !== null && prev.ratio === ratio && prev.width === width && prev.height === height;
     if (sameBox && !painter.shouldRepaint(prev.painter)) return;
-    last.current = { painter, ratio, width, height };
-    // No 2D context: leave the box empty.
-    const ctx = prepare(canvas, { width, height });
-    if (ctx) painter.paint(ctx, { width, height });
+    const paint = () => {
+      last.current = { painter, ratio, width, height };
+      // No 2D context: leave the box empty.
+      const ctx = prepare(canvas, { width, height });
+      if (ctx) painter.paint(ctx, { width, height });
+    };
+    if (!later || prev !== null) return paint();
+    const timer = setTimeout(paint, 0);
+    return () => clearTimeout(timer);
   });
 
   return <canvas ref={ref} className={className} style={{ inlineSize: width, blockSize: height }} aria-hidden="true" />;
