@@ -7,6 +7,7 @@ import { request } from "node:http";
 import { startPostgres, type PgCluster } from "./testing/postgresCluster";
 import { queryRows } from "./testing/engines";
 import { startServerProcess, type ServerProcess } from "./testing/serverProcess";
+import { LANGUAGES, WISHES_PER_MINUTE } from "./rules";
 import { addressOf, API, newPlayer, newPurchase, tempDir } from "./testing/testServer";
 
 const ENGINES = (process.env.OMBRELIS_TEST_ENGINES ?? "sqlite,postgres").split(",");
@@ -14,6 +15,12 @@ const ENGINES = (process.env.OMBRELIS_TEST_ENGINES ?? "sqlite,postgres").split("
 const CLIENTS = 8;
 /** No load runs longer than this, whatever happens. */
 const LOAD_LIMIT_MS = 60_000;
+/**
+ * Each client adds in a language of its own, at most once in this time: the server takes
+ * only so many new wishes of a language a minute, and a load past that would be told
+ * `wishes_busy` (and, for the rest of the minute, could add nothing after the restart).
+ */
+const ADD_EVERY_MS = (60_000 / WISHES_PER_MINUTE) * 1.25;
 
 interface Answer {
   status: number;
@@ -69,18 +76,21 @@ class Load {
     const end = performance.now() + LOAD_LIMIT_MS;
     this.done = Promise.all(
       Array.from({ length: CLIENTS }, async (_, client) => {
+        const lang = LANGUAGES[client % LANGUAGES.length];
+        let lastAdd = -Infinity;
         for (let round = 0; !this.stopped && performance.now() < end; round += 1) {
           // A new player each time: no daily limit of a player or a network is reached.
           const player = newPlayer();
           const text = `Wish ${client}/${round}`;
           try {
-            if (round % 2 === 0) {
-              const body = { playerId: player, text, mls: 10, purchaseId: newPurchase() };
+            if (performance.now() - lastAdd >= ADD_EVERY_MS) {
+              lastAdd = performance.now();
+              const body = { playerId: player, text, mls: 10, purchaseId: newPurchase(), lang };
               const answer = await call(this.base, "add_wish.php", player, body);
               this.answers.push({ ...answer, op: "add" });
               if (answer.status === 200) this.acknowledged.set(answer.body.id as number, text);
             } else {
-              const answer = await call(this.base, `wishes.php?player=${player}&lang=en`, player);
+              const answer = await call(this.base, `wishes.php?player=${player}&lang=${lang}`, player);
               this.answers.push({ ...answer, op: "list" });
             }
           } catch (error) {
