@@ -9,7 +9,7 @@ import { Moderation } from "./moderation";
 import type { ChangeName, ChangeOrder, ChangeResult } from "./changes";
 import { RulesStore, type RulesOptions } from "./operations";
 import { SCHEMA_VERSION, schemaStep, UNNUMBERED_COLUMNS, newerSchema } from "./schema";
-import { sqliteSql, type Sql } from "./sql";
+import { sqliteSql, type Awaitable, type Sql } from "./sql";
 import { SqliteWriter } from "./sqliteWriter";
 import type { ListQuery, PublicWishAnswer } from "./store";
 
@@ -83,6 +83,9 @@ export class SqliteStore extends RulesStore {
   /** Spares asking the data version while nothing at all was committed (null: always ask). */
   private readonly commits: CommitWatch | null;
   private lastDataVersion = 0;
+  /** Whether this turn of the event loop has looked at the data version, and the look its later lists share. */
+  private lookedThisTurn = false;
+  private sharedLook: Promise<number> | null = null;
   private readonly versionStatement: Database.Statement<[], number>;
 
   constructor(file: string, options: RulesOptions = {}) {
@@ -110,12 +113,34 @@ export class SqliteStore extends RulesStore {
   }
 
   /**
-   * The data version as it stands after this call, taken as the list asks: a look shared
-   * with the other lists of the event loop's turn would wait for the rest of the turn, which
-   * under a load of writes is the work of every request read with it. The look costs one
-   * small read of the log's header while nothing was committed.
+   * The data version as it stands after this call. The first list of an event loop's turn
+   * looks at once; the lists after it in the same turn share one more look, taken once the
+   * turn has read every request that came in (in setImmediate, after the poll phase), so
+   * each of them was received before the look it gets. Even the look at the log's header is
+   * a system call, which for every list of a loaded turn made a list served from memory a
+   * fifth dearer; and a list alone in its turn, as under a load of writes, waits for nothing.
    */
-  protected dataVersion(): number {
+  protected dataVersion(): Awaitable<number> {
+    if (!this.lookedThisTurn) {
+      this.lookedThisTurn = true;
+      setImmediate(() => (this.lookedThisTurn = false));
+      return this.look();
+    }
+    this.sharedLook ??= new Promise((resolve, reject) => {
+      setImmediate(() => {
+        // A list asked for from here on looks again.
+        this.sharedLook = null;
+        try {
+          resolve(this.look());
+        } catch (error) {
+          reject(error as Error);
+        }
+      });
+    });
+    return this.sharedLook;
+  }
+
+  private look(): number {
     if (this.commits?.unchanged() !== true) this.lastDataVersion = this.versionStatement.get()!;
     return this.lastDataVersion;
   }
