@@ -21,7 +21,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { build } from "vite";
-import { findChromium } from "../e2e/chromium";
+import { chromiumFor, PHONE } from "../e2e/chromium";
 import { buildServer } from "../server/src/server";
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
@@ -78,13 +78,7 @@ try {
   const images = precache.filter((url) => /\.(png|svg|ico|webp)$/.test(url));
   console.log(`precache images: ${images.length} files, ${kib(images.reduce((s, u) => s + sentSize(outDir, u), 0))}`);
 
-  let executablePath: string;
-  try {
-    executablePath = findChromium();
-  } catch (error) {
-    console.error(`first visit figures skipped: ${error instanceof Error ? error.message : String(error)}`);
-    process.exit(0);
-  }
+  const executablePath = chromiumFor("first visit") ?? process.exit(0);
   const server = await buildServer({ dataDir: join(work, "data"), appDir: outDir, rateLimit: false });
   let sent = 0;
   const open = new Set<Socket>();
@@ -127,10 +121,7 @@ async function firstVisit(
   sentSoFar: () => number,
 ): Promise<{ total: number; logged: number }> {
   const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
+    ...PHONE,
     locale,
   });
   const page = await context.newPage();

@@ -11,19 +11,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "vite";
-import { findChromium } from "../e2e/chromium";
+import { chromiumFor } from "../e2e/chromium";
 import { buildServer } from "../server/src/server";
 import { FIRST_FRAME_MARK } from "../app/src/core/timing";
 
 const RUNS = 5;
 
-let executablePath: string;
-try {
-  executablePath = findChromium();
-} catch (error) {
-  console.error(`cold start figures skipped: ${error instanceof Error ? error.message : String(error)}`);
-  process.exit(0);
-}
+const executablePath = chromiumFor("cold start") ?? process.exit(0);
 
 const work = mkdtempSync(join(tmpdir(), "ombrelis-cold-"));
 const appDir = join(work, "dist");

@@ -18,7 +18,7 @@
  *   npx tsx bench/firstFrame.ts     BENCH_FIRST_FRAME_RUNS=7, BENCH_APP=dir (see servedPage.ts)
  */
 import { chromium } from "@playwright/test";
-import { findChromium } from "../e2e/chromium";
+import { chromiumFor, PHONE } from "../e2e/chromium";
 import { poolCoinToJson } from "../app/src/core/models";
 import { FIRST_FRAME_MARK } from "../app/src/core/timing";
 import { samplePool } from "../scripts/sceneRender";
@@ -26,25 +26,14 @@ import { servePage } from "./servedPage";
 
 const RUNS = Number(process.env.BENCH_FIRST_FRAME_RUNS ?? 7);
 
-let executablePath: string;
-try {
-  executablePath = findChromium();
-} catch (error) {
-  console.error(`first frame figures skipped: ${error instanceof Error ? error.message : String(error)}`);
-  process.exit(0);
-}
+const executablePath = chromiumFor("first frame") ?? process.exit(0);
 
 const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 const { base, close } = await servePage("first-frame");
 const browser = await chromium.launch({ executablePath });
 try {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await browser.newContext(PHONE);
   const stored = {
     lang: "en",
     pool_coins: JSON.stringify(samplePool(90).map((coin) => JSON.stringify(poolCoinToJson(coin)))),

@@ -18,7 +18,7 @@
 import { chromium, type Page } from "@playwright/test";
 import { readdirSync } from "node:fs";
 import { loadavg } from "node:os";
-import { findChromium } from "../e2e/chromium";
+import { chromiumFor, PHONE } from "../e2e/chromium";
 import { poolCoinToJson } from "../app/src/core/models";
 import { samplePool } from "../scripts/sceneRender";
 import { family, readProc } from "./processes";
@@ -39,13 +39,7 @@ function figure(name: string, value: number, unit: string, digits = 3): void {
   console.log(`${name}: ${value.toFixed(digits)} ${unit}`);
 }
 
-let executablePath: string;
-try {
-  executablePath = findChromium();
-} catch (error) {
-  console.error(`idle figures skipped: ${error instanceof Error ? error.message : String(error)}`);
-  process.exit(0);
-}
+const executablePath = chromiumFor("idle") ?? process.exit(0);
 
 /** CPU ticks of every thread of the browser's processes, by "process kind / thread name / tid". */
 function browserThreads(): Map<string, number> {
@@ -142,12 +136,7 @@ const stored: Record<string, string> = {
 // Software compositing, as on a machine without a GPU.
 const browser = await chromium.launch({ executablePath, args: ["--disable-gpu"] });
 try {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await browser.newContext(PHONE);
   await context.addInitScript((entries) => {
     if (localStorage.getItem("CapacitorStorage.mls") === null)
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(`CapacitorStorage.${key}`, value);

@@ -34,7 +34,7 @@
  *                             BENCH_APP=dir serves that build instead of building one
  */
 import { chromium, type ElementHandle, type Page } from "@playwright/test";
-import { findChromium } from "../e2e/chromium";
+import { chromiumFor, PHONE } from "../e2e/chromium";
 import { poolCoinToJson } from "../app/src/core/models";
 import { samplePool } from "../scripts/sceneRender";
 import { servePage } from "./servedPage";
@@ -47,13 +47,7 @@ function figure(name: string, value: number, unit: string, digits = 1): void {
   console.log(`${name}: ${value.toFixed(digits)} ${unit}`);
 }
 
-let executablePath: string;
-try {
-  executablePath = findChromium();
-} catch (error) {
-  console.error(`page figures skipped: ${error instanceof Error ? error.message : String(error)}`);
-  process.exit(0);
-}
+const executablePath = chromiumFor("page") ?? process.exit(0);
 
 /** What the page notes from its first script on: frames, long tasks and the scene's sizes. */
 const WATCH_PAGE = `(() => {
@@ -369,12 +363,7 @@ const stored: Record<string, string> = {
 
 const browser = await chromium.launch({ executablePath });
 try {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await browser.newContext(PHONE);
   await context.addInitScript((entries) => {
     if (localStorage.getItem("CapacitorStorage.mls") === null)
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(`CapacitorStorage.${key}`, value);

@@ -11,7 +11,7 @@ import { createCanvas } from "@napi-rs/canvas";
 import { chromium } from "@playwright/test";
 import { fileURLToPath } from "node:url";
 import { build, type Rollup } from "vite";
-import { findChromium } from "../e2e/chromium";
+import { chromiumFor } from "../e2e/chromium";
 import { BackdropPainter } from "../app/src/scene/backdropPainter";
 import { LiveCache, LivePainter } from "../app/src/scene/livePainter";
 import type { SpriteSurface } from "../app/src/scene/sprites";
@@ -68,13 +68,8 @@ function skia(): void {
 }
 
 async function browser(): Promise<void> {
-  let executablePath: string;
-  try {
-    executablePath = findChromium();
-  } catch (error) {
-    console.error(`scene chromium figures skipped: ${error instanceof Error ? error.message : String(error)}`);
-    return;
-  }
+  const executablePath = chromiumFor("scene chromium");
+  if (executablePath === null) return;
   const bundle = (await build({
     configFile: false,
     logLevel: "silent",

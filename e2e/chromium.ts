@@ -22,3 +22,21 @@ export function findChromium(): string {
       "Install one (Debian/Ubuntu: `sudo apt-get install chromium`) or set CHROMIUM_PATH to its executable.",
   );
 }
+
+/** The phone the benches measure on: a 412 × 915 screen at 2.625 device pixels, touch. */
+export const PHONE = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2.625,
+  isMobile: true,
+  hasTouch: true,
+} as const;
+
+/** The Chromium to measure with; without one, says which figures are skipped and gives null. */
+export function chromiumFor(figures: string): string | null {
+  try {
+    return findChromium();
+  } catch (error) {
+    console.error(`${figures} figures skipped: ${error instanceof Error ? error.message : String(error)}`);
+    return null;
+  }
+}

@@ -16,7 +16,6 @@ import {
   WIDE_JOINS_PER_WISH,
   WIDE_NETWORK_WISHES,
   WIDE_VOICES,
-  type Status,
   type TextVerdict,
 } from "../rules";
 import { HIDDEN_BY_AUTHOR, HIDDEN_BY_REPORTS, VISIBLE_TO_PLAYER, WISH_COLUMNS } from "./queries";
@@ -52,19 +51,7 @@ export class Undone extends Error {
 }
 
 /** A wish as the list and wish queries give it; SQLite says 0 and 1 where PostgreSQL says false and true. */
-export interface WishRow {
-  id: number;
-  text: string;
-  mls: number;
-  joins: number;
-  yes: number;
-  no: number;
-  status: Status;
-  created_at: string;
-  joined: number | boolean;
-  my_vote: number;
-  mine: number | boolean;
-}
+export type WishRow = Omit<PublicWishAnswer, "joined" | "mine"> & { joined: number | boolean; mine: number | boolean };
 
 export function toAnswer(row: WishRow): PublicWishAnswer {
   return {
