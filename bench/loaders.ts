@@ -4,6 +4,7 @@
 // core says so, since its rate is then the generator's and not the server's.
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import type { LoadOrder } from "./loadgen";
 
 const LOADGEN = fileURLToPath(new URL("./loadgen.ts", import.meta.url));
 /** Generator processes per run unless told otherwise (BENCH_LOADERS). */
@@ -11,16 +12,7 @@ export const LOADERS = Number(process.env.BENCH_LOADERS ?? 4);
 /** The share of a core past which a generator process counts as the limit. */
 const LIMIT_CPU = 0.85;
 
-export interface LoadOrder {
-  url: string;
-  connections: number;
-  seconds: number;
-  warmup?: number;
-  addWish?: boolean;
-  overallRate?: number;
-  manyClients?: boolean;
-  headers?: Record<string, string>;
-}
+export type { LoadOrder };
 
 export interface LoadResult {
   rps: number;

@@ -9,7 +9,8 @@
 import autocannon from "autocannon";
 import { randomBytes } from "node:crypto";
 
-interface Order {
+/** What one generator process is told to do. */
+export interface LoadOrder {
   url: string;
   connections: number;
   seconds: number;
@@ -30,7 +31,7 @@ interface Order {
 }
 
 const hex = (bytes: number) => randomBytes(bytes).toString("hex");
-const order = JSON.parse(process.argv[2] ?? "{}") as Order;
+const order = JSON.parse(process.argv[2] ?? "{}") as LoadOrder;
 
 let next = 0;
 const requests: autocannon.Request[] | undefined = order.paths
